@@ -1,0 +1,460 @@
+/**
+ * The plug engine: one QuickJS runtime and context per plug run, compiled to WebAssembly
+ * (quickjs-emscripten, release "sync" variant). This is the sandbox: plug code sees only the
+ * runtime's own values and the host functions bound into it.
+ *
+ * Ownership: every handle made here is disposed before the call that made it returns, except the
+ * few the runtime keeps (captured built-ins, retained values, pending host promises), which
+ * `dispose` releases.
+ */
+import {
+  newQuickJSWASMModuleFromVariant,
+  type QuickJSContext,
+  type QuickJSDeferredPromise,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+  type QuickJSWASMModule,
+} from "quickjs-emscripten-core";
+import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
+import {
+  LimitError,
+  PlugError,
+  type Engine,
+  type EvaluateOptions,
+  type HostFunction,
+  type HostValue,
+  type PlugRuntime,
+  type RetainedValue,
+  type RuntimeOptions,
+} from "./types.js";
+
+export const DEFAULT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
+
+let modulePromise: Promise<QuickJSWASMModule> | undefined;
+
+/** Loads the WebAssembly module once per thread. */
+export function loadQuickJsModule(): Promise<QuickJSWASMModule> {
+  modulePromise ??= newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
+  return modulePromise;
+}
+
+function forgetQuickJsModule(): void {
+  modulePromise = undefined;
+}
+
+export async function createQuickJsEngine(): Promise<Engine> {
+  const module = await loadQuickJsModule();
+  return {
+    name: "quickjs",
+    createRuntime: (options?: RuntimeOptions) => new QuickJsPlugRuntime(module, options ?? {}),
+  };
+}
+
+class QuickJsPlugRuntime implements PlugRuntime {
+  readonly engineName = "quickjs" as const;
+  private readonly runtime: QuickJSRuntime;
+  private readonly context: QuickJSContext;
+  /** The runtime's own JSON.stringify, captured before any plug code can replace it. */
+  private readonly stringify: QuickJSHandle;
+  private readonly kept = new Set<QuickJSHandle>();
+  private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
+  private hostActivity: (() => void) | undefined;
+  private deadline: number | undefined;
+  private interrupted = false;
+  private disposed = false;
+
+  constructor(module: QuickJSWASMModule, options: RuntimeOptions) {
+    this.runtime = module.newRuntime();
+    this.runtime.setMemoryLimit(options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    this.runtime.setMaxStackSize(options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES);
+    this.runtime.setInterruptHandler(() => {
+      if (this.deadline !== undefined && Date.now() > this.deadline) {
+        this.interrupted = true;
+        return true;
+      }
+      return false;
+    });
+    this.context = this.runtime.newContext();
+    const json = this.context.getProp(this.context.global, "JSON");
+    this.stringify = this.context.getProp(json, "stringify");
+    json.dispose();
+  }
+
+  setGlobalFunction(name: string, fn: HostFunction): void {
+    const handle = this.newHostFunction(name, fn);
+    this.context.setProp(this.context.global, name, handle);
+    handle.dispose();
+  }
+
+  setGlobalObject(name: string, members: Record<string, HostFunction>): void {
+    const object = this.context.newObject();
+    for (const [member, fn] of Object.entries(members)) {
+      const handle = this.newHostFunction(`${name}.${member}`, fn);
+      this.context.setProp(object, member, handle);
+      handle.dispose();
+    }
+    this.context.setProp(this.context.global, name, object);
+    object.dispose();
+  }
+
+  evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
+    const handle = this.evaluateHandle(source, filename, options);
+    try {
+      return this.toJson(handle);
+    } finally {
+      handle.dispose();
+    }
+  }
+
+  async evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown> {
+    const handle = this.evaluateHandle(source, filename, options);
+    const settled = await this.settle(handle, options);
+    try {
+      return this.toJson(settled);
+    } finally {
+      settled.dispose();
+    }
+  }
+
+  evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue {
+    const handle = this.evaluateHandle(source, filename, options);
+    this.kept.add(handle);
+    return {
+      memberNames: () => {
+        const keys = this.callBuiltin("Object", "keys", handle);
+        try {
+          const names = this.toJson(keys);
+          return Array.isArray(names) ? names.map(String) : [];
+        } finally {
+          keys.dispose();
+        }
+      },
+      memberType: (name) => {
+        const member = this.context.getProp(handle, name);
+        try {
+          return this.context.typeof(member);
+        } finally {
+          member.dispose();
+        }
+      },
+      callMember: (name, args, callOptions) => this.callMember(handle, name, args, callOptions),
+    };
+  }
+
+  runPendingJobs(options?: EvaluateOptions): void {
+    this.withDeadline(options, () => this.drainJobs());
+  }
+
+  memoryUsedBytes(): number {
+    const usage = this.runtime.computeMemoryUsage();
+    try {
+      const record = this.context.dump(usage) as { memory_used_size?: number };
+      return record.memory_used_size ?? 0;
+    } finally {
+      usage.dispose();
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const deferred of this.pendingHostPromises) deferred.dispose();
+    this.pendingHostPromises.clear();
+    for (const handle of this.kept) handle.dispose();
+    this.kept.clear();
+    this.stringify.dispose();
+    try {
+      this.context.dispose();
+      this.runtime.dispose();
+    } catch (error) {
+      // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
+      // referenced; the next engine must then load a fresh instance.
+      forgetQuickJsModule();
+      throw error;
+    }
+  }
+
+  // ---- evaluation and the job loop ----
+
+  private evaluateHandle(source: string, filename: string, options?: EvaluateOptions): QuickJSHandle {
+    return this.withDeadline(options, () => {
+      const result = this.context.evalCode(source, filename, { type: "global" });
+      if (result.error) throw this.takeThrown(result.error);
+      return result.value;
+    });
+  }
+
+  private async callMember(
+    target: QuickJSHandle,
+    name: string,
+    args: unknown[],
+    options?: EvaluateOptions,
+  ): Promise<unknown> {
+    const member = this.context.getProp(target, name);
+    const argHandles = args.map((arg) => this.fromJson(arg));
+    let result: QuickJSHandle;
+    try {
+      result = this.withDeadline(options, () => {
+        const call = this.context.callFunction(member, target, argHandles);
+        if (call.error) throw this.takeThrown(call.error);
+        return call.value;
+      });
+    } finally {
+      member.dispose();
+      for (const handle of argHandles) handle.dispose();
+    }
+    const settled = await this.settle(result, options);
+    try {
+      return this.toJson(settled);
+    } finally {
+      settled.dispose();
+    }
+  }
+
+  /**
+   * Drives promise jobs and host promises until `handle` (consumed) is no longer a pending
+   * promise. Answers the fulfilled value (or the value itself when it is no promise).
+   */
+  private async settle(handle: QuickJSHandle, options?: EvaluateOptions): Promise<QuickJSHandle> {
+    try {
+      for (;;) {
+        this.withDeadline(options, () => this.drainJobs());
+        const state = this.context.getPromiseState(handle);
+        if (state.type === "fulfilled") {
+          if (state.notAPromise) return handle.dup();
+          return state.value;
+        }
+        if (state.type === "rejected") throw this.takeThrown(state.error);
+        if (this.pendingHostPromises.size === 0) throw neverSettlesError();
+        await this.waitForHost(options?.deadline);
+      }
+    } finally {
+      handle.dispose();
+    }
+  }
+
+  private drainJobs(): void {
+    for (;;) {
+      const result = this.runtime.executePendingJobs(-1);
+      if (result.error) throw this.takeThrown(result.error);
+      const executed = result.value;
+      result.dispose();
+      if (executed === 0) return;
+    }
+  }
+
+  private waitForHost(deadline: number | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      this.hostActivity = () => {
+        if (timer) clearTimeout(timer);
+        this.hostActivity = undefined;
+        resolve();
+      };
+      if (deadline !== undefined) {
+        timer = setTimeout(() => {
+          this.hostActivity = undefined;
+          reject(new LimitError("deadline", "the plug ran past its time limit"));
+        }, Math.max(0, deadline - Date.now()));
+      }
+    });
+  }
+
+  private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
+    this.deadline = options?.deadline;
+    this.interrupted = false;
+    if (this.deadline !== undefined && Date.now() > this.deadline) {
+      throw new LimitError("deadline", "the plug ran past its time limit");
+    }
+    try {
+      return body();
+    } finally {
+      this.deadline = undefined;
+    }
+  }
+
+  /** Converts a thrown handle (consumed) into the host's error. */
+  private takeThrown(errorHandle: QuickJSHandle): PlugError | LimitError {
+    const interrupted = this.interrupted;
+    let dumped: unknown;
+    try {
+      dumped = this.describeError(errorHandle);
+    } catch {
+      dumped = { name: "", message: "an unreadable value was thrown" };
+    } finally {
+      errorHandle.dispose();
+    }
+    return classifyThrown(describeThrown(dumped), interrupted);
+  }
+
+  private describeError(errorHandle: QuickJSHandle): unknown {
+    if (this.context.typeof(errorHandle) !== "object") return this.context.dump(errorHandle);
+    const read = (key: string): unknown => {
+      const value = this.context.getProp(errorHandle, key);
+      try {
+        const type = this.context.typeof(value);
+        return type === "string" ? this.context.getString(value) : undefined;
+      } finally {
+        value.dispose();
+      }
+    };
+    const message = read("message");
+    if (message === undefined) return this.toJsonOrText(errorHandle);
+    return { name: read("name") ?? "", message, stack: read("stack") ?? "" };
+  }
+
+  // ---- values across the boundary ----
+
+  private newHostFunction(name: string, fn: HostFunction): QuickJSHandle {
+    return this.context.newFunction(name, (...argHandles) => {
+      let args: HostValue[];
+      try {
+        args = argHandles.map((arg, index) => this.toHostValue(arg, name, index));
+      } catch (error) {
+        return { error: this.newRuntimeError((error as Error).message, "TypeError") };
+      }
+      let answer: HostValue | Promise<unknown>;
+      try {
+        answer = fn(...args);
+      } catch (error) {
+        return { error: this.newRuntimeError(error instanceof Error ? error.message : String(error)) };
+      }
+      if (answer instanceof Promise) return this.newHostPromise(answer);
+      return this.fromJson(answer);
+    });
+  }
+
+  private newRuntimeError(message: string, kind: "Error" | "TypeError" = "Error"): QuickJSHandle {
+    const constructor = this.context.getProp(this.context.global, kind);
+    const text = this.context.newString(message);
+    try {
+      const made = this.context.callFunction(constructor, this.context.undefined, text);
+      return made.error ? made.error : made.value;
+    } finally {
+      text.dispose();
+      constructor.dispose();
+    }
+  }
+
+  private newHostPromise(answer: Promise<unknown>): QuickJSHandle {
+    const deferred = this.context.newPromise();
+    this.pendingHostPromises.add(deferred);
+    const finish = (settle: () => void) => {
+      if (this.disposed || !this.pendingHostPromises.has(deferred)) return;
+      this.pendingHostPromises.delete(deferred);
+      settle();
+      deferred.dispose();
+      this.hostActivity?.();
+    };
+    answer.then(
+      (value) =>
+        finish(() => {
+          const handle = this.fromJson(value);
+          deferred.resolve(handle);
+          handle.dispose();
+        }),
+      (error: unknown) =>
+        finish(() => {
+          const handle = this.newRuntimeError(error instanceof Error ? error.message : String(error));
+          deferred.reject(handle);
+          handle.dispose();
+        }),
+    );
+    return deferred.handle.dup();
+  }
+
+  private toHostValue(handle: QuickJSHandle, functionName: string, index: number): HostValue {
+    const type = this.context.typeof(handle);
+    switch (type) {
+      case "string":
+        return this.context.getString(handle);
+      case "number":
+        return this.context.getNumber(handle);
+      case "boolean":
+        return this.context.dump(handle) as boolean;
+      case "undefined":
+        return undefined;
+      case "object":
+        if (this.context.eq(handle, this.context.null)) return null;
+    }
+    throw new TypeError(`${functionName} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`);
+  }
+
+  /** Builds a runtime value from a host value (JSON-like data). */
+  private fromJson(value: unknown): QuickJSHandle {
+    switch (typeof value) {
+      case "string":
+        return this.context.newString(value);
+      case "number":
+        return this.context.newNumber(value);
+      case "boolean":
+        return value ? this.context.true : this.context.false;
+      case "undefined":
+        return this.context.undefined;
+      case "object": {
+        if (value === null) return this.context.null;
+        if (Array.isArray(value)) {
+          const array = this.context.newArray();
+          value.forEach((item, index) => {
+            const handle = this.fromJson(item);
+            this.context.setProp(array, index, handle);
+            handle.dispose();
+          });
+          return array;
+        }
+        const object = this.context.newObject();
+        for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+          if (item === undefined) continue;
+          const handle = this.fromJson(item);
+          this.context.setProp(object, key, handle);
+          handle.dispose();
+        }
+        return object;
+      }
+      default:
+        return this.context.undefined;
+    }
+  }
+
+  /** Reads a runtime value (not consumed) through the runtime's own JSON.stringify. */
+  private toJson(handle: QuickJSHandle): unknown {
+    const type = this.context.typeof(handle);
+    if (type === "undefined" || type === "function" || type === "symbol") return undefined;
+    if (type === "string") return this.context.getString(handle);
+    if (type === "number") return this.context.getNumber(handle);
+    const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
+    if (call.error) {
+      const error = this.takeThrown(call.error);
+      if (error instanceof LimitError) throw error;
+      throw new PlugError(`the value cannot be converted to JSON: ${error.message}`, "TypeError", "");
+    }
+    try {
+      if (this.context.typeof(call.value) !== "string") return undefined;
+      return JSON.parse(this.context.getString(call.value));
+    } finally {
+      call.value.dispose();
+    }
+  }
+
+  private toJsonOrText(handle: QuickJSHandle): unknown {
+    try {
+      return this.toJson(handle);
+    } catch {
+      return "an unreadable value was thrown";
+    }
+  }
+
+  private callBuiltin(objectName: string, method: string, arg: QuickJSHandle): QuickJSHandle {
+    const object = this.context.getProp(this.context.global, objectName);
+    const fn = this.context.getProp(object, method);
+    try {
+      const call = this.context.callFunction(fn, object, arg);
+      if (call.error) throw this.takeThrown(call.error);
+      return call.value;
+    } finally {
+      fn.dispose();
+      object.dispose();
+    }
+  }
+}

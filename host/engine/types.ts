@@ -1,0 +1,102 @@
+/**
+ * The engine interface: what the host needs of a script engine to run one plug.
+ *
+ * Values cross the boundary as host values only (text, numbers, booleans, null, undefined, and
+ * lists or plain records of those); a host function may also answer with a promise, which the
+ * runtime sees as one of its own promises that settles when the host's does.
+ */
+
+export type HostValue = string | number | boolean | null | undefined | HostValue[] | { [key: string]: HostValue };
+
+/**
+ * A host function bound as a global of the runtime. It receives the call's arguments as host
+ * values (an argument of another kind makes the call throw a TypeError inside the runtime) and
+ * answers synchronously with a host value, or with a promise for `__plugDelay`-like functions.
+ * A throw becomes an error of the runtime's own Error class carrying only the message.
+ */
+export type HostFunction = (...args: HostValue[]) => HostValue | Promise<unknown>;
+
+export interface RuntimeOptions {
+  /** Heap limit of the runtime, in bytes. */
+  memoryLimitBytes?: number;
+  /** Stack limit of the runtime, in bytes. */
+  stackLimitBytes?: number;
+}
+
+/** Why a run was cut short by the host rather than failed by the plug. */
+export type LimitKind = "deadline" | "memory" | "stack" | "never-settles";
+
+/** An error raised by plug code (or by the scripts it runs on), as the plug would see it. */
+export class PlugError extends Error {
+  constructor(
+    message: string,
+    /** The error's `name` inside the runtime, such as "TypeError". */
+    readonly plugName: string,
+    /** The runtime's own stack text, file names and lines of the plug included. */
+    readonly plugStack: string,
+  ) {
+    super(message);
+    this.name = "PlugError";
+  }
+}
+
+/** A run that hit one of the host's limits. */
+export class LimitError extends Error {
+  constructor(
+    readonly kind: LimitKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "LimitError";
+  }
+}
+
+export interface EvaluateOptions {
+  /** Epoch milliseconds after which the run is interrupted. */
+  deadline?: number;
+}
+
+/** A value kept alive inside the runtime, such as a plug's exports. Owned by its runtime. */
+export interface RetainedValue {
+  /** Names of the value's own enumerable members. */
+  memberNames(): string[];
+  /** `typeof` of one member. */
+  memberType(name: string): string;
+  /**
+   * Calls a member with JSON-compatible arguments; when it returns a promise, drives the job loop
+   * until that promise settles. Resolves with the JSON-compatible result, rejects with a
+   * PlugError or a LimitError.
+   */
+  callMember(name: string, args: unknown[], options?: EvaluateOptions): Promise<unknown>;
+}
+
+/** One fresh script runtime: one plug run. */
+export interface PlugRuntime {
+  readonly engineName: EngineName;
+  /** Binds a host function as a global. */
+  setGlobalFunction(name: string, fn: HostFunction): void;
+  /** Binds a global object whose members are host functions (a console, for instance). */
+  setGlobalObject(name: string, members: Record<string, HostFunction>): void;
+  /** Evaluates a classic script in the global scope; answers its completion value as a host value. */
+  evaluate(source: string, filename: string, options?: EvaluateOptions): unknown;
+  /**
+   * Evaluates a classic script; when its completion value is a promise, drives the job loop until
+   * the promise settles. Answers the JSON-compatible value.
+   */
+  evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown>;
+  /** Evaluates a script and keeps its completion value for later calls. */
+  evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue;
+  /** Runs promise jobs that are ready, without waiting for the host. */
+  runPendingJobs(options?: EvaluateOptions): void;
+  /** Bytes of memory the runtime uses now. */
+  memoryUsedBytes(): number;
+  /** Releases the runtime and every value it holds. Safe to call twice. */
+  dispose(): void;
+}
+
+export type EngineName = "quickjs" | "v8";
+
+export interface Engine {
+  readonly name: EngineName;
+  createRuntime(options?: RuntimeOptions): PlugRuntime;
+}

@@ -1,0 +1,232 @@
+/**
+ * A second engine, V8 through `node:vm`, behind the same interface as the plug engine.
+ *
+ * NOT A SANDBOX. A `vm` context shares the process with the host, and code in it can reach the
+ * host in many ways. It exists so that the plug scripts' test suites and the benchmarks can show
+ * that the scripts depend on no quirk of one engine. The command line and `runPlug` never use it.
+ *
+ * Values cross as they do in QuickJS: host values only, rebuilt inside the context's own realm.
+ * Deadlines apply to synchronous evaluation only; memory and stack limits are not enforced.
+ */
+import vm from "node:vm";
+import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
+import {
+  LimitError,
+  type Engine,
+  type EvaluateOptions,
+  type HostFunction,
+  type HostValue,
+  type PlugRuntime,
+  type RetainedValue,
+} from "./types.js";
+
+/** Helpers made inside the context, so that values and errors belong to its realm. */
+interface RealmTools {
+  wrap(invoke: (args: ArrayLike<unknown>) => { value?: unknown; error?: string; typeError?: boolean }): Function;
+  fromJson(text: string): unknown;
+  toJson(value: unknown): string | undefined;
+  promise(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void): unknown;
+  error(message: string): unknown;
+  keys(value: unknown): string[];
+  settle(value: unknown, onFulfilled: (v: unknown) => void, onRejected: (e: unknown) => void): boolean;
+}
+
+const realmToolsSource = `(function () {
+  var E = Error, TE = TypeError, P = Promise, J = JSON, K = Object.keys;
+  return {
+    wrap: function (invoke) {
+      return function () {
+        var r = invoke(arguments);
+        if (r.error !== undefined) throw r.typeError ? new TE(r.error) : new E(r.error);
+        return r.value;
+      };
+    },
+    fromJson: function (text) { return J.parse(text); },
+    toJson: function (value) { return J.stringify(value); },
+    promise: function (executor) { return new P(executor); },
+    error: function (message) { return new E(message); },
+    keys: function (value) { return K(value); },
+    settle: function (value, onFulfilled, onRejected) {
+      if (value === null || (typeof value !== "object" && typeof value !== "function") || typeof value.then !== "function") return false;
+      value.then(onFulfilled, onRejected);
+      return true;
+    }
+  };
+})()`;
+
+export function createV8Engine(): Engine {
+  return { name: "v8", createRuntime: () => new V8PlugRuntime() };
+}
+
+class V8PlugRuntime implements PlugRuntime {
+  readonly engineName = "v8" as const;
+  private readonly context = vm.createContext({});
+  private readonly tools: RealmTools;
+  private pendingHostPromises = 0;
+  private hostActivity: (() => void) | undefined;
+
+  constructor() {
+    this.tools = vm.runInContext(realmToolsSource, this.context) as RealmTools;
+  }
+
+  setGlobalFunction(name: string, fn: HostFunction): void {
+    this.context[name] = this.makeFunction(name, fn);
+  }
+
+  setGlobalObject(name: string, members: Record<string, HostFunction>): void {
+    const object = this.tools.fromJson("{}") as Record<string, unknown>;
+    for (const [member, fn] of Object.entries(members)) object[member] = this.makeFunction(`${name}.${member}`, fn);
+    this.context[name] = object;
+  }
+
+  evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
+    return this.toJson(this.run(source, filename, options));
+  }
+
+  async evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown> {
+    return this.toJson(await this.settle(this.run(source, filename, options), options));
+  }
+
+  evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue {
+    const value = this.run(source, filename, options) as Record<string, unknown>;
+    return {
+      memberNames: () => this.tools.keys(value),
+      memberType: (name) => typeof value[name],
+      callMember: async (name, args, callOptions) => {
+        const realmArgs = args.map((arg) => (arg === undefined ? undefined : this.tools.fromJson(JSON.stringify(arg))));
+        let result: unknown;
+        try {
+          result = (value[name] as Function).apply(value, realmArgs);
+        } catch (error) {
+          throw this.classify(error);
+        }
+        return this.toJson(await this.settle(result, callOptions));
+      },
+    };
+  }
+
+  runPendingJobs(): void {
+    // V8 runs the context's promise jobs on Node's own microtask queue.
+  }
+
+  memoryUsedBytes(): number {
+    return process.memoryUsage().heapUsed;
+  }
+
+  dispose(): void {
+    this.hostActivity = undefined;
+  }
+
+  private run(source: string, filename: string, options?: EvaluateOptions): unknown {
+    const timeout = options?.deadline === undefined ? undefined : Math.max(1, options.deadline - Date.now());
+    try {
+      return vm.runInContext(source, this.context, { filename, timeout });
+    } catch (error) {
+      if ((error as { code?: string }).code === "ERR_SCRIPT_EXECUTION_TIMEOUT") {
+        throw new LimitError("deadline", "the plug ran past its time limit");
+      }
+      throw this.classify(error);
+    }
+  }
+
+  private async settle(value: unknown, options?: EvaluateOptions): Promise<unknown> {
+    const state: { done: boolean; ok: boolean; value: unknown } = { done: false, ok: false, value: undefined };
+    const isPromise = this.tools.settle(
+      value,
+      (v) => Object.assign(state, { done: true, ok: true, value: v }),
+      (e) => Object.assign(state, { done: true, ok: false, value: e }),
+    );
+    if (!isPromise) return value;
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (state.done) {
+        if (state.ok) return state.value;
+        throw this.classify(state.value);
+      }
+      if (this.pendingHostPromises === 0) throw neverSettlesError();
+      await this.waitForHost(options?.deadline);
+    }
+  }
+
+  private waitForHost(deadline: number | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      this.hostActivity = () => {
+        if (timer) clearTimeout(timer);
+        this.hostActivity = undefined;
+        resolve();
+      };
+      if (deadline !== undefined) {
+        timer = setTimeout(() => reject(new LimitError("deadline", "the plug ran past its time limit")), Math.max(0, deadline - Date.now()));
+      }
+    });
+  }
+
+  private classify(thrown: unknown) {
+    let dumped: unknown = thrown;
+    if (thrown !== null && typeof thrown === "object") {
+      const record = thrown as Record<string, unknown>;
+      dumped = typeof record.message === "string" ? { name: record.name, message: record.message, stack: record.stack } : thrown;
+    }
+    return classifyThrown(describeThrown(dumped), false);
+  }
+
+  private makeFunction(name: string, fn: HostFunction): Function {
+    return this.tools.wrap((args) => {
+      const hostArgs: HostValue[] = [];
+      for (let index = 0; index < args.length; index++) {
+        const arg = args[index];
+        const type = typeof arg;
+        if (arg === null || type === "string" || type === "number" || type === "boolean" || type === "undefined") {
+          hostArgs.push(arg as HostValue);
+        } else {
+          return {
+            error: `${name} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`,
+            typeError: true,
+          };
+        }
+      }
+      let answer: HostValue | Promise<unknown>;
+      try {
+        answer = fn(...hostArgs);
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+      if (answer instanceof Promise) return { value: this.hostPromise(answer) };
+      return { value: this.fromHost(answer) };
+    });
+  }
+
+  private hostPromise(answer: Promise<unknown>): unknown {
+    this.pendingHostPromises++;
+    return this.tools.promise((resolve, reject) => {
+      const finish = () => {
+        this.pendingHostPromises--;
+        this.hostActivity?.();
+      };
+      answer.then(
+        (value) => {
+          finish();
+          resolve(this.fromHost(value as HostValue));
+        },
+        (error: unknown) => {
+          finish();
+          reject(this.tools.error(error instanceof Error ? error.message : String(error)));
+        },
+      );
+    });
+  }
+
+  private fromHost(value: unknown): unknown {
+    if (value === null || typeof value !== "object") return value;
+    return this.tools.fromJson(JSON.stringify(value));
+  }
+
+  private toJson(value: unknown): unknown {
+    const type = typeof value;
+    if (type === "undefined" || type === "function" || type === "symbol") return undefined;
+    if (type === "string" || type === "number") return value;
+    const text = this.tools.toJson(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}

@@ -1,0 +1,7 @@
+import { installIfAbsent } from "./guards";
+
+export function installAliases(g: any): void {
+  installIfAbsent(g, "window", () => g);
+  installIfAbsent(g, "self", () => g);
+  installIfAbsent(g, "global", () => g);
+}

@@ -1,0 +1,2 @@
+// URLSearchParams. Filled in by its own change.
+export function installQueryString(_g: any): void {}

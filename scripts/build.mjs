@@ -1,0 +1,53 @@
+// Builds everything that `dist/` holds: the compiled host, command line, tools, benchmarks and
+// tests (tsc), the two plug scripts (esbuild, one classic ES2017 script each) and the legacy
+// module bundle of the HTML query library (our own bundle generator).
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+mkdirSync(join(dist, "plugs"), { recursive: true });
+
+execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.json")], {
+  stdio: "inherit",
+});
+
+const scripts = [
+  { entry: "plugs/prelude/index.ts", out: "dist/plugs/prelude.js" },
+  { entry: "plugs/bridge/index.ts", out: "dist/plugs/bridge.js" },
+];
+for (const { entry, out } of scripts) {
+  await esbuild.build({
+    entryPoints: [join(root, entry)],
+    outfile: join(root, out),
+    bundle: true,
+    format: "iife",
+    target: "es2017",
+    platform: "neutral",
+    charset: "utf8",
+    legalComments: "none",
+    minifySyntax: true,
+    logLevel: "warning",
+  });
+  // esbuild puts the strictness directive before the function; move it inside, so that the
+  // script is exactly one function invocation and strict only within it.
+  const path = join(root, out);
+  const text = readFileSync(path, "utf8");
+  const moved = text.replace(/^"use strict";\n\(\(\) => \{\n/, '(() => {\n  "use strict";\n');
+  if (moved === text && text.startsWith('"use strict"')) throw new Error(`unexpected esbuild output in ${out}`);
+  writeFileSync(path, moved);
+}
+
+const bundler = join(dist, "tools/bundle/index.js");
+if (existsSync(bundler)) {
+  const { writeBundle } = await import(bundler);
+  await writeBundle({ nodeModules: join(root, "node_modules"), packageName: "cheerio", outFile: join(dist, "plugs/cheerio.js") });
+}
+
+for (const name of ["prelude.js", "bridge.js", "cheerio.js"]) {
+  const file = join(dist, "plugs", name);
+  if (existsSync(file)) console.log(`dist/plugs/${name}: ${(statSync(file).size / 1024).toFixed(1)} KB`);
+}
