@@ -23,6 +23,7 @@ import {
   type EvaluateOptions,
   type HostFunction,
   type HostValue,
+  type LimitKind,
   type PlugRuntime,
   type RetainedValue,
   type RuntimeOptions,
@@ -37,6 +38,12 @@ let modulePromise: Promise<QuickJSWASMModule> | undefined;
 export function loadQuickJsModule(): Promise<QuickJSWASMModule> {
   modulePromise ??= newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
   return modulePromise;
+}
+
+function interruptError(reason: "deadline" | "memory"): LimitError {
+  return reason === "memory"
+    ? new LimitError("memory", "the plug hit its memory limit")
+    : new LimitError("deadline", "the plug ran past its time limit");
 }
 
 function forgetQuickJsModule(): void {
@@ -61,16 +68,27 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
   private hostActivity: (() => void) | undefined;
   private deadline: number | undefined;
-  private interrupted = false;
+  private interrupted: "deadline" | "memory" | undefined;
+  private poisoned: LimitKind | undefined;
   private disposed = false;
 
   constructor(module: QuickJSWASMModule, options: RuntimeOptions) {
     this.runtime = module.newRuntime();
-    this.runtime.setMemoryLimit(options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    const memoryLimit = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
+    this.runtime.setMemoryLimit(memoryLimit);
     this.runtime.setMaxStackSize(options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES);
+    // QuickJS's own limit counts allocations, not their sizes, in this WebAssembly build (it cannot
+    // ask the allocator for block sizes), so large texts and arrays slip past it. The growth of the
+    // instance's linear memory since this runtime was made is the backstop.
+    const heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
+    const heapBaseline = heap.HEAPU8.length;
     this.runtime.setInterruptHandler(() => {
+      if (heap.HEAPU8.length - heapBaseline > memoryLimit) {
+        this.interrupted = "memory";
+        return true;
+      }
       if (this.deadline !== undefined && Date.now() > this.deadline) {
-        this.interrupted = true;
+        this.interrupted = "deadline";
         return true;
       }
       return false;
@@ -159,6 +177,12 @@ class QuickJsPlugRuntime implements PlugRuntime {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.poisoned) {
+      this.pendingHostPromises.clear();
+      this.kept.clear();
+      forgetQuickJsModule();
+      return;
+    }
     for (const deferred of this.pendingHostPromises) deferred.dispose();
     this.pendingHostPromises.clear();
     for (const handle of this.kept) handle.dispose();
@@ -261,14 +285,36 @@ class QuickJsPlugRuntime implements PlugRuntime {
     });
   }
 
+  /**
+   * Runs code inside the runtime. Limits hit there poison the runtime: QuickJS cannot always free
+   * a runtime that was interrupted inside a promise job or ran out of memory, and a host stack
+   * overflow unwinds through its C frames. A poisoned runtime is never freed; its WebAssembly
+   * instance is dropped instead, and the next runtime gets a fresh one.
+   */
   private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
+    if (this.poisoned) throw new LimitError(this.poisoned, "the runtime can no longer run code after hitting a limit");
     this.deadline = options?.deadline;
-    this.interrupted = false;
+    this.interrupted = undefined;
     if (this.deadline !== undefined && Date.now() > this.deadline) {
       throw new LimitError("deadline", "the plug ran past its time limit");
     }
     try {
-      return body();
+      const result = body();
+      // An interrupt inside a promise job only rejects that job's promise; the flag tells.
+      if (this.interrupted) throw interruptError(this.interrupted);
+      return result;
+    } catch (error) {
+      if (error instanceof LimitError) {
+        if (error.kind !== "never-settles") this.poisoned = error.kind;
+        throw error;
+      }
+      if (error instanceof PlugError) throw error;
+      // An error of the host's own: the WebAssembly code was unwound in the middle of its work.
+      this.poisoned = "stack";
+      if (error instanceof RangeError && /call stack/i.test(error.message)) {
+        throw new LimitError("stack", "the plug overflowed its stack (runaway recursion?)");
+      }
+      throw error;
     } finally {
       this.deadline = undefined;
     }
@@ -285,7 +331,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     } finally {
       errorHandle.dispose();
     }
-    return classifyThrown(describeThrown(dumped), interrupted);
+    if (interrupted) return interruptError(interrupted);
+    return classifyThrown(describeThrown(dumped), false);
   }
 
   private describeError(errorHandle: QuickJSHandle): unknown {

@@ -1,0 +1,7 @@
+/**
+ * plughost's programmatic API: run plugs as the app would, in a fresh sandboxed runtime each.
+ */
+export { runPlugInThread, plugScript, wrapPlugSource } from "./run.js";
+export type { RunRequest, RunHooks, RunOutcome, RunFailure, RunStats, RunMode, PlugSource, FailureKind } from "./run.js";
+export { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
+export type { NetOptions, RequestLogEntry } from "./providers/index.js";

@@ -1,0 +1,243 @@
+/**
+ * One plug run, in the calling thread: create a fresh runtime, bind the host functions, evaluate
+ * the prelude, the bridge script (bridge mode), the registry entries the host places and the plug
+ * file, call one exported function, drive the job loop until it settles, and dispose everything.
+ *
+ * The run's own deadline is enforced through the engine's interrupt handler. A runtime stuck in one
+ * long built-in call does not see it: callers that must survive such plugs run them through the
+ * pool (`pool.ts`), which can terminate the worker.
+ */
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { getEngine } from "./engine/index.js";
+import {
+  LimitError,
+  PlugError,
+  type EngineName,
+  type HostFunction,
+  type HostValue,
+  type LimitKind,
+  type PlugRuntime,
+} from "./engine/types.js";
+import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
+import type { HostProvider } from "./providers/types.js";
+import { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
+
+export type RunMode = "bridge" | "legacy";
+
+export interface PlugSource {
+  /** The plug file's text. */
+  source: string;
+  /** The name shown in errors and stacks, usually the file's base name. */
+  filename: string;
+}
+
+export interface RunRequest {
+  plug: PlugSource;
+  /** The exported function to call. */
+  call: string;
+  /** Its arguments, JSON-compatible. */
+  args?: unknown[];
+  /** Bridge mode (default) or the legacy path. */
+  mode?: RunMode;
+  limits?: Partial<RunLimits>;
+  /** Network settings and the fetch cassette. */
+  net?: NetOptions;
+  /**
+   * Module values the host places in the registry `__plugModules` before the plug runs: module
+   * name to module source (one expression whose value is the module).
+   */
+  registry?: Record<string, string>;
+  /** Engine for tests and benchmarks; plugs always run on "quickjs" unless told otherwise. */
+  engine?: EngineName;
+}
+
+export interface RunHooks {
+  /** Console output of the plug and the scripts, one line each. */
+  log?: (level: string, line: string) => void;
+  /** Host functions that replace the real ones (test doubles at the host boundary). */
+  hostOverrides?: Record<string, HostFunction>;
+}
+
+export type FailureKind = "plug" | "load" | "no-such-export" | "host" | LimitKind;
+
+export interface RunFailure {
+  kind: FailureKind;
+  /** One line that names the cause. */
+  message: string;
+  /** The runtime's stack text, when the plug threw. */
+  stack?: string;
+}
+
+export interface RunStats extends ProvidersStats {
+  /** Host function calls by name. */
+  hostCalls: Record<string, number>;
+  wallMs: number;
+  /** Largest runtime memory seen at the run's checkpoints, in bytes. */
+  peakMemoryBytes: number;
+}
+
+export type RunOutcome = { ok: true; result: unknown; stats: RunStats } | { ok: false; error: RunFailure; stats: RunStats };
+
+const scriptsDir = join(dirname(fileURLToPath(import.meta.url)), "../plugs");
+const scriptCache = new Map<string, string>();
+
+/** The text of a built plug script (dist/plugs/NAME.js), read once per process. */
+export function plugScript(name: "prelude" | "bridge" | "cheerio"): string {
+  let text = scriptCache.get(name);
+  if (text === undefined) {
+    text = readFileSync(join(scriptsDir, `${name}.js`), "utf8");
+    scriptCache.set(name, text);
+  }
+  return text;
+}
+
+/**
+ * Wraps a plug file so that it runs inside a function scope with `module` and `exports`, and the
+ * whole evaluates to its exports. The file's first line stays on line 1, so stack lines match it.
+ */
+export function wrapPlugSource(source: string): string {
+  const body = source.startsWith("#!") ? `//${source}` : source;
+  return `(function () { var module = { exports: {} }; (function (module, exports) {${body}\n}).call(module.exports, module, module.exports); return module.exports; })()`;
+}
+
+export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {}): Promise<RunOutcome> {
+  const started = Date.now();
+  const limits: RunLimits = { ...DEFAULT_LIMITS, ...request.limits };
+  const deadline = started + limits.timeoutMs;
+  const mode = request.mode ?? "bridge";
+  const hostCalls: Record<string, number> = {};
+  let peakMemoryBytes = 0;
+  let runtime: PlugRuntime | undefined;
+  let providers: ReturnType<typeof createRunProviders> | undefined;
+
+  const finish = (outcome: { ok: true; result: unknown } | { ok: false; error: RunFailure }): RunOutcome => {
+    const stats: RunStats = {
+      ...(providers?.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
+      hostCalls,
+      wallMs: Date.now() - started,
+      peakMemoryBytes,
+    };
+    return { ...outcome, stats };
+  };
+  const sampleMemory = () => {
+    if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
+  };
+
+  try {
+    providers = createRunProviders({ mode, deadline, net: request.net });
+    runtime = (await getEngine(request.engine)).createRuntime({
+      memoryLimitBytes: limits.memoryBytes,
+      stackLimitBytes: limits.stackBytes,
+    });
+    bindHostFunctions(runtime, providers.providers, hooks.hostOverrides, hostCalls);
+    bindConsole(runtime, hooks.log);
+
+    const options = { deadline };
+    runtime.evaluate(plugScript("prelude"), "prelude.js", options);
+    if (mode === "bridge") runtime.evaluate(plugScript("bridge"), "bridge.js", options);
+    placeRegistryEntries(runtime, request.registry, options);
+
+    let exports;
+    try {
+      exports = runtime.evaluateRetained(wrapPlugSource(request.plug.source), request.plug.filename, options);
+    } catch (error) {
+      return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load") });
+    }
+    sampleMemory();
+    if (exports.memberType(request.call) !== "function") {
+      const names = exports.memberNames().filter((name) => exports.memberType(name) === "function");
+      return finish({ ok: false, error: noSuchExport(request.plug.filename, request.call, names) });
+    }
+    const result = await exports.callMember(request.call, request.args ?? [], options);
+    sampleMemory();
+    return finish({ ok: true, result });
+  } catch (error) {
+    return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
+  } finally {
+    try {
+      runtime?.dispose();
+    } finally {
+      providers?.dispose();
+    }
+  }
+}
+
+function bindHostFunctions(
+  runtime: PlugRuntime,
+  providers: HostProvider[],
+  overrides: Record<string, HostFunction> | undefined,
+  counts: Record<string, number>,
+): void {
+  const functions: Record<string, HostFunction> = {};
+  for (const provider of providers) Object.assign(functions, provider.functions);
+  Object.assign(functions, overrides);
+  for (const [name, fn] of Object.entries(functions)) {
+    runtime.setGlobalFunction(name, (...args: HostValue[]) => {
+      counts[name] = (counts[name] ?? 0) + 1;
+      return fn(...args);
+    });
+  }
+}
+
+function bindConsole(runtime: PlugRuntime, log: RunHooks["log"]): void {
+  const write = (level: string): HostFunction => (...args) => {
+    const line = args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" ");
+    if (log) log(level, line);
+    else if (level === "error" || level === "warn") process.stderr.write(`${line}\n`);
+    return undefined;
+  };
+  runtime.setGlobalObject("console", {
+    log: write("log"),
+    info: write("info"),
+    warn: write("warn"),
+    error: write("error"),
+    debug: write("debug"),
+  });
+}
+
+function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, string> | undefined, options: { deadline: number }): void {
+  const entries = Object.entries(registry ?? {});
+  if (entries.length === 0) return;
+  runtime.evaluate('if (typeof __plugModules === "undefined") globalThis.__plugModules = {};', "registry.js", options);
+  for (const [name, source] of entries) {
+    runtime.evaluate(`__plugModules[${JSON.stringify(name)}] = (${source}\n);`, `registry-${name}.js`, options);
+  }
+}
+
+function noSuchExport(filename: string, call: string, names: string[]): RunFailure {
+  const exported = names.length === 0 ? "it exports no functions" : `it exports: ${names.join(", ")}`;
+  return { kind: "no-such-export", message: `${filename} does not export a function named "${call}"; ${exported}` };
+}
+
+/** The error of a failed run: one line naming the cause, with the plug's file and line. */
+export function describeFailure(error: unknown, filename: string, phase: "load" | "plug", limits?: RunLimits): RunFailure {
+  if (error instanceof LimitError) return { kind: error.kind, message: limitMessage(error, limits) };
+  if (error instanceof PlugError) {
+    const where = plugLocation(error.plugStack, filename);
+    const named = error.plugName ? `${error.plugName}: ${error.message}` : error.message;
+    const during = phase === "load" ? "while loading the plug: " : "";
+    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: error.plugStack || undefined };
+  }
+  return { kind: "host", message: `host failure: ${error instanceof Error ? error.message : String(error)}` };
+}
+
+function limitMessage(error: LimitError, limits: RunLimits | undefined): string {
+  if (!limits) return error.message;
+  switch (error.kind) {
+    case "deadline":
+      return `the plug ran past its time limit of ${limits.timeoutMs} ms`;
+    case "memory":
+      return `the plug hit its memory limit of ${Math.round(limits.memoryBytes / (1024 * 1024))} MB`;
+    default:
+      return error.message;
+  }
+}
+
+/** The first stack line that points into the plug file, as "file:line". */
+function plugLocation(stack: string, filename: string): string | undefined {
+  const escaped = filename.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const match = new RegExp(`${escaped}:(\\d+)(?::(\\d+))?`).exec(stack);
+  return match ? `${filename}:${match[1]}` : undefined;
+}

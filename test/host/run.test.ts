@@ -1,0 +1,125 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
+
+const plug = (source: string, call = "main", args: unknown[] = [], extra: Partial<RunRequest> = {}) =>
+  runPlugInThread({ plug: { source, filename: "plug.js" }, call, args, limits: { timeoutMs: 3_000 }, ...extra });
+
+function failure(outcome: RunOutcome) {
+  assert.equal(outcome.ok, false, `expected a failure, got ${JSON.stringify(outcome)}`);
+  return (outcome as Extract<RunOutcome, { ok: false }>).error;
+}
+
+describe("a plug run", () => {
+  test("calls an exported function with JSON arguments and answers its JSON result", async () => {
+    const outcome = await plug("exports.add = function (a, b) { return { sum: a + b.n }; };", "add", [2, { n: 3 }]);
+    assert.deepEqual(outcome.ok && outcome.result, { sum: 5 });
+  });
+
+  test("module.exports may be replaced, and async results settle through real timers", async () => {
+    const outcome = await plug(
+      "module.exports = { main: function (ms) { return new Promise(function (resolve) { setTimeout(function () { resolve('waited ' + ms); }, ms); }); } };",
+      "main",
+      [20],
+    );
+    assert.equal(outcome.ok && outcome.result, "waited 20");
+    assert.equal(outcome.stats.hostCalls.__plugDelay, 1);
+  });
+
+  test("runs after the prelude and the bridge script, with host registry entries in place, in a function scope", async () => {
+    const outcome = await plug(
+      `var fetch = 'mine'; function setTimeout() {}
+       exports.main = function () {
+         return [typeof fetch, typeof globalThis.setTimeout, typeof window, typeof __plugModules, __plugModules.extra.answer, typeof this];
+       };`,
+      "main",
+      [],
+      { registry: { extra: "{ answer: 42 }" } },
+    );
+    assert.deepEqual(outcome.ok && outcome.result, ["string", "function", "object", "object", 42, "object"]);
+  });
+
+  test("a failing plug names the cause with its file and line", async () => {
+    const cases: Array<{ source: string; call?: string; kind: string; message: RegExp }> = [
+      { source: "var x = 1;\nthrow new TypeError('bad start');", kind: "load", message: /^while loading the plug: TypeError: bad start \(at plug\.js:2\)$/ },
+      { source: "exports.main = function () {\n\n  return missing.value;\n};", kind: "plug", message: /ReferenceError: .*missing.* \(at plug\.js:3\)$/ },
+      { source: "exports.main = function () { return Promise.reject(new Error('async boom')); };", kind: "plug", message: /^Error: async boom/ },
+      { source: "exports.main = function () {\n  var = 1;\n};", kind: "load", message: /SyntaxError/ },
+      { source: "exports.a = function () {}; exports.b = function () {}; exports.c = 1;", call: "search", kind: "no-such-export", message: /^plug\.js does not export a function named "search"; it exports: a, b$/ },
+    ];
+    for (const { source, call, kind, message } of cases) {
+      const error = failure(await plug(source, call));
+      assert.equal(error.kind, kind, source);
+      assert.match(error.message, message, source);
+    }
+  });
+
+  test("each limit ends its run with its own message, and the next run works", async () => {
+    const cases: Array<{ source: string; kind: string; message: RegExp; timeoutMs?: number }> = [
+      { source: "exports.main = function () { for (;;) {} };", kind: "deadline", message: /time limit of 300 ms/ },
+      // Each job of this chain keeps the previous promise alive, so either limit may come first.
+      { source: "exports.main = function () { return Promise.resolve().then(function loop() { return Promise.resolve().then(loop); }); };", kind: "deadline|memory", message: /time limit|memory limit/ },
+      { source: "exports.main = function () { return new Promise(function () { setTimeout(function () { for (;;) {} }, 1); }); };", kind: "deadline", message: /time limit/ },
+      { source: "exports.main = function () { var a = []; for (;;) a.push(new Array(1000).join('x') + a.length); };", kind: "memory", message: /memory limit of 16 MB/, timeoutMs: 20_000 },
+      { source: "exports.main = function () { var s = ''; for (;;) s += new Array(10000).join('y') + s.length; };", kind: "memory", message: /memory limit/, timeoutMs: 20_000 },
+      { source: "exports.main = function () { var a = []; for (;;) a.push({ n: a.length }); };", kind: "memory", message: /memory limit/, timeoutMs: 20_000 },
+      { source: "exports.main = function f() { return f() + 1; };", kind: "stack", message: /stack/ },
+      { source: "exports.main = function () { return new Promise(function () {}); };", kind: "never-settles", message: /can never settle/ },
+      { source: "exports.main = function () { return new Promise(function () { setTimeout(function () {}, 1); }); };", kind: "never-settles", message: /can never settle/ },
+    ];
+    for (const { source, kind, message, timeoutMs = 300 } of cases) {
+      const error = failure(await plug(source, "main", [], { limits: { timeoutMs, memoryBytes: 16 * 1024 * 1024 } }));
+      assert.match(error.kind, new RegExp(`^(${kind})$`), source);
+      assert.match(error.message, message, source);
+      const next = await plug("exports.main = function () { return 'fine'; };");
+      assert.equal(next.ok && next.result, "fine");
+    }
+  });
+
+  test("a never-settling call ends at once, not at the deadline", async () => {
+    const started = Date.now();
+    const error = failure(await plug("exports.main = function () { return new Promise(function () {}); };", "main", [], { limits: { timeoutMs: 20_000 } }));
+    assert.equal(error.kind, "never-settles");
+    assert.ok(Date.now() - started < 10_000);
+  });
+
+  test("console output and the timer error line reach the host's log", async () => {
+    const lines: string[] = [];
+    const outcome = await runPlugInThread(
+      {
+        plug: { source: "exports.main = function () { console.log('hello', 1); return new Promise(function (r) { setTimeout(function () { throw new Error('boom'); }); setTimeout(r, 5); }); };", filename: "plug.js" },
+        call: "main",
+      },
+      { log: (level, line) => lines.push(`${level}: ${line}`) },
+    );
+    assert.equal(outcome.ok, true);
+    assert.deepEqual(lines, ["log: hello 1", "error: [Plugs] timer error: boom"]);
+  });
+
+  test("host functions see only host values; a throwing host function gives the plug a plain Error", async () => {
+    const outcome = await runPlugInThread(
+      {
+        plug: {
+          source: `exports.main = function () {
+            var out = [];
+            try { __probe({}); } catch (e) { out.push(e.constructor === TypeError, /only text/.test(e.message)); }
+            try { __probe('throw'); } catch (e) { out.push(e.constructor === Error, e.message, Object.keys(e).length); }
+            out.push(__probe('list'));
+            return out;
+          };`,
+          filename: "plug.js",
+        },
+        call: "main",
+      },
+      {
+        hostOverrides: {
+          __probe: (arg) => {
+            if (arg === "throw") throw new Error("host said no");
+            return [1, "two", { three: 3 }];
+          },
+        },
+      },
+    );
+    assert.deepEqual(outcome.ok && outcome.result, [true, true, true, "host said no", 0, [1, "two", { three: 3 }]]);
+  });
+});
