@@ -5,3 +5,4 @@ export { runPlugInThread, plugScript, wrapPlugSource } from "./run.js";
 export type { RunRequest, RunHooks, RunOutcome, RunFailure, RunStats, RunMode, PlugSource, FailureKind } from "./run.js";
 export { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";
+export { PlugPool, runPlug, type PoolOptions } from "./pool.js";

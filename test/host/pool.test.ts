@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { PlugPool, runPlug } from "../../host/pool.js";
+import type { RunRequest } from "../../host/run.js";
+
+const request = (source: string, extra: Partial<RunRequest> = {}): RunRequest => ({
+  plug: { source, filename: "plug.js" },
+  call: "main",
+  limits: { timeoutMs: 2_000 },
+  ...extra,
+});
+
+describe("the plug pool", () => {
+  const pool = new PlugPool({ size: 2, hardStopGraceMs: 300 });
+  after(() => pool.close());
+
+  test("runs plugs on workers and relays their console", async () => {
+    const lines: string[] = [];
+    const outcome = await pool.run(request("exports.main = function () { console.log('from the worker'); return 6 * 7; };"), {
+      log: (level, line) => lines.push(`${level}: ${line}`),
+    });
+    assert.deepEqual(outcome.ok && outcome.result, 42);
+    assert.deepEqual(lines, ["log: from the worker"]);
+  });
+
+  test("terminates a worker stuck in one long built-in call, and the next run works", async () => {
+    const stuck = await pool.run(
+      request("exports.main = function () { var a = []; a.length = 3e7; return a.join('x').length; };", { limits: { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 } }),
+    );
+    assert.equal(stuck.ok, false);
+    assert.equal(!stuck.ok && stuck.error.kind, "deadline");
+    const next = await pool.run(request("exports.main = function () { return 'fine'; };"));
+    assert.equal(next.ok && next.result, "fine");
+  });
+
+  test("deep recursion and deep nesting end with a stack error on a worker", async () => {
+    for (const source of ["exports.main = function f() { return f() + 1; };", "exports.main = function () { return JSON.parse(new Array(200000).join('[')); };"]) {
+      const outcome = await pool.run(request(source));
+      assert.equal(!outcome.ok && outcome.error.kind, "stack", source);
+    }
+  });
+
+  test("runs many plugs at once, each in a fresh runtime", async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        pool.run(request(`globalThis.seen = (globalThis.seen || 0) + 1; exports.main = function () { return [${i}, globalThis.seen, setTimeout(function () {})]; };`)),
+      ),
+    );
+    assert.deepEqual(outcomes.map((o) => o.ok && o.result), Array.from({ length: 6 }, (_, i) => [i, 1, 1]));
+  });
+});
+
+test("runPlug runs one plug on a worker of its own", async () => {
+  const outcome = await runPlug(request("exports.main = function () { return typeof window; };"));
+  assert.equal(outcome.ok && outcome.result, "object");
+});
