@@ -1,0 +1,165 @@
+import { type Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  constants as zlibConstants,
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  createInflateRaw,
+  type Inflate,
+  type InflateRaw,
+} from "node:zlib";
+
+/** A request failure whose message is already the text the plug should see. */
+export class NetFailure extends Error {
+  override name = "NetFailure";
+}
+
+export function bodyLimitFailure(limit: number): NetFailure {
+  return new NetFailure(`response body exceeds the ${limit}-byte limit`);
+}
+
+export interface ReceivedBody {
+  /** The body after content decoding. */
+  readonly bytes: Buffer;
+  /** Bytes as they arrived on the wire. */
+  readonly receivedBytes: number;
+}
+
+// Lenient on a missing end-of-stream marker, as browsers are: servers that cut the trailer are common.
+const lenientFlush = { finishFlush: zlibConstants.Z_SYNC_FLUSH };
+const lenientBrotliFlush = { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH };
+
+type DecoderFactory = () => Transform;
+
+const decoders: Record<string, DecoderFactory> = {
+  gzip: () => createGunzip(lenientFlush),
+  "x-gzip": () => createGunzip(lenientFlush),
+  deflate: () => new DeflateDecoder(),
+  br: () => createBrotliDecompress(lenientBrotliFlush),
+};
+
+/** Content codings of a Content-Encoding value, in the order the server applied them. */
+export function parseContentEncoding(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+}
+
+/**
+ * Reads a whole response body, undoing its content codings as the bytes stream in, and fails as
+ * soon as either the received or the decoded size passes `limit`. A coding this host does not
+ * know leaves the body as received.
+ */
+export async function readBody(source: Readable, contentEncoding: string | undefined, limit: number): Promise<ReceivedBody> {
+  const codings = parseContentEncoding(contentEncoding);
+  const decodable = codings.every((coding) => coding in decoders);
+  const stages = decodable ? codings.reverse().map((coding) => decoders[coding]!()) : [];
+  let receivedBytes = 0;
+  let decodedBytes = 0;
+  const chunks: Buffer[] = [];
+
+  let receiveFailed = false;
+  async function* countReceived(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    const chunks = input[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch (error) {
+        receiveFailed = true;
+        throw error;
+      }
+      if (next.done) return;
+      receivedBytes += next.value.length;
+      if (receivedBytes > limit) throw bodyLimitFailure(limit);
+      yield next.value;
+    }
+  }
+  async function collectDecoded(input: AsyncIterable<Buffer>): Promise<void> {
+    for await (const chunk of input) {
+      decodedBytes += chunk.length;
+      if (decodedBytes > limit) throw bodyLimitFailure(limit);
+      chunks.push(chunk);
+    }
+  }
+
+  try {
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(source, countReceived, ...stages, collectDecoded);
+  } catch (error) {
+    if (error instanceof NetFailure) throw error;
+    // Anything else that is not the connection's own failure came from a decoder.
+    if (stages.length > 0 && !receiveFailed && source.errored === null) {
+      throw new NetFailure(`response body could not be decoded (${codings.join(", ")}): ${(error as Error).message}`);
+    }
+    throw error;
+  }
+  return { bytes: Buffer.concat(chunks), receivedBytes };
+}
+
+/**
+ * HTTP "deflate" should be zlib-wrapped, yet some servers send a raw deflate stream; the first
+ * two bytes tell them apart.
+ */
+class DeflateDecoder extends Transform {
+  private inner: Inflate | InflateRaw | null = null;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (!this.inner) {
+      const inner = looksZlibWrapped(chunk) ? createInflate(lenientFlush) : createInflateRaw(lenientFlush);
+      inner.on("data", (data: Buffer) => this.push(data));
+      inner.on("error", (error) => this.destroy(error));
+      this.inner = inner;
+    }
+    this.inner.write(chunk, () => done());
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.inner) {
+      done();
+      return;
+    }
+    this.inner.once("end", () => done());
+    this.inner.end();
+  }
+
+  override _destroy(error: Error | null, done: (error: Error | null) => void): void {
+    this.inner?.destroy();
+    done(error);
+  }
+}
+
+function looksZlibWrapped(chunk: Buffer): boolean {
+  const first = chunk[0];
+  if (first === undefined || (first & 0x0f) !== 8 || first >> 4 > 7) return false;
+  const second = chunk[1];
+  return second === undefined || ((first << 8) | second) % 31 === 0;
+}
+
+/** The charset parameter of a Content-Type value, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const label = (match?.[1] ?? match?.[2] ?? "").trim();
+  return label === "" ? null : label;
+}
+
+/**
+ * Body bytes as text by the Content-Type charset: UTF-8 when none is given or Node does not know
+ * the label; invalid bytes become U+FFFD.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
+  const label = charsetOf(contentType);
+  let decoder: InstanceType<typeof TextDecoder>;
+  try {
+    decoder = new TextDecoder(label ?? "utf-8");
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  // Node 20's one-shot windows-1252 path decodes as Latin-1 (0x80 gives U+0080, not the euro
+  // sign); the streaming path goes through ICU and maps 0x80-0x9F properly.
+  if (decoder.encoding === "windows-1252") return decoder.decode(bytes, { stream: true }) + decoder.decode();
+  return decoder.decode(bytes);
+}

@@ -1,0 +1,106 @@
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import {
+  answerSequenceSlot,
+  deadlineReachedMessage,
+  failedOutcome,
+  workerExitedSlot,
+  type FetchJob,
+  type FetchOutcome,
+  type FetchWorkerData,
+  type FromWorker,
+  type ToWorker,
+} from "./protocol.js";
+
+/** The fetch worker of the current thread and the channel the thread waits on. */
+interface FetchWorkerHandle {
+  readonly worker: Worker;
+  readonly port: MessagePort;
+  readonly signals: Int32Array;
+  nextId: number;
+  exited: boolean;
+}
+
+// The worker enforces the time-out itself; this margin only covers a worker that stopped answering.
+const unresponsiveWorkerGraceMs = 2_000;
+
+// Module state is per thread, so each calling thread gets a worker of its own.
+let current: FetchWorkerHandle | null = null;
+
+function startFetchWorker(): FetchWorkerHandle {
+  const { port1, port2 } = new MessageChannel();
+  const signals = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const workerData: FetchWorkerData = { port: port2, signals };
+  const worker = new Worker(new URL("./fetch-worker.js", import.meta.url), { workerData, transferList: [port2] });
+  worker.unref();
+  port1.unref();
+  const handle: FetchWorkerHandle = { worker, port: port1, signals: new Int32Array(signals), nextId: 0, exited: false };
+  // Without a listener a crashing worker would take the host process down with it.
+  worker.on("error", () => {
+    handle.exited = true;
+  });
+  worker.on("exit", () => {
+    handle.exited = true;
+    port1.close();
+    if (current === handle) current = null;
+  });
+  return handle;
+}
+
+function liveFetchWorker(): FetchWorkerHandle {
+  if (current && (current.exited || Atomics.load(current.signals, workerExitedSlot) === 1)) {
+    retire(current);
+  }
+  return (current ??= startFetchWorker());
+}
+
+function retire(handle: FetchWorkerHandle): void {
+  handle.exited = true;
+  if (current === handle) current = null;
+  void handle.worker.terminate().catch(() => undefined);
+}
+
+/**
+ * Performs a request on the thread's fetch worker and blocks this thread until it answers, its
+ * time-out passes, or the run's `deadline` (epoch ms) comes; the wait never outlasts the deadline.
+ */
+export function fetchBlocking(job: FetchJob, deadline?: number): FetchOutcome {
+  const now = Date.now();
+  if (deadline !== undefined && now >= deadline) return failedOutcome(deadlineReachedMessage, job.url);
+  const handle = liveFetchWorker();
+  const id = ++handle.nextId;
+  handle.port.postMessage({ type: "fetch", id, job } satisfies ToWorker);
+
+  const giveUpAt = now + job.settings.timeoutMs + unresponsiveWorkerGraceMs;
+  const waitUntil = deadline === undefined ? giveUpAt : Math.min(deadline, giveUpAt);
+  // Each turn either takes a message (finitely many) or sleeps until a signal or the end.
+  for (;;) {
+    const sequence = Atomics.load(handle.signals, answerSequenceSlot);
+    const received = receiveMessageOnPort(handle.port);
+    if (received) {
+      const message = received.message as FromWorker;
+      if (message.id === id) return message.outcome;
+      continue; // the late answer of an abandoned request
+    }
+    if (Atomics.load(handle.signals, workerExitedSlot) === 1) {
+      retire(handle);
+      return failedOutcome("request failed: the fetch worker stopped", job.url);
+    }
+    const remaining = waitUntil - Date.now();
+    if (remaining <= 0) {
+      handle.port.postMessage({ type: "cancel", id } satisfies ToWorker);
+      if (waitUntil < giveUpAt) return failedOutcome(deadlineReachedMessage, job.url);
+      retire(handle);
+      return failedOutcome(`request timed out after ${job.settings.timeoutMs} ms`, job.url);
+    }
+    Atomics.wait(handle.signals, answerSequenceSlot, sequence, remaining);
+  }
+}
+
+/** Stops this thread's fetch worker, if one runs; the next request starts a fresh one. */
+export async function stopFetchWorker(): Promise<void> {
+  const handle = current;
+  if (!handle) return;
+  current = null;
+  handle.exited = true;
+  await handle.worker.terminate();
+}
