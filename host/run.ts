@@ -21,6 +21,7 @@ import {
   type PlugRuntime,
 } from "./engine/types.js";
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
+import type { Cassette } from "./providers/net/cassette.js";
 import type { HostProvider } from "./providers/types.js";
 import { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
 
@@ -78,7 +79,11 @@ export interface RunStats extends ProvidersStats {
   peakMemoryBytes: number;
 }
 
-export type RunOutcome = { ok: true; result: unknown; stats: RunStats } | { ok: false; error: RunFailure; stats: RunStats };
+export type RunOutcome = ({ ok: true; result: unknown } | { ok: false; error: RunFailure }) & {
+  stats: RunStats;
+  /** The run's fetches, when the request asked to record them. */
+  cassette?: Cassette;
+};
 
 const scriptsDir = join(dirname(fileURLToPath(import.meta.url)), "../plugs");
 const scriptCache = new Map<string, string>();
@@ -119,7 +124,8 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
       wallMs: Date.now() - started,
       peakMemoryBytes,
     };
-    return { ...outcome, stats };
+    const cassette = providers?.cassette();
+    return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
   };
   const sampleMemory = () => {
     if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());

@@ -32,6 +32,9 @@ import {
 export const DEFAULT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
 
+/** U+0000, or a surrogate that is not part of a pair. */
+const unsafeForCString = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 let modulePromise: Promise<QuickJSWASMModule> | undefined;
 
 /** Loads the WebAssembly module once per thread. */
@@ -64,6 +67,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly context: QuickJSContext;
   /** The runtime's own JSON.stringify, captured before any plug code can replace it. */
   private readonly stringify: QuickJSHandle;
+  private readonly jsonParse: QuickJSHandle;
   private readonly kept = new Set<QuickJSHandle>();
   private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
   private hostActivity: (() => void) | undefined;
@@ -96,6 +100,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.context = this.runtime.newContext();
     const json = this.context.getProp(this.context.global, "JSON");
     this.stringify = this.context.getProp(json, "stringify");
+    this.jsonParse = this.context.getProp(json, "parse");
     json.dispose();
   }
 
@@ -188,6 +193,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     for (const handle of this.kept) handle.dispose();
     this.kept.clear();
     this.stringify.dispose();
+    this.jsonParse.dispose();
     try {
       this.context.dispose();
       this.runtime.dispose();
@@ -341,7 +347,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       const value = this.context.getProp(errorHandle, key);
       try {
         const type = this.context.typeof(value);
-        return type === "string" ? this.context.getString(value) : undefined;
+        return type === "string" ? this.readText(value) : undefined;
       } finally {
         value.dispose();
       }
@@ -374,7 +380,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   private newRuntimeError(message: string, kind: "Error" | "TypeError" = "Error"): QuickJSHandle {
     const constructor = this.context.getProp(this.context.global, kind);
-    const text = this.context.newString(message);
+    const text = this.newText(message);
     try {
       const made = this.context.callFunction(constructor, this.context.undefined, text);
       return made.error ? made.error : made.value;
@@ -415,7 +421,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     const type = this.context.typeof(handle);
     switch (type) {
       case "string":
-        return this.context.getString(handle);
+        return this.readText(handle);
       case "number":
         return this.context.getNumber(handle);
       case "boolean":
@@ -432,7 +438,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private fromJson(value: unknown): QuickJSHandle {
     switch (typeof value) {
       case "string":
-        return this.context.newString(value);
+        return this.newText(value);
       case "number":
         return this.context.newNumber(value);
       case "boolean":
@@ -468,7 +474,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private toJson(handle: QuickJSHandle): unknown {
     const type = this.context.typeof(handle);
     if (type === "undefined" || type === "function" || type === "symbol") return undefined;
-    if (type === "string") return this.context.getString(handle);
+    if (type === "string") return this.readText(handle);
     if (type === "number") return this.context.getNumber(handle);
     const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
     if (call.error) {
@@ -479,6 +485,38 @@ class QuickJsPlugRuntime implements PlugRuntime {
     try {
       if (this.context.typeof(call.value) !== "string") return undefined;
       return JSON.parse(this.context.getString(call.value));
+    } finally {
+      call.value.dispose();
+    }
+  }
+
+  /**
+   * Text into the runtime. The library passes text as NUL-terminated UTF-8, which would cut it at
+   * a U+0000 and cannot carry a lone surrogate; such text crosses as a JSON literal instead.
+   */
+  private newText(text: string): QuickJSHandle {
+    if (!unsafeForCString.test(text)) return this.context.newString(text);
+    const literal = this.context.newString(JSON.stringify(text));
+    try {
+      const parsed = this.context.callFunction(this.jsonParse, this.context.undefined, literal);
+      if (parsed.error) throw this.takeThrown(parsed.error);
+      return parsed.value;
+    } finally {
+      literal.dispose();
+    }
+  }
+
+  /** Text out of the runtime, exact also for U+0000 and lone surrogates (see `newText`). */
+  private readText(handle: QuickJSHandle): string {
+    const text = this.context.getString(handle);
+    const length = this.context.getProp(handle, "length");
+    const expected = this.context.getNumber(length);
+    length.dispose();
+    if (text.length === expected && !unsafeForCString.test(text)) return text;
+    const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
+    if (call.error) throw this.takeThrown(call.error);
+    try {
+      return JSON.parse(this.context.getString(call.value)) as string;
     } finally {
       call.value.dispose();
     }

@@ -2,16 +2,21 @@
  * The host sides bound into every plug run, by mode. Each provider owns what it holds for the run
  * and releases it in `dispose`.
  */
+import { createBase64Provider } from "./base64/index.js";
+import { createCryptoProvider } from "./crypto/index.js";
+import { createModuleSourceProvider } from "./modules/index.js";
+import { recordCassette, replayCassette, type Cassette, type CassetteRecorder } from "./net/cassette.js";
+import { createNetProvider } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
 import type { HostProvider } from "./types.js";
 
 export interface NetOptions {
   settings?: Partial<NetSettings>;
-  /** Record every fetch envelope of the run into this cassette file. */
-  recordTo?: string;
-  /** Answer fetches from this cassette file only, with no network access. */
-  replayFrom?: string;
+  /** Record every fetch envelope of the run; the outcome then carries the run's cassette. */
+  record?: boolean;
+  /** Answer fetches from this cassette only, with no network access. */
+  replay?: Cassette;
 }
 
 export interface RequestLogEntry {
@@ -20,6 +25,7 @@ export interface RequestLogEntry {
   status: number | null;
   bytes: number;
   ms: number;
+  redirects?: number;
   error?: string;
 }
 
@@ -39,17 +45,45 @@ export interface ProviderContext {
 export interface RunProviders {
   providers: HostProvider[];
   stats(): ProvidersStats;
+  /** The fetches of the run, when it records them. */
+  cassette(): Cassette | undefined;
   dispose(): void;
 }
 
 export function createRunProviders(context: ProviderContext): RunProviders {
-  const providers: HostProvider[] = [createTimersProvider()];
-  void context;
+  const net = createNetProvider(context.net?.settings, { deadline: context.deadline });
+  let fetch = net.functions.__plugFetch;
+  if (context.net?.replay) fetch = replayCassette(context.net.replay);
+  let recorder: CassetteRecorder | undefined;
+  if (context.net?.record) {
+    recorder = recordCassette(fetch);
+    fetch = recorder.fetch;
+  }
+
+  const crypto = createCryptoProvider();
+  // Bridge mode's crypto module works through the __crypto_ functions; the legacy path's library
+  // needs only random bytes.
+  const cryptoFunctions =
+    context.mode === "bridge"
+      ? crypto.functions
+      : Object.fromEntries(Object.entries(crypto.functions).filter(([name]) => !name.startsWith("__crypto_")));
+
+  const providers: HostProvider[] = [
+    createTimersProvider(),
+    { functions: { __plugFetch: fetch } },
+    { functions: cryptoFunctions },
+    createBase64Provider(),
+    createModuleSourceProvider({ mode: context.mode }),
+  ];
   return {
     providers,
-    stats: () => ({ requests: 0, bytesReceived: 0, requestLog: [] }),
+    stats: () => {
+      const { requests, bytesReceived, log } = net.stats();
+      return { requests, bytesReceived, requestLog: log.map((entry) => ({ ...entry })) };
+    },
+    cassette: () => recorder?.cassette(),
     dispose: () => {
-      for (const provider of providers) provider.dispose?.();
+      for (const provider of [...providers, net, crypto]) provider.dispose?.();
     },
   };
 }

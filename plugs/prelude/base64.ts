@@ -1,2 +1,17 @@
-// btoa and atob over __plugB64e and __plugB64d. Filled in by its own change.
-export function installBase64(_g: any): void {}
+import { installIfAbsentWithHost } from "./guards";
+
+// btoa and atob are thin calls on the host's Base64 of text, `__plugB64e` and `__plugB64d`.
+export function installBase64(g: any): void {
+  installIfAbsentWithHost(g, "btoa", "__plugB64e", () =>
+    function btoa(text?: any): any {
+      const __plugB64e = g.__plugB64e;
+      return __plugB64e(String(text));
+    },
+  );
+  installIfAbsentWithHost(g, "atob", "__plugB64d", () =>
+    function atob(text?: any): any {
+      const __plugB64d = g.__plugB64d;
+      return __plugB64d(String(text));
+    },
+  );
+}

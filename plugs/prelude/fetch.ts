@@ -1,10 +1,131 @@
 import type { AbortErrorFactory } from "./abort";
+import { installIfAbsent } from "./guards";
 
-// fetch, PlugResponse and headersToObject. Filled in by its own change.
+// fetch over the host's synchronous `__plugFetch`. The request runs inside the call, so the
+// promise fetch returns is already settled; the response holds the whole body as text.
 export type HeadersToObject = (h: any) => any;
 
-export function installFetch(_g: any, _abortError: AbortErrorFactory): HeadersToObject {
-  return function headersToObject(_h: any): any {
-    return {};
+/** Own data member, so that a header named "__proto__" stays a header. */
+function store(target: any, name: any, value: any): void {
+  Object.defineProperty(target, name, { value: value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A header argument as a plain object: header-like objects are copied, other objects passed as they are. */
+function headersToObject(h: any): any {
+  if (!h || typeof h !== "object") return {};
+  if (typeof h.forEach === "function" && typeof h.get === "function") {
+    const copy: any = {};
+    h.forEach(function (value: any, name: any) {
+      store(copy, name, value);
+    });
+    return copy;
+  }
+  return h;
+}
+
+function failureText(thrown: any): string {
+  return "fetch failed: " + (thrown && thrown.message ? thrown.message : String(thrown));
+}
+
+/** The first key of `raw` that matches `lowerName` without regard to case. */
+function findHeader(raw: any, lowerName: string): string | undefined {
+  const names = Object.keys(raw);
+  for (let i = 0; i < names.length; i++) if (names[i].toLowerCase() === lowerName) return names[i];
+  return undefined;
+}
+
+/** The response's read-only header view; each call reads `_headers` afresh. */
+function makeHeadersView(response: PlugResponse): any {
+  function get(name: any): any {
+    const raw = response._headers;
+    const key = findHeader(raw, String(name).toLowerCase());
+    if (key === undefined) return null;
+    const value = raw[key];
+    return Array.isArray(value) ? value.join(", ") : value;
+  }
+  return {
+    get: get,
+    getSetCookie: function getSetCookie(): any[] {
+      const raw = response._headers;
+      const key = findHeader(raw, "set-cookie");
+      if (key === undefined) return [];
+      const value = raw[key];
+      return Array.isArray(value) ? value.slice() : [value];
+    },
+    has: function has(name: any): boolean {
+      return get(name) !== null;
+    },
   };
+}
+
+class PlugResponse {
+  status: any;
+  statusText: any;
+  ok: boolean;
+  url: any;
+  _body: any;
+  _headers: any;
+  headers: any;
+
+  constructor(envelope: any) {
+    this.status = envelope.status;
+    this.statusText = envelope.statusText || "";
+    this.ok = this.status >= 200 && this.status < 300;
+    this.url = envelope.url || "";
+    this._body = envelope.body || "";
+    this._headers = envelope.headers || {};
+    this.headers = makeHeadersView(this);
+  }
+
+  text(): Promise<any> {
+    return Promise.resolve(this._body);
+  }
+
+  json(): Promise<any> {
+    const body = this._body;
+    return Promise.resolve().then(function () {
+      return JSON.parse(body);
+    });
+  }
+
+  clone(): PlugResponse {
+    return this;
+  }
+}
+
+export function installFetch(g: any, abortError: AbortErrorFactory): HeadersToObject {
+  installIfAbsent(g, "fetch", () =>
+    function fetch(url: any, options?: any): Promise<PlugResponse> {
+      const opts = options || {};
+      if (opts.signal && opts.signal.aborted) return Promise.reject(abortError());
+      return new Promise(function (resolve, reject) {
+        let answer: any;
+        try {
+          const requestUrl = String(url);
+          const method = opts.method ? String(opts.method) : "GET";
+          const headers = JSON.stringify(headersToObject(opts.headers));
+          const body = opts.body === null || opts.body === undefined ? null : String(opts.body);
+          const redirect = opts.redirect === "manual" ? "manual" : "follow";
+          const __plugFetch = g.__plugFetch;
+          answer = __plugFetch(requestUrl, method, headers, body, redirect);
+        } catch (thrown) {
+          reject(new Error(failureText(thrown)));
+          return;
+        }
+        let envelope: any;
+        try {
+          envelope = JSON.parse(answer);
+        } catch (ignored) {
+          reject(new Error("fetch failed: bad host response"));
+          return;
+        }
+        if (envelope && envelope.error) {
+          reject(new Error("fetch failed: " + String(envelope.error)));
+          return;
+        }
+        resolve(new PlugResponse(envelope));
+      });
+    },
+  );
+  return headersToObject;
 }

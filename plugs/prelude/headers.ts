@@ -1,4 +1,42 @@
 import type { HeadersToObject } from "./fetch";
+import { installIfAbsent } from "./guards";
 
-// Headers. Filled in by its own change.
-export function installHeaders(_g: any, _headersToObject: HeadersToObject): void {}
+// Headers: header sets that plugs build to send. One value per lower-cased name; `append`
+// replaces like `set`, since the host takes one text per request header.
+export function installHeaders(g: any, headersToObject: HeadersToObject): void {
+  installIfAbsent(g, "Headers", () => {
+    class Headers {
+      // No prototype, so that names such as "constructor" or "__proto__" are plain entries.
+      _m: { [name: string]: string } = Object.create(null);
+
+      constructor(init?: any) {
+        if (!init) return;
+        const source = headersToObject(init);
+        for (const name in source) this._m[String(name).toLowerCase()] = String(source[name]);
+      }
+
+      get(name: any): string | null {
+        const key = String(name).toLowerCase();
+        return key in this._m ? this._m[key] : null;
+      }
+
+      set(name: any, value: any): void {
+        this._m[String(name).toLowerCase()] = String(value);
+      }
+
+      append(name: any, value: any): void {
+        this._m[String(name).toLowerCase()] = String(value);
+      }
+
+      has(name: any): boolean {
+        return this.get(name) !== null;
+      }
+
+      forEach(fn: (value: string, name: string) => void): void {
+        const names = Object.keys(this._m);
+        for (let i = 0; i < names.length; i++) fn(this._m[names[i]], names[i]);
+      }
+    }
+    return Headers;
+  });
+}

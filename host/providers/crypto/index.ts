@@ -1,0 +1,48 @@
+import type { HostFunction } from "../../engine/types.js";
+import type { HostProvider } from "../types.js";
+import { aesDecrypt, aesEncrypt, aesMode } from "./aes.js";
+import { digest, hashName, hmac, pbkdf2 } from "./hash.js";
+import { bytesFromHex, hexFromBytes } from "./hex.js";
+import { MAX_RANDOM_HEX_BYTES, MAX_RANDOM_LIST_BYTES, secureRandomBytes } from "./random.js";
+
+export { MAX_PBKDF2_BLOCKS } from "./hash.js";
+export { MAX_RANDOM_HEX_BYTES, MAX_RANDOM_LIST_BYTES } from "./random.js";
+
+/**
+ * The host crypto provider of bridge mode: every digest, MAC, key derivation, cipher and random
+ * draw the crypto module asks for, on Node's crypto. Bytes cross as hex text; names are checked
+ * before any bytes are read, so a bad call fails without work. It holds nothing between calls.
+ */
+export function createCryptoProvider(): HostProvider {
+  const functions: Record<string, HostFunction> = {
+    __crypto_digest_hex_raw: (hash, message) =>
+      hexFromBytes(digest(hashName(hash), bytesFromHex(message, "digest message"))),
+
+    __crypto_hmac_hex_raw: (hash, key, message) => {
+      const name = hashName(hash);
+      return hexFromBytes(hmac(name, bytesFromHex(key, "HMAC key"), bytesFromHex(message, "HMAC message")));
+    },
+
+    __crypto_pbkdf2_hex: (password, salt, iterations, keyBits, hash) => {
+      const name = hashName(hash);
+      const derived = pbkdf2(bytesFromHex(password, "PBKDF2 password"), bytesFromHex(salt, "PBKDF2 salt"), iterations, keyBits, name);
+      return hexFromBytes(derived);
+    },
+
+    __crypto_aes_encrypt_hex: (mode, key, iv, plaintext) =>
+      hexFromBytes(
+        aesEncrypt(aesMode(mode), bytesFromHex(key, "AES key"), bytesFromHex(iv, "AES IV"), bytesFromHex(plaintext, "AES plaintext")),
+      ),
+
+    __crypto_aes_decrypt_hex: (mode, key, iv, ciphertext) =>
+      hexFromBytes(
+        aesDecrypt(aesMode(mode), bytesFromHex(key, "AES key"), bytesFromHex(iv, "AES IV"), bytesFromHex(ciphertext, "AES ciphertext")),
+      ),
+
+    __crypto_get_random_values_hex: (count) =>
+      hexFromBytes(secureRandomBytes(count, MAX_RANDOM_HEX_BYTES, "__crypto_get_random_values_hex")),
+
+    __plugRandomBytes: (count) => Array.from(secureRandomBytes(count, MAX_RANDOM_LIST_BYTES, "__plugRandomBytes")),
+  };
+  return { functions };
+}

@@ -1,0 +1,108 @@
+// The word array, the module's byte-string value: big-endian signed 32-bit words plus a count of
+// significant bytes. Every word array inherits its methods from the one shared `WordArray` object.
+import {
+  __bytesToHex,
+  __hexToBytes,
+  __isWordArray,
+  __toUint8Array,
+  __wordArrayToBytes,
+  WordArrayShape,
+} from "./bytes";
+import { globalValue } from "./host";
+
+export interface WordArrayValue extends WordArrayShape {
+  init(words?: any, sigBytes?: any): void;
+  toString(encoder?: any): string;
+  concat(other: any): WordArrayValue;
+  clamp(): WordArrayValue;
+  clone(): WordArrayValue;
+}
+
+const WordArray = {
+  init(this: WordArrayValue, words?: any, sigBytes?: any): void {
+    this.words = words || [];
+    this.sigBytes = sigBytes != null ? sigBytes : this.words.length * 4;
+  },
+
+  toString(this: WordArrayValue, encoder?: any): string {
+    return encoder ? encoder.stringify(this) : __bytesToHex(__wordArrayToBytes(this));
+  },
+
+  concat(this: WordArrayValue, other: any): WordArrayValue {
+    // Checked first, so a wrong argument leaves the receiver as it was.
+    if (!__isWordArray(other)) throw new Error("WordArray concat expects a word array");
+    const start = this.sigBytes;
+    const count = other.sigBytes;
+    const source = other.words;
+    this.clamp();
+    const target = this.words;
+    for (let i = 0; i < count; i++) {
+      const at = start + i;
+      target[at >>> 2] |= ((source[i >>> 2] >>> (24 - (i % 4) * 8)) & 255) << (24 - (at % 4) * 8);
+    }
+    this.sigBytes = start + count;
+    return this;
+  },
+
+  clamp(this: WordArrayValue): WordArrayValue {
+    const sigBytes = this.sigBytes;
+    const words = this.words;
+    if (sigBytes % 4) words[sigBytes >>> 2] &= -1 << (32 - (sigBytes % 4) * 8);
+    words.length = Math.ceil(sigBytes / 4);
+    return this;
+  },
+
+  clone(this: WordArrayValue): WordArrayValue {
+    return __wordArrayCreate(this.words.slice(0), this.sigBytes);
+  },
+};
+
+export function __wordArrayCreate(words: any, sigBytes: any): WordArrayValue {
+  const wordArray: WordArrayValue = Object.create(WordArray);
+  wordArray.init(words, sigBytes);
+  return wordArray;
+}
+
+export function __bytesToWordArray(value: any): WordArrayValue {
+  const bytes = __toUint8Array(value);
+  const words: number[] = [];
+  for (let i = 0; i < bytes.length; i++) words[i >>> 2] |= bytes[i] << (24 - (i % 4) * 8);
+  return __wordArrayCreate(words, bytes.length);
+}
+
+export function utf8WordArray(value: any): WordArrayValue {
+  return __bytesToWordArray(new (globalValue("TextEncoder"))().encode(String(value)));
+}
+
+/** `create` of `lib.WordArray`. */
+export function createWordArray(words?: any, sigBytes?: any): WordArrayValue {
+  if (words == null) return __wordArrayCreate([], sigBytes || 0);
+  if (__isWordArray(words)) return (words as WordArrayValue).clone();
+  if (typeof words === "string") return utf8WordArray(words);
+  if (words instanceof ArrayBuffer || ArrayBuffer.isView(words)) {
+    const bytes = __toUint8Array(words);
+    return __bytesToWordArray(sigBytes != null ? bytes.subarray(0, sigBytes) : bytes);
+  }
+  // The caller's own array becomes `words`, uncopied; anything else would make a broken value.
+  if (words && !Array.isArray(words)) {
+    throw new Error("WordArray.create expects an array of 32-bit words, bytes, a text or a word array");
+  }
+  return __wordArrayCreate(words, sigBytes);
+}
+
+/** `random` of `lib.WordArray`: from the host when it offers a random function, else `crypto`. */
+export function randomWordArray(nBytes?: any): WordArrayValue {
+  const bytes = new Uint8Array(nBytes || 0);
+  const hostRandom = globalValue("__crypto_get_random_values_hex");
+  if (hostRandom !== undefined) {
+    const drawn = __hexToBytes(hostRandom(bytes.length));
+    // Zero bytes must never pass as random ones.
+    if (drawn.length < bytes.length) {
+      throw new Error("Native random bridge answered " + drawn.length + " bytes, " + bytes.length + " were asked");
+    }
+    bytes.set(drawn.subarray(0, bytes.length));
+  } else {
+    globalValue("crypto").getRandomValues(bytes);
+  }
+  return __bytesToWordArray(bytes);
+}
