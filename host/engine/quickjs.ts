@@ -15,6 +15,7 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
+import { HostActivity } from "./host-activity.js";
 import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
 import {
   LimitError,
@@ -70,7 +71,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly jsonParse: QuickJSHandle;
   private readonly kept = new Set<QuickJSHandle>();
   private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
-  private hostActivity: (() => void) | undefined;
+  private readonly hostActivity = new HostActivity();
   private deadline: number | undefined;
   private interrupted: "deadline" | "memory" | undefined;
   private poisoned: LimitKind | undefined;
@@ -257,7 +258,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         }
         if (state.type === "rejected") throw this.takeThrown(state.error);
         if (this.pendingHostPromises.size === 0) throw neverSettlesError();
-        await this.waitForHost(options?.deadline);
+        await this.hostActivity.wait(options?.deadline);
       }
     } finally {
       handle.dispose();
@@ -272,23 +273,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       result.dispose();
       if (executed === 0) return;
     }
-  }
-
-  private waitForHost(deadline: number | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      this.hostActivity = () => {
-        if (timer) clearTimeout(timer);
-        this.hostActivity = undefined;
-        resolve();
-      };
-      if (deadline !== undefined) {
-        timer = setTimeout(() => {
-          this.hostActivity = undefined;
-          reject(new LimitError("deadline", "the plug ran past its time limit"));
-        }, Math.max(0, deadline - Date.now()));
-      }
-    });
   }
 
   /**
@@ -398,7 +382,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       this.pendingHostPromises.delete(deferred);
       settle();
       deferred.dispose();
-      this.hostActivity?.();
+      this.hostActivity.notify();
     };
     answer.then(
       (value) =>

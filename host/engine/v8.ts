@@ -9,6 +9,7 @@
  * Deadlines apply to synchronous evaluation only; memory and stack limits are not enforced.
  */
 import vm from "node:vm";
+import { HostActivity } from "./host-activity.js";
 import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
 import {
   LimitError,
@@ -63,7 +64,7 @@ class V8PlugRuntime implements PlugRuntime {
   private readonly context = vm.createContext({});
   private readonly tools: RealmTools;
   private pendingHostPromises = 0;
-  private hostActivity: (() => void) | undefined;
+  private readonly hostActivity = new HostActivity();
 
   constructor() {
     this.tools = vm.runInContext(realmToolsSource, this.context) as RealmTools;
@@ -114,7 +115,7 @@ class V8PlugRuntime implements PlugRuntime {
   }
 
   dispose(): void {
-    this.hostActivity = undefined;
+    this.hostActivity.stop();
   }
 
   private run(source: string, filename: string, options?: EvaluateOptions): unknown {
@@ -144,22 +145,8 @@ class V8PlugRuntime implements PlugRuntime {
         throw this.classify(state.value);
       }
       if (this.pendingHostPromises === 0) throw neverSettlesError();
-      await this.waitForHost(options?.deadline);
+      await this.hostActivity.wait(options?.deadline);
     }
-  }
-
-  private waitForHost(deadline: number | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      this.hostActivity = () => {
-        if (timer) clearTimeout(timer);
-        this.hostActivity = undefined;
-        resolve();
-      };
-      if (deadline !== undefined) {
-        timer = setTimeout(() => reject(new LimitError("deadline", "the plug ran past its time limit")), Math.max(0, deadline - Date.now()));
-      }
-    });
   }
 
   private classify(thrown: unknown) {
@@ -202,7 +189,7 @@ class V8PlugRuntime implements PlugRuntime {
     return this.tools.promise((resolve, reject) => {
       const finish = () => {
         this.pendingHostPromises--;
-        this.hostActivity?.();
+        this.hostActivity.notify();
       };
       answer.then(
         (value) => {
