@@ -4,6 +4,7 @@
  */
 import { createBase64Provider } from "./base64/index.js";
 import { createCryptoProvider } from "./crypto/index.js";
+import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
 import { recordCassette, replayCassette, type Cassette, type CassetteRecorder } from "./net/cassette.js";
 import { createNetProvider } from "./net/index.js";
@@ -75,6 +76,8 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     createBase64Provider(),
     createModuleSourceProvider({ mode: context.mode }),
   ];
+  // Bridge mode keeps documents in the host; the legacy path parses inside the plug runtime.
+  if (context.mode === "bridge") providers.push(createHtmlProvider());
   return {
     providers,
     stats: () => {

@@ -1,0 +1,153 @@
+/**
+ * The queries behind the host functions, each giving what the library gives for the same call
+ * on a document from its `load`. A selector the cache can serve runs as a compiled test over an
+ * iterative walk of the tree; any other goes through the library's own call. Walks and text are
+ * iterative so that deeply nested documents cannot exhaust the host's stack.
+ */
+import { hasChildren, isComment, isTag, isText, type AnyNode, type Element } from "domhandler";
+import { invalidSelectorError, type ElementTest, type SelectorCache } from "./selectors.js";
+import type { ElementEntry, HtmlDocument } from "./store.js";
+
+/** Runs a library call that parses a selector, naming the selector when it is rejected. */
+function withLibrarySelector<T>(selector: string, call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (isStackOverflow(error)) throw error;
+    throw invalidSelectorError(selector, error);
+  }
+}
+
+export function isStackOverflow(error: unknown): boolean {
+  return error instanceof RangeError && /call stack/i.test(error.message);
+}
+
+/** Matching elements below `roots`, in document order (the order of the library's own search). */
+function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[] {
+  const found: Element[] = [];
+  const lists: (readonly AnyNode[])[] = [roots];
+  const positions: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top]!;
+    if (positions[top]! >= list.length) {
+      lists.pop();
+      positions.pop();
+      continue;
+    }
+    const node = list[positions[top]!++]!;
+    if (isTag(node) && test(node)) found.push(node);
+    if (hasChildren(node) && node.children.length > 0) {
+      lists.push(node.children);
+      positions.push(0);
+    }
+  }
+  return found;
+}
+
+function childElements(node: AnyNode): Element[] {
+  return hasChildren(node) ? node.children.filter(isTag) : [];
+}
+
+export function selectInDocument(document: HtmlDocument, selector: string, cache: SelectorCache): Element[] {
+  if (!selector) return [];
+  const compiled = cache.get(selector);
+  if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test);
+  return withLibrarySelector(selector, () => document.$.root().find(selector).toArray());
+}
+
+export function findWithin(entry: ElementEntry, selector: string, cache: SelectorCache): Element[] {
+  if (!selector) return [];
+  const compiled = cache.get(selector);
+  if (compiled.test && compiled.combinatorFree) return collectMatching(childElements(entry.node), compiled.test);
+  return withLibrarySelector(selector, () => entry.document.$(entry.node).find(selector).toArray());
+}
+
+/** Child elements; an empty selector means no filter. */
+export function childrenOf(entry: ElementEntry, selector: string, cache: SelectorCache): Element[] {
+  const children = childElements(entry.node);
+  if (!selector) return children;
+  const { test } = cache.get(selector);
+  if (test) return children.filter(test);
+  return withLibrarySelector(selector, () => entry.document.$(entry.node).children(selector).toArray());
+}
+
+export function closestTo(entry: ElementEntry, selector: string, cache: SelectorCache): Element | undefined {
+  if (!selector) return undefined;
+  const { test } = cache.get(selector);
+  if (!test) return withLibrarySelector(selector, () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined);
+  for (let node: AnyNode | null = entry.node; node && isTag(node); node = node.parent) {
+    if (test(node)) return node;
+  }
+  return undefined;
+}
+
+export function matches(entry: ElementEntry, selector: string, cache: SelectorCache): boolean {
+  const { test } = cache.get(selector);
+  if (test) return test(entry.node);
+  return withLibrarySelector(selector, () => entry.document.$(entry.node).is(selector));
+}
+
+export function parentOf(entry: ElementEntry): Element | undefined {
+  return entry.document.$(entry.node).parent().toArray()[0];
+}
+
+export function nextOf(entry: ElementEntry): Element | undefined {
+  return entry.document.$(entry.node).next().toArray()[0];
+}
+
+export function prevOf(entry: ElementEntry): Element | undefined {
+  return entry.document.$(entry.node).prev().toArray()[0];
+}
+
+export function nextAllOf(entry: ElementEntry): Element[] {
+  return entry.document.$(entry.node).nextAll().toArray();
+}
+
+/** Preceding sibling elements in the library's order: nearest first. */
+export function prevAllOf(entry: ElementEntry): Element[] {
+  return entry.document.$(entry.node).prevAll().toArray();
+}
+
+/** The library's text content (text nodes in document order, comments left out), without recursion. */
+export function textOf(node: AnyNode): string {
+  let text = "";
+  const pending: AnyNode[] = [node];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    if (isText(current)) {
+      text += current.data;
+    } else if (hasChildren(current) && !isComment(current)) {
+      for (let index = current.children.length - 1; index >= 0; index--) pending.push(current.children[index]!);
+    }
+  }
+  return text;
+}
+
+/** The markup of the element's content; the library's serialiser recurses (see the provider's guard). */
+export function innerHtmlOf(entry: ElementEntry): string {
+  return entry.document.$(entry.node).html() ?? "";
+}
+
+export function outerHtmlOf(entry: ElementEntry): string {
+  return entry.document.$.html(entry.node);
+}
+
+export function documentHtml(document: HtmlDocument): string {
+  return document.$.html();
+}
+
+/** The library's read of one attribute: undefined when absent; every attribute when no name is given. */
+export function attributeOf(entry: ElementEntry, name: string | undefined): string | Record<string, string> | undefined {
+  const value = entry.document.$(entry.node).attr(name as string) as string | Record<string, string> | undefined;
+  return typeof value === "object" && value !== null ? { ...value } : value;
+}
+
+export function setAttribute(entry: ElementEntry, name: string, value: string): void {
+  entry.document.$(entry.node).attr(name, value);
+}
+
+/** Removes the named attributes (the library splits the name at blanks). */
+export function removeAttribute(entry: ElementEntry, name: string): void {
+  entry.document.$(entry.node).removeAttr(name);
+}
