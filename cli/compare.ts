@@ -1,0 +1,51 @@
+/** Where two JSON results differ, for `--mode both`. */
+
+export interface Difference {
+  /** "$" for the whole value, then ".name" and "[index]" steps. */
+  path: string;
+  /** The value at `path` in the first result; absent when the first result has nothing there. */
+  left?: unknown;
+  right?: unknown;
+}
+
+/** Up to `limit` differences, depth first in key order; an empty list when the values agree. */
+export function findDifferences(left: unknown, right: unknown, limit = 20): Difference[] {
+  const found: Difference[] = [];
+  walk(left, right, "$", found, limit);
+  return found;
+}
+
+/** Counts every difference, without a limit. */
+export function countDifferences(left: unknown, right: unknown): number {
+  return findDifferences(left, right, Number.POSITIVE_INFINITY).length;
+}
+
+function walk(left: unknown, right: unknown, path: string, found: Difference[], limit: number): void {
+  if (found.length >= limit) return;
+  if (Array.isArray(left) && Array.isArray(right)) {
+    const length = Math.max(left.length, right.length);
+    for (let index = 0; index < length && found.length < limit; index++) {
+      const step = `${path}[${index}]`;
+      if (index >= left.length) found.push({ path: step, right: right[index] });
+      else if (index >= right.length) found.push({ path: step, left: left[index] });
+      else walk(left[index], right[index], step, found, limit);
+    }
+    return;
+  }
+  if (isRecord(left) && isRecord(right)) {
+    const keys = [...new Set([...Object.keys(left), ...Object.keys(right)])];
+    for (const key of keys) {
+      if (found.length >= limit) return;
+      const step = /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+      if (!(key in left)) found.push({ path: step, right: right[key] });
+      else if (!(key in right)) found.push({ path: step, left: left[key] });
+      else walk(left[key], right[key], step, found, limit);
+    }
+    return;
+  }
+  if (left !== right) found.push({ path, left, right });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

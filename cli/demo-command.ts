@@ -1,0 +1,118 @@
+/**
+ * `plughost demo` (what `npm start` runs): starts the sample site, runs every example plug on
+ * both paths, and shows what they found.
+ */
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { examplePlugs, examplePlugsDir, itemsOf } from "../examples/example-plugs.js";
+import { startSampleSite, type SampleSite } from "../examples/site/server.js";
+import type { RunMode } from "../host/index.js";
+import { executeRuns, runLabel, type RunJob } from "./execute.js";
+import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { formatMs, oneLine, renderTable } from "./format.js";
+import { compareModes } from "./report.js";
+import { parseCommandArgs, positiveInteger } from "./usage.js";
+
+export const demoHelp = `Usage: plughost demo [--serve] [--concurrency N]
+
+Starts the sample site on 127.0.0.1 at a free port, runs every example plug of examples/plugs
+in bridge mode and on the legacy path, prints what each found, and stops the site.
+
+Options:
+  --serve              only start the sample site and keep it running until Ctrl-C, to try
+                       plughost run against it
+  --concurrency N      runs at once (default: the number of cores)
+  -h, --help           show this help
+
+Exit codes: 0 every run succeeded and the paths agree, 1 otherwise, 2 bad usage.`;
+
+const options = {
+  serve: { type: "boolean" },
+  concurrency: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+const MODES: readonly RunMode[] = ["bridge", "legacy"];
+const FIRST_RESULTS = 2;
+
+export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
+  const { values } = parseCommandArgs(argv, options, false);
+  if (values.help) {
+    process.stdout.write(`${demoHelp}\n`);
+    return ExitCode.ok;
+  }
+  const concurrency = values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string);
+  const site = await startSampleSite();
+  if (values.serve) return serveUntilStopped(site);
+  try {
+    return await runDemo(site, concurrency);
+  } finally {
+    await site.close();
+  }
+}
+
+async function serveUntilStopped(site: SampleSite): Promise<ExitCodeValue> {
+  process.stdout.write(`Sample site at ${site.baseUrl}/ (Ctrl-C stops it). Try:\n`);
+  for (const plug of examplePlugs) {
+    process.stdout.write(`  plughost run examples/plugs/${plug.file} --call ${plug.call} --args '${JSON.stringify(plug.args(site.baseUrl))}'\n`);
+  }
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await site.close();
+  return ExitCode.ok;
+}
+
+async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeValue> {
+  process.stdout.write(`Sample site at ${site.baseUrl}/\n`);
+  const jobs: RunJob[] = examplePlugs.flatMap((plug) => {
+    const source = readFileSync(join(examplePlugsDir, plug.file), "utf8");
+    return MODES.map((mode) => ({
+      plug: plug.file,
+      mode,
+      request: { plug: { source, filename: plug.file }, call: plug.call, args: plug.args(site.baseUrl), mode },
+    }));
+  });
+  const runs = await executeRuns(jobs, { concurrency });
+
+  const rows = runs.map((run) => [
+    run.plug,
+    run.mode,
+    run.outcome.ok ? "yes" : "NO",
+    run.outcome.ok ? String(itemsOf(run.outcome.result).length) : "-",
+    formatMs(run.outcome.stats.wallMs),
+  ]);
+  const lines = [
+    renderTable([{ title: "plug" }, { title: "mode" }, { title: "ok" }, { title: "items", align: "right" }, { title: "time", align: "right" }], rows),
+    "",
+  ];
+
+  const failed = runs.filter((run) => !run.outcome.ok);
+  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${run.outcome.error.message}`);
+
+  const comparisons = examplePlugs.map((plug) => {
+    const outcome = (mode: RunMode) => runs.find((run) => run.plug === plug.file && run.mode === mode)!.outcome;
+    return compareModes(plug.file, outcome("bridge"), outcome("legacy"));
+  });
+  const differing = comparisons.filter((comparison) => !comparison.agree && failed.every((run) => run.plug !== comparison.plug));
+  for (const comparison of differing) {
+    const first = comparison.differences[0]!;
+    lines.push(`${comparison.plug}: bridge and legacy differ at ${first.path} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`);
+  }
+
+  lines.push("First results:");
+  for (const plug of examplePlugs) {
+    const run = runs.find((candidate) => candidate.plug === plug.file && candidate.outcome.ok);
+    if (!run || !run.outcome.ok) continue;
+    const items = itemsOf(run.outcome.result);
+    lines.push(`  ${plug.file} (${plug.call}):`);
+    for (const item of items.slice(0, FIRST_RESULTS)) lines.push(`    ${oneLine(item, 110)}`);
+    if (items.length > FIRST_RESULTS) lines.push(`    … ${items.length - FIRST_RESULTS} more`);
+  }
+  const ok = failed.length === 0 && differing.length === 0;
+  lines.push("", ok ? `All ${runs.length} runs ok; bridge mode and the legacy path agree for every plug.` : `Demo failed: ${failed.length} of ${runs.length} runs failed${differing.length ? `, ${differing.length} plugs differ between the paths` : ""}.`);
+  process.stdout.write(`${lines.join("\n")}\n`);
+  return ok ? ExitCode.ok : ExitCode.failed;
+}

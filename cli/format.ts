@@ -1,0 +1,36 @@
+/** Text helpers of the readable output: sizes, durations, one-line values and tables. */
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function formatMs(ms: number): string {
+  if (ms < 1000) return `${Math.round(ms * 10) / 10} ms`;
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+/** A JSON value on one line, cut to `width` characters. */
+export function oneLine(value: unknown, width = 100): string {
+  const text = value === undefined ? "undefined" : JSON.stringify(value) ?? String(value);
+  return text.length > width ? `${text.slice(0, width - 1)}…` : text;
+}
+
+export type Align = "left" | "right";
+
+export interface Column {
+  title: string;
+  align?: Align;
+}
+
+/** A plain text table: a title row, then one row per entry, columns padded to fit. */
+export function renderTable(columns: readonly Column[], rows: readonly (readonly string[])[]): string {
+  const widths = columns.map((column, index) => Math.max(column.title.length, ...rows.map((row) => (row[index] ?? "").length)));
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, index) => (columns[index]!.align === "right" ? cell.padStart(widths[index]!) : cell.padEnd(widths[index]!)))
+      .join("  ")
+      .trimEnd();
+  return [line(columns.map((column) => column.title)), ...rows.map(line)].join("\n");
+}

@@ -1,0 +1,99 @@
+#!/usr/bin/env node
+/**
+ * The plughost command line: run plugs in the sandboxed host, generate the legacy module bundle,
+ * and show the example plugs at work on the sample site.
+ */
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundleCommand, bundleHelp } from "./bundle-command.js";
+import { demoCommand, demoHelp } from "./demo-command.js";
+import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { runCommand, runHelp } from "./run-command.js";
+import { UsageError } from "./usage.js";
+
+interface Command {
+  summary: string;
+  help: string;
+  main(argv: string[]): Promise<ExitCodeValue>;
+}
+
+const commands: Record<string, Command> = {
+  run: { summary: "run plug files and print what their function returns", help: runHelp, main: runCommand },
+  bundle: { summary: "generate the legacy path's HTML module bundle", help: bundleHelp, main: bundleCommand },
+  demo: { summary: "run the example plugs against the sample site, on both paths", help: demoHelp, main: demoCommand },
+};
+
+const mainHelp = `Usage: plughost COMMAND [options]
+
+Runs media app plugs in a sandboxed QuickJS runtime, with the host functions of the app.
+
+Commands:
+${Object.entries(commands)
+  .map(([name, command]) => `  ${name.padEnd(8)} ${command.summary}`)
+  .join("\n")}
+  help     show the help of a command: plughost help run
+
+Options:
+  -h, --help      show this help
+  -v, --version   print the version
+
+Run plughost COMMAND --help for the options of a command.`;
+
+function version(): string {
+  const manifest = join(dirname(fileURLToPath(import.meta.url)), "../../package.json");
+  return (JSON.parse(readFileSync(manifest, "utf8")) as { version: string }).version;
+}
+
+async function main(argv: string[]): Promise<ExitCodeValue> {
+  const [name, ...rest] = argv;
+  if (name === undefined) {
+    process.stderr.write(`${mainHelp}\n`);
+    return ExitCode.usage;
+  }
+  if (name === "-h" || name === "--help") {
+    process.stdout.write(`${mainHelp}\n`);
+    return ExitCode.ok;
+  }
+  if (name === "-v" || name === "--version") {
+    process.stdout.write(`${version()}\n`);
+    return ExitCode.ok;
+  }
+  if (name === "help") {
+    const topic = rest[0];
+    if (topic === undefined) process.stdout.write(`${mainHelp}\n`);
+    else if (commands[topic]) process.stdout.write(`${commands[topic].help}\n`);
+    else throw new UsageError(`no command named ${topic}`, undefined);
+    return ExitCode.ok;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
+  try {
+    return await command.main(rest);
+  } catch (error) {
+    if (error instanceof UsageError) throw new UsageError(error.message, name, error.helpHint);
+    throw error;
+  }
+}
+
+// A closed pipe (plughost ... | head) ends the output, not the tool with a stack trace.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+  throw error;
+});
+
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError) {
+    const prefix = error.command ? `plughost ${error.command}` : "plughost";
+    const hint = error.command ? `plughost ${error.command} --help` : "plughost --help";
+    process.stderr.write(`${prefix}: ${error.message}${error.helpHint ? ` (see ${hint})` : ""}\n`);
+    process.exitCode = ExitCode.usage;
+  } else {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`plughost: ${message.split("\n")[0]}\n`);
+    if (process.env.PLUGHOST_DEBUG) process.stderr.write(`${(error as Error).stack ?? ""}\n`);
+    process.exitCode = ExitCode.failed;
+  }
+}

@@ -1,0 +1,196 @@
+/**
+ * The output of `plughost run`: the readable report on stdout, the exact JSON of --json, and the
+ * --trace lines.
+ */
+import type { RunMode, RunOutcome } from "../host/index.js";
+import { countDifferences, findDifferences, type Difference } from "./compare.js";
+import { runLabel, type FinishedRun } from "./execute.js";
+import { formatBytes, formatMs, oneLine, renderTable } from "./format.js";
+import { hostCallsByKind, verdictOf, type Verdict } from "./outcomes.js";
+
+/** How the two paths compare for one plug under --mode both. */
+export interface Comparison {
+  plug: string;
+  agree: boolean;
+  /** The first differences; `left` is bridge mode's value, `right` the legacy path's. */
+  differences: Difference[];
+  differenceCount: number;
+}
+
+const SHOWN_DIFFERENCES = 20;
+
+/** The failure of a run as it is compared and shown beside a result. */
+function failureValue(outcome: RunOutcome & { ok: false }): unknown {
+  return { error: outcome.error.message };
+}
+
+export function compareModes(plug: string, bridge: RunOutcome, legacy: RunOutcome): Comparison {
+  let differences: Difference[];
+  let differenceCount: number;
+  if (bridge.ok && legacy.ok) {
+    const [left, right] = [bridge.result ?? null, legacy.result ?? null];
+    differences = findDifferences(left, right, SHOWN_DIFFERENCES);
+    differenceCount = differences.length < SHOWN_DIFFERENCES ? differences.length : countDifferences(left, right);
+  } else {
+    // A failure is compared whole: either path failing alone, or the two failing differently.
+    const left = bridge.ok ? (bridge.result ?? null) : failureValue(bridge);
+    const right = legacy.ok ? (legacy.result ?? null) : failureValue(legacy);
+    const same = !bridge.ok && !legacy.ok && bridge.error.message === legacy.error.message;
+    differences = same ? [] : [{ path: "$", left, right }];
+    differenceCount = differences.length;
+  }
+  return { plug, agree: differenceCount === 0, differences, differenceCount };
+}
+
+// JSON ------------------------------------------------------------------------------------------
+
+function outcomeJson(outcome: RunOutcome): Record<string, unknown> {
+  const stats = { ...outcome.stats, hostCallsByKind: hostCallsByKind(outcome.stats.hostCalls) };
+  return outcome.ok
+    ? { ok: true, result: outcome.result ?? null, stats }
+    : { ok: false, error: outcome.error, stats };
+}
+
+/**
+ * One run alone: `{ ok, result | error, stats }`. Several runs, or --mode both:
+ * `{ ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }`.
+ */
+export function jsonReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, ok: boolean): unknown {
+  if (runs.length === 1 && !comparisons) return outcomeJson(runs[0]!.outcome);
+  const report: Record<string, unknown> = {
+    ok,
+    runs: runs.map((run) => ({ plug: run.plug, mode: run.mode, ...outcomeJson(run.outcome) })),
+  };
+  if (comparisons) report.comparisons = comparisons;
+  return report;
+}
+
+// Readable --------------------------------------------------------------------------------------
+
+const verdictWords: Record<Verdict, string> = { ok: "ok", failed: "failed", limit: "limit hit", "bad-plug": "bad plug" };
+
+function statusLine(run: FinishedRun): string {
+  const { outcome } = run;
+  const verdict = verdictOf(outcome);
+  const what = outcome.ok ? "ok" : `${verdictWords[verdict]} (${outcome.error.kind})`;
+  return `${runLabel(run)}: ${what} in ${formatMs(outcome.stats.wallMs)}`;
+}
+
+function statsLine(outcome: RunOutcome): string {
+  const { stats } = outcome;
+  const calls = Object.entries(hostCallsByKind(stats.hostCalls))
+    .sort(([, a], [, b]) => b - a)
+    .map(([kind, count]) => `${count} ${kind}`)
+    .join(", ");
+  const requests = `${stats.requests} request${stats.requests === 1 ? "" : "s"}`;
+  return `  ${requests}, ${formatBytes(stats.bytesReceived)} received, peak memory ${formatBytes(stats.peakMemoryBytes)}, host calls: ${calls || "none"}`;
+}
+
+function resultText(outcome: RunOutcome): string {
+  if (outcome.ok) return outcome.result === undefined ? "(no result)" : JSON.stringify(outcome.result, null, 2);
+  const stack = (outcome.error.stack ?? "").trimEnd();
+  return [outcome.error.message, ...(stack ? stack.split("\n").map((line) => `  ${line.trim()}`) : [])].join("\n");
+}
+
+function differenceLine(difference: Difference): string {
+  const value = (side: "left" | "right") => (side in difference ? oneLine(difference[side], 60) : "(absent)");
+  return `  ${difference.path}: bridge ${value("left")}, legacy ${value("right")}`;
+}
+
+/** The runs of one plug: one run, or the two of --mode both. */
+function plugBlock(runs: readonly FinishedRun[], comparison: Comparison | undefined): string {
+  const lines: string[] = [];
+  for (const run of runs) lines.push(statusLine(run), statsLine(run.outcome));
+  if (!comparison) {
+    lines.push(resultText(runs[0]!.outcome));
+    return lines.join("\n");
+  }
+  const [bridge] = runs as [FinishedRun, FinishedRun];
+  if (comparison.agree && bridge.outcome.ok) {
+    lines.push("bridge and legacy agree", resultText(bridge.outcome));
+    return lines.join("\n");
+  }
+  if (comparison.agree) {
+    lines.push("both paths failed alike:", resultText(bridge.outcome));
+    return lines.join("\n");
+  }
+  const count = comparison.differenceCount;
+  lines.push(`bridge and legacy differ (${count} difference${count === 1 ? "" : "s"}):`);
+  lines.push(...comparison.differences.map(differenceLine));
+  if (count > comparison.differences.length) lines.push(`  ... and ${count - comparison.differences.length} more`);
+  for (const run of runs) lines.push(`${runLabel(run)}:`, resultText(run.outcome));
+  return lines.join("\n");
+}
+
+function summaryTable(runs: readonly FinishedRun[], totalMs: number): string {
+  const rows = runs.map((run) => {
+    const { outcome } = run;
+    return [
+      run.plug,
+      run.mode,
+      outcome.ok ? "ok" : `${verdictWords[verdictOf(outcome)]} (${outcome.error.kind})`,
+      String(outcome.stats.requests),
+      formatBytes(outcome.stats.bytesReceived),
+      formatMs(outcome.stats.wallMs),
+      formatBytes(outcome.stats.peakMemoryBytes),
+    ];
+  });
+  const table = renderTable(
+    [
+      { title: "plug" },
+      { title: "mode" },
+      { title: "result" },
+      { title: "requests", align: "right" },
+      { title: "received", align: "right" },
+      { title: "time", align: "right" },
+      { title: "peak memory", align: "right" },
+    ],
+    rows,
+  );
+  const counts = new Map<Verdict, number>();
+  for (const run of runs) counts.set(verdictOf(run.outcome), (counts.get(verdictOf(run.outcome)) ?? 0) + 1);
+  const parts = (["ok", "failed", "limit", "bad-plug"] as const)
+    .filter((verdict) => counts.has(verdict))
+    .map((verdict) => `${counts.get(verdict)} ${verdictWords[verdict]}`);
+  return `${table}\n${runs.length} runs: ${parts.join(", ")}; ${formatMs(totalMs)} in all`;
+}
+
+/** The readable report: a block per plug, then a summary table when there were several runs. */
+export function readableReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, totalMs: number): string {
+  const blocks: string[] = [];
+  const plugs = [...new Set(runs.map((run) => run.plug))];
+  for (const plug of plugs) {
+    const own = runs.filter((run) => run.plug === plug);
+    // A bad plug has had its one-line complaint on stderr already.
+    if (own.every((run) => verdictOf(run.outcome) === "bad-plug")) continue;
+    blocks.push(plugBlock(own, comparisons?.find((comparison) => comparison.plug === plug)));
+  }
+  if (runs.length > 1) {
+    const differing = (comparisons ?? []).filter((comparison) => !comparison.agree);
+    const lines = differing.map((comparison) => `paths differ: ${comparison.plug} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`);
+    blocks.push([summaryTable(runs, totalMs), ...lines].join("\n"));
+  }
+  return blocks.length > 0 ? `${blocks.join("\n\n")}\n` : "";
+}
+
+// Trace -----------------------------------------------------------------------------------------
+
+/** The --trace lines of one run: each request, then the host calls by function. */
+export function traceLines(run: { plug: string; mode: RunMode; outcome: RunOutcome }, replayed = false): string[] {
+  const label = `trace ${runLabel(run)}`;
+  const { stats } = run.outcome;
+  // Replayed answers never reach the network, so the request log has nothing to show.
+  const fetches = stats.hostCalls.__plugFetch ?? 0;
+  const prefix = replayed ? [`${label}: ${fetches} fetch${fetches === 1 ? "" : "es"} answered from the cassette`] : [];
+  const lines = prefix.concat(stats.requestLog.map((entry) => {
+    const answer = entry.error ? `failed: ${entry.error}` : `${entry.status ?? "-"} ${formatBytes(entry.bytes)}`;
+    const redirects = entry.redirects ? `, ${entry.redirects} redirect${entry.redirects === 1 ? "" : "s"}` : "";
+    return `${label}: ${entry.method} ${entry.url} ${answer} (${formatMs(entry.ms)}${redirects})`;
+  }));
+  const calls = Object.entries(stats.hostCalls)
+    .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
+    .map(([name, count]) => `${name} ${count}`)
+    .join(", ");
+  lines.push(`${label}: host calls: ${calls || "none"}`);
+  return lines;
+}

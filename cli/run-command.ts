@@ -1,0 +1,185 @@
+/**
+ * `plughost run PLUG.js... --call NAME --args JSON`: runs plug files as the app would, each in a
+ * fresh sandboxed runtime on the worker pool, and reports what they gave.
+ */
+import { readFileSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { performance } from "node:perf_hooks";
+import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
+import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
+import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
+import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
+import { StatusLine } from "./status-line.js";
+import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+
+export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
+
+Runs each plug file in a fresh sandboxed runtime, calls its exported function NAME with the
+arguments, and prints what it returned. Several plug files run in parallel on worker threads.
+
+Options:
+  --call NAME          the exported function to call (required)
+  --args JSON          its arguments, as a JSON array (default: [])
+  --mode MODE          bridge (default), legacy, or both: run both paths and compare the results
+  --json               print exact JSON instead of the readable report
+  --timeout-ms N       time limit of each run, in milliseconds (default: 30000)
+  --memory-mb N        memory limit of each run's runtime, in MB (default: 64)
+  --trace              print each request and the host calls of every run on stderr
+  --record FILE        record every fetch of the runs into the cassette FILE
+  --replay FILE        answer fetches from the cassette FILE only, with no network access
+  --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  -h, --help           show this help
+
+Output with --json: one run gives { ok, result | error, stats }; several runs, or --mode both,
+give { ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }.
+
+Exit codes: 0 success, 1 a plug failed or the paths differ, 2 bad usage or a bad plug file,
+3 a run hit a limit (time, memory, stack, or a call that can never settle).`;
+
+const options = {
+  call: { type: "string" },
+  args: { type: "string" },
+  mode: { type: "string" },
+  json: { type: "boolean" },
+  "timeout-ms": { type: "string" },
+  "memory-mb": { type: "string" },
+  trace: { type: "boolean" },
+  record: { type: "string" },
+  replay: { type: "string" },
+  concurrency: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+interface RunSettings {
+  plugFiles: string[];
+  call: string;
+  args: unknown[];
+  modes: RunMode[];
+  compare: boolean;
+  json: boolean;
+  limits: Partial<RunLimits>;
+  trace: boolean;
+  record?: string;
+  replay?: Cassette;
+  concurrency: number;
+}
+
+function readSettings(argv: string[]): RunSettings | "help" {
+  const { values, positionals } = parseCommandArgs(argv, options, true);
+  if (values.help) return "help";
+  if (positionals.length === 0) throw new UsageError("name at least one plug file");
+  const call = values.call as string | undefined;
+  if (call === undefined || call.trim() === "") throw new UsageError("--call NAME is required: the exported function to call");
+  const mode = oneOf("--mode", (values.mode as string | undefined) ?? "bridge", ["bridge", "legacy", "both"] as const);
+  const limits: Partial<RunLimits> = {};
+  if (values["timeout-ms"] !== undefined) limits.timeoutMs = positiveInteger("--timeout-ms", values["timeout-ms"] as string);
+  if (values["memory-mb"] !== undefined) limits.memoryBytes = positiveInteger("--memory-mb", values["memory-mb"] as string) * 1024 * 1024;
+  const record = values.record as string | undefined;
+  const replayFile = values.replay as string | undefined;
+  if (record !== undefined && replayFile !== undefined) throw new UsageError("--record and --replay cannot be used together");
+  if (record !== undefined) checkCassetteDestination(record);
+  return {
+    plugFiles: positionals,
+    call,
+    args: parseArgsOption(values.args as string | undefined),
+    modes: mode === "both" ? ["bridge", "legacy"] : [mode],
+    compare: mode === "both",
+    json: values.json === true,
+    limits,
+    trace: values.trace === true,
+    record,
+    replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
+    concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+  };
+}
+
+function parseArgsOption(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`--args is not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(value)) throw new UsageError(`--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
+  return value;
+}
+
+function readPlugFile(path: string): string {
+  try {
+    if (statSync(path).isDirectory()) throw new UsageError(`cannot read plug file ${path}: it is a folder`, undefined, false);
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : (error as Error).message;
+    throw new UsageError(`cannot read plug file ${path}: ${why}`, undefined, false);
+  }
+}
+
+export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
+  const settings = readSettings(argv);
+  if (settings === "help") {
+    process.stdout.write(`${runHelp}\n`);
+    return ExitCode.ok;
+  }
+  const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
+  const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
+  const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
+    settings.modes.map((mode) => ({
+      plug,
+      mode,
+      request: { plug: { source, filename: plug }, call: settings.call, args: settings.args, mode, limits: settings.limits, net },
+    })),
+  );
+
+  const status = new StatusLine(process.stderr, process.stderr.isTTY === true && jobs.length > 1);
+  let failures = 0;
+  const started = performance.now();
+  status.show(`running ${jobs.length} plug runs…`);
+  let runs: FinishedRun[];
+  try {
+    runs = await executeRuns(jobs, {
+      concurrency: settings.concurrency,
+      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
+      onFinished: (run, done, total) => {
+        if (!run.outcome.ok) failures += 1;
+        if (settings.trace) for (const line of traceLines(run, settings.replay !== undefined)) status.writeLine(line);
+        status.show(`${done}/${total} runs done${failures ? `, ${failures} failed` : ""}`);
+      },
+    });
+  } finally {
+    status.clear();
+  }
+  const totalMs = performance.now() - started;
+
+  for (const run of runs) {
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
+  }
+  const comparisons = settings.compare ? compare(runs) : undefined;
+  const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
+  if (comparisons?.some((comparison) => !comparison.agree)) codes.push(ExitCode.failed);
+  let exitCode = worstExitCode(codes);
+
+  if (settings.record) {
+    const cassettes = runs.map((run) => run.outcome.cassette).filter((cassette): cassette is Cassette => cassette !== undefined);
+    try {
+      writeCassetteFile(settings.record, mergeCassettes(cassettes));
+    } catch (error) {
+      process.stderr.write(`plughost run: ${(error as Error).message}\n`);
+      exitCode = worstExitCode([exitCode, ExitCode.failed]);
+    }
+  }
+
+  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok), null, 2)}\n`);
+  else process.stdout.write(readableReport(runs, comparisons, totalMs));
+  return exitCode;
+}
+
+function compare(runs: readonly FinishedRun[]): Comparison[] {
+  const byPlug = new Map<string, Partial<Record<RunMode, RunOutcome>>>();
+  for (const run of runs) byPlug.set(run.plug, { ...byPlug.get(run.plug), [run.mode]: run.outcome });
+  return [...byPlug].map(([plug, outcomes]) => compareModes(plug, outcomes.bridge!, outcomes.legacy!));
+}

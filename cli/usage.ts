@@ -1,0 +1,64 @@
+/**
+ * Argument parsing shared by the commands: strict `parseArgs` with one-line messages, and the
+ * checks of option values.
+ */
+import { parseArgs, type ParseArgsConfig } from "node:util";
+
+/** Bad usage or bad input; main prints its message on one line and exits with code 2. */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    /** The command whose usage was wrong, for the message's prefix and help hint. */
+    readonly command?: string,
+    /** False for bad input files, where the command's help would not help. */
+    readonly helpHint = true,
+  ) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+export interface ParsedArgs {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+/** `parseArgs` in strict mode; its errors become UsageErrors with a short message. */
+export function parseCommandArgs(argv: string[], options: Options, allowPositionals: boolean): ParsedArgs {
+  try {
+    const { values, positionals } = parseArgs({ args: argv, options, allowPositionals, strict: true });
+    return { values: values as ParsedArgs["values"], positionals };
+  } catch (error) {
+    throw new UsageError(describeParseError(error as Error & { code?: string }));
+  }
+}
+
+function describeParseError(error: Error & { code?: string }): string {
+  const option = /'(-[^' ]*)/.exec(error.message)?.[1];
+  switch (error.code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `unknown option ${option ?? error.message}`;
+    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
+      return `unexpected argument ${/'([^']*)'/.exec(error.message)?.[1] ?? ""}`.trim();
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      if (/does not take an argument/.test(error.message)) return `option ${option} takes no value`;
+      return `option ${option ?? ""} needs a value`.replace("  ", " ");
+    default:
+      return error.message.split("\n")[0]!;
+  }
+}
+
+/** A whole number of at least 1, for options such as --timeout-ms. */
+export function positiveInteger(option: string, text: string): number {
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < 1) throw new UsageError(`${option} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
+  return value;
+}
+
+/** One of a fixed set of words. */
+export function oneOf<T extends string>(option: string, text: string, choices: readonly T[]): T {
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new UsageError(`${option} must be ${choices.slice(0, -1).join(", ")} or ${choices[choices.length - 1]}, got ${JSON.stringify(text)}`);
+}

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { examplePlugs } from "../../examples/example-plugs.js";
+import { projectRoot } from "../support/paths.js";
+import { cliPath, runCli } from "./cli-process.js";
+
+describe("plughost demo and bundle", { concurrency: true }, () => {
+  test("the demo finishes with every example plug ok on both paths", async () => {
+    const result = await runCli(["demo"]);
+    assert.equal(result.code, 0, result.stdout + result.stderr);
+    for (const plug of examplePlugs) {
+      for (const mode of ["bridge", "legacy"]) {
+        assert.match(result.stdout, new RegExp(`^${plug.file.replace(".", "\\.")} +${mode} +yes +[1-9]\\d* +[\\d.]+ m?s$`, "m"));
+      }
+    }
+    assert.match(result.stdout, /All 6 runs ok; bridge mode and the legacy path agree for every plug\./);
+    assert.match(result.stdout, /First results:\n {2}catalog\.js \(latest\):\n {4}\{"slug":"night-harbor"/);
+  });
+
+  test("demo --serve keeps the sample site up until it is interrupted", async () => {
+    const child = spawn(process.execPath, [cliPath, "demo", "--serve"], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      // Read without ending the stream: a closed pipe would end the server too.
+      child.stdout.setEncoding("utf8");
+      let output = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: string) => {
+          output += chunk;
+          if (output.includes("\n")) resolve();
+        });
+        child.once("exit", () => reject(new Error(`demo --serve stopped early: ${output}`)));
+      });
+      const baseUrl = /Sample site at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+      assert.ok(baseUrl, output);
+      const page = await fetch(`${baseUrl}/title/night-harbor`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<h1>Night Harbor<\/h1>/);
+      child.kill("SIGINT");
+      const [code] = await once(child, "exit");
+      assert.equal(code, 0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  test("bundle writes the module bundle where --out says", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "plughost-bundle-"));
+    try {
+      const out = join(scratch, "cheerio.js");
+      const result = await runCli(["bundle", "--out", out]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^bundle cheerio: \d+ modules .* -> .*cheerio\.js$/m);
+      assert.ok(existsSync(out) && statSync(out).size > 100_000);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
