@@ -176,17 +176,15 @@ export function readableReport(runs: readonly FinishedRun[], comparisons: readon
 // Trace -----------------------------------------------------------------------------------------
 
 /** The --trace lines of one run: each request, then the host calls by function. */
-export function traceLines(run: { plug: string; mode: RunMode; outcome: RunOutcome }, replayed = false): string[] {
+export function traceLines(run: { plug: string; mode: RunMode; outcome: RunOutcome }): string[] {
   const label = `trace ${runLabel(run)}`;
   const { stats } = run.outcome;
-  // Replayed answers never reach the network, so the request log has nothing to show.
-  const fetches = stats.hostCalls.__plugFetch ?? 0;
-  const prefix = replayed ? [`${label}: ${fetches} fetch${fetches === 1 ? "" : "es"} answered from the cassette`] : [];
-  const lines = prefix.concat(stats.requestLog.map((entry) => {
+  const lines = stats.requestLog.map((entry) => {
     const answer = entry.error ? `failed: ${entry.error}` : `${entry.status ?? "-"} ${formatBytes(entry.bytes)}`;
     const redirects = entry.redirects ? `, ${entry.redirects} redirect${entry.redirects === 1 ? "" : "s"}` : "";
-    return `${label}: ${entry.method} ${entry.url} ${answer} (${formatMs(entry.ms)}${redirects})`;
-  }));
+    const timing = entry.replayed ? "from the cassette" : `${formatMs(entry.ms)}${redirects}`;
+    return `${label}: ${entry.method} ${entry.url} ${answer} (${timing})`;
+  });
   const calls = Object.entries(stats.hostCalls)
     .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
     .map(([name, count]) => `${name} ${count}`)

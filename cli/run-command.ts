@@ -146,7 +146,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
       onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
-        if (settings.trace) for (const line of traceLines(run, settings.replay !== undefined)) status.writeLine(line);
+        if (settings.trace) for (const line of traceLines(run)) status.writeLine(line);
         status.show(`${done}/${total} runs done${failures ? `, ${failures} failed` : ""}`);
       },
     });

@@ -10,6 +10,7 @@ import { recordCassette, replayCassette, type Cassette, type CassetteRecorder } 
 import { createNetProvider } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
+import type { HostFunction } from "../engine/types.js";
 import type { HostProvider } from "./types.js";
 
 export interface NetOptions {
@@ -28,6 +29,8 @@ export interface RequestLogEntry {
   ms: number;
   redirects?: number;
   error?: string;
+  /** Answered from a cassette, not from the network. */
+  replayed?: boolean;
 }
 
 export interface ProvidersStats {
@@ -54,7 +57,8 @@ export interface RunProviders {
 export function createRunProviders(context: ProviderContext): RunProviders {
   const net = createNetProvider(context.net?.settings, { deadline: context.deadline });
   let fetch = net.functions.__plugFetch;
-  if (context.net?.replay) fetch = replayCassette(context.net.replay);
+  const replayLog: RequestLogEntry[] = [];
+  if (context.net?.replay) fetch = loggedReplay(replayCassette(context.net.replay), replayLog);
   let recorder: CassetteRecorder | undefined;
   if (context.net?.record) {
     recorder = recordCassette(fetch);
@@ -82,11 +86,34 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     providers,
     stats: () => {
       const { requests, bytesReceived, log } = net.stats();
-      return { requests, bytesReceived, requestLog: log.map((entry) => ({ ...entry })) };
+      return { requests, bytesReceived, requestLog: [...log.map((entry) => ({ ...entry })), ...replayLog] };
     },
     cassette: () => recorder?.cassette(),
     dispose: () => {
       for (const provider of [...providers, net, crypto]) provider.dispose?.();
     },
+  };
+}
+
+/** Keeps a trace line for every answer a cassette gives; replayed requests are not network requests. */
+function loggedReplay(replay: HostFunction, log: RequestLogEntry[]): HostFunction {
+  return (url, method, headersJson, body, redirectMode) => {
+    const answer = replay(url, method, headersJson, body, redirectMode);
+    let envelope: { status?: unknown; body?: unknown; error?: unknown } = {};
+    try {
+      envelope = JSON.parse(String(answer)) as typeof envelope;
+    } catch {
+      // the cassette's own answers are always envelope texts
+    }
+    log.push({
+      method: typeof method === "string" && method ? method.toUpperCase() : "GET",
+      url: String(url),
+      status: typeof envelope.status === "number" ? envelope.status : null,
+      bytes: typeof envelope.body === "string" ? Buffer.byteLength(envelope.body) : 0,
+      ms: 0,
+      replayed: true,
+      ...(envelope.error ? { error: String(envelope.error) } : {}),
+    });
+    return answer;
   };
 }

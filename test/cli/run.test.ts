@@ -123,7 +123,7 @@ describe("plughost run against the sample site", { concurrency: true }, () => {
     const replayed = await runCli(["run", examplePlug("catalog.js"), "--call", "latest", "--args", JSON.stringify([ownSite.baseUrl]), "--mode", "both", "--replay", cassette, "--json", "--trace"]);
     const report = parseJsonOutput(replayed);
     assert.equal(replayed.code, 0, replayed.stderr);
-    assert.match(replayed.stderr, /\[legacy\]: 7 fetches answered from the cassette\n/);
+    assert.equal(replayed.stderr.match(/\[legacy\]: GET .* 200 .*\(from the cassette\)\n/g)?.length, 7);
     assert.equal(report.runs[0].result.items.length, 5);
     assert.equal(report.comparisons[0].agree, true);
     assert.deepEqual(report.runs[0].result, parseJsonOutput(recorded).runs[0].result);

@@ -66,6 +66,10 @@ describe("plugs through the real host", () => {
     const replayed = await run(source, [server.url("/text?body=recorded")], { net: { replay: recorded.cassette } });
     assert.equal(replayed.ok && replayed.result, "200 recorded");
     assert.equal(replayed.stats.requests, 0);
+    assert.deepEqual(
+      replayed.stats.requestLog.map((entry) => [entry.method, entry.status, entry.replayed]),
+      [["GET", 200, true]],
+    );
     const missing = await run(source, [server.url("/elsewhere")], { net: { replay: recorded.cassette } });
     assert.match(!missing.ok ? missing.error.message : "", /^Error: fetch failed: GET .*\/elsewhere is not in the cassette/);
   });
