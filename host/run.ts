@@ -131,6 +131,21 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
   };
 
+  // QuickJS refuses to free a runtime in which its own reference counts went wrong (a long enough
+  // chain of promises resolved with promises does it). The engine then drops its whole instance;
+  // the run's answer was taken out before, so it stands, and the caller is warned.
+  const release = (): void => {
+    try {
+      runtime?.dispose();
+    } catch (error) {
+      process.emitWarning(`the plug runtime of ${request.plug.filename} could not be released: ${error instanceof Error ? error.message : String(error)}`, {
+        code: "PLUGHOST_RUNTIME_NOT_RELEASED",
+      });
+    } finally {
+      providers?.dispose();
+    }
+  };
+
   try {
     providers = createRunProviders({ mode, deadline, net: request.net });
     runtime = (await getEngine(request.engine)).createRuntime({
@@ -149,7 +164,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     try {
       exports = runtime.evaluateRetained(wrapPlugSource(request.plug.source), request.plug.filename, options);
     } catch (error) {
-      return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load") });
+      return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load", limits) });
     }
     sampleMemory();
     if (exports.memberType(request.call) !== "function") {
@@ -162,11 +177,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   } catch (error) {
     return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
   } finally {
-    try {
-      runtime?.dispose();
-    } finally {
-      providers?.dispose();
-    }
+    release();
   }
 }
 

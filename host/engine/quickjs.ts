@@ -17,6 +17,7 @@ import {
 } from "quickjs-emscripten-core";
 import { HostActivity } from "./host-activity.js";
 import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
+import { attachDirectAccess, type DirectAccess } from "./quickjs-direct.js";
 import {
   LimitError,
   PlugError,
@@ -36,6 +37,13 @@ export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
 /** U+0000, or a surrogate that is not part of a pair. */
 const unsafeForCString = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const wellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/** Whether a text holds what the C-string transport cannot carry: two native scans where the engine has them. */
+function needsJsonTransport(text: string): boolean {
+  return wellFormed ? text.includes("\u0000") || !wellFormed.call(text) : unsafeForCString.test(text);
+}
+
 let modulePromise: Promise<QuickJSWASMModule> | undefined;
 
 /** Loads the WebAssembly module once per thread. */
@@ -54,6 +62,45 @@ function forgetQuickJsModule(): void {
   modulePromise = undefined;
 }
 
+/** The instance's linear memory, as far as the growth guard needs it. */
+interface LinearMemory {
+  readonly buffer: ArrayBufferLike;
+  grow(pages: number): number;
+}
+
+/** The linear-memory size the running runtime may reach, and whether a growth past it was refused. */
+interface GrowthBudget {
+  readonly ceiling: number;
+  refused: boolean;
+}
+
+const WASM_PAGE_BYTES = 65536;
+const growthGuards = new WeakMap<object, { active: GrowthBudget | undefined }>();
+
+/**
+ * QuickJS's own limit misses many allocations that are each below it, and the interrupt handler
+ * may not run between them, so a short loop could grow the instance by gigabytes. Refusing the
+ * growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
+ */
+function growthGuardOf(memory: LinearMemory): { active: GrowthBudget | undefined } {
+  let guard = growthGuards.get(memory);
+  if (!guard) {
+    const state: { active: GrowthBudget | undefined } = { active: undefined };
+    const grow = memory.grow.bind(memory);
+    memory.grow = (pages: number) => {
+      const budget = state.active;
+      if (budget && memory.buffer.byteLength + pages * WASM_PAGE_BYTES > budget.ceiling) {
+        budget.refused = true;
+        throw new RangeError("the plug's memory limit refuses to grow the heap");
+      }
+      return grow(pages);
+    };
+    growthGuards.set(memory, state);
+    guard = state;
+  }
+  return guard;
+}
+
 export async function createQuickJsEngine(): Promise<Engine> {
   const module = await loadQuickJsModule();
   return {
@@ -69,6 +116,12 @@ class QuickJsPlugRuntime implements PlugRuntime {
   /** The runtime's own JSON.stringify, captured before any plug code can replace it. */
   private readonly stringify: QuickJSHandle;
   private readonly jsonParse: QuickJSHandle;
+  /** The binding's fast paths for host calls and texts, when this library version offers them. */
+  private readonly direct: DirectAccess | undefined;
+  /** The runtime's own error classes, so that host errors stay genuine whatever the plug rebinds. */
+  private readonly errorClasses: Record<"Error" | "TypeError", QuickJSHandle>;
+  private readonly growthGuard: { active: GrowthBudget | undefined };
+  private readonly growthBudget: GrowthBudget;
   private readonly kept = new Set<QuickJSHandle>();
   private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
   private readonly hostActivity = new HostActivity();
@@ -87,6 +140,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     // instance's linear memory since this runtime was made is the backstop.
     const heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
     const heapBaseline = heap.HEAPU8.length;
+    this.growthGuard = growthGuardOf(module.getWasmMemory() as unknown as LinearMemory);
+    this.growthBudget = { ceiling: heapBaseline + memoryLimit, refused: false };
     this.runtime.setInterruptHandler(() => {
       if (heap.HEAPU8.length - heapBaseline > memoryLimit) {
         this.interrupted = "memory";
@@ -99,10 +154,15 @@ class QuickJsPlugRuntime implements PlugRuntime {
       return false;
     });
     this.context = this.runtime.newContext();
+    this.direct = attachDirectAccess(this.context);
     const json = this.context.getProp(this.context.global, "JSON");
     this.stringify = this.context.getProp(json, "stringify");
     this.jsonParse = this.context.getProp(json, "parse");
     json.dispose();
+    this.errorClasses = {
+      Error: this.context.getProp(this.context.global, "Error"),
+      TypeError: this.context.getProp(this.context.global, "TypeError"),
+    };
   }
 
   setGlobalFunction(name: string, fn: HostFunction): void {
@@ -125,7 +185,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
     const handle = this.evaluateHandle(source, filename, options);
     try {
-      return this.toJson(handle);
+      return this.withDeadline(options, () => this.toJson(handle));
     } finally {
       handle.dispose();
     }
@@ -135,7 +195,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     const handle = this.evaluateHandle(source, filename, options);
     const settled = await this.settle(handle, options);
     try {
-      return this.toJson(settled);
+      return this.withDeadline(options, () => this.toJson(settled));
     } finally {
       settled.dispose();
     }
@@ -144,24 +204,27 @@ class QuickJsPlugRuntime implements PlugRuntime {
   evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue {
     const handle = this.evaluateHandle(source, filename, options);
     this.kept.add(handle);
+    // Reading members runs plug code (getters, proxies), so it keeps the evaluation's deadline.
     return {
-      memberNames: () => {
-        const keys = this.callBuiltin("Object", "keys", handle);
-        try {
-          const names = this.toJson(keys);
-          return Array.isArray(names) ? names.map(String) : [];
-        } finally {
-          keys.dispose();
-        }
-      },
-      memberType: (name) => {
-        const member = this.context.getProp(handle, name);
-        try {
-          return this.context.typeof(member);
-        } finally {
-          member.dispose();
-        }
-      },
+      memberNames: () =>
+        this.withDeadline(options, () => {
+          const keys = this.callBuiltin("Object", "keys", handle);
+          try {
+            const names = this.toJson(keys);
+            return Array.isArray(names) ? names.map(String) : [];
+          } finally {
+            keys.dispose();
+          }
+        }),
+      memberType: (name) =>
+        this.withDeadline(options, () => {
+          const member = this.context.getProp(handle, name);
+          try {
+            return this.context.typeof(member);
+          } finally {
+            member.dispose();
+          }
+        }),
       callMember: (name, args, callOptions) => this.callMember(handle, name, args, callOptions),
     };
   }
@@ -171,13 +234,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   memoryUsedBytes(): number {
-    const usage = this.runtime.computeMemoryUsage();
-    try {
-      const record = this.context.dump(usage) as { memory_used_size?: number };
-      return record.memory_used_size ?? 0;
-    } finally {
-      usage.dispose();
-    }
+    // The text report is made in C alone; the object form is built and read with property sets
+    // and gets inside the runtime, which run any setters and getters a plug put on the prototypes.
+    const match = /^memory used\s+\d+\s+(\d+)/m.exec(this.runtime.dumpMemoryUsage());
+    return match ? Number(match[1]) : 0;
   }
 
   dispose(): void {
@@ -193,8 +253,11 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.pendingHostPromises.clear();
     for (const handle of this.kept) handle.dispose();
     this.kept.clear();
+    this.direct?.dispose();
     this.stringify.dispose();
     this.jsonParse.dispose();
+    this.errorClasses.Error.dispose();
+    this.errorClasses.TypeError.dispose();
     try {
       this.context.dispose();
       this.runtime.dispose();
@@ -222,22 +285,22 @@ class QuickJsPlugRuntime implements PlugRuntime {
     args: unknown[],
     options?: EvaluateOptions,
   ): Promise<unknown> {
-    const member = this.context.getProp(target, name);
-    const argHandles = args.map((arg) => this.fromJson(arg));
-    let result: QuickJSHandle;
-    try {
-      result = this.withDeadline(options, () => {
+    const result = this.withDeadline(options, () => {
+      const member = this.context.getProp(target, name);
+      const argHandles: QuickJSHandle[] = [];
+      try {
+        for (const arg of args) argHandles.push(this.fromJson(arg));
         const call = this.context.callFunction(member, target, argHandles);
         if (call.error) throw this.takeThrown(call.error);
         return call.value;
-      });
-    } finally {
-      member.dispose();
-      for (const handle of argHandles) handle.dispose();
-    }
+      } finally {
+        member.dispose();
+        for (const handle of argHandles) handle.dispose();
+      }
+    });
     const settled = await this.settle(result, options);
     try {
-      return this.toJson(settled);
+      return this.withDeadline(options, () => this.toJson(settled));
     } finally {
       settled.dispose();
     }
@@ -256,7 +319,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
           if (state.notAPromise) return handle.dup();
           return state.value;
         }
-        if (state.type === "rejected") throw this.takeThrown(state.error);
+        if (state.type === "rejected") {
+          const rejection = state.error;
+          throw this.withDeadline(options, () => this.takeThrown(rejection));
+        }
         if (this.pendingHostPromises.size === 0) throw neverSettlesError();
         await this.hostActivity.wait(options?.deadline);
       }
@@ -283,17 +349,30 @@ class QuickJsPlugRuntime implements PlugRuntime {
    */
   private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
     if (this.poisoned) throw new LimitError(this.poisoned, "the runtime can no longer run code after hitting a limit");
+    const outerDeadline = this.deadline;
+    const outerBudget = this.growthGuard.active;
     this.deadline = options?.deadline;
     this.interrupted = undefined;
     if (this.deadline !== undefined && Date.now() > this.deadline) {
+      this.deadline = outerDeadline;
       throw new LimitError("deadline", "the plug ran past its time limit");
     }
+    this.growthGuard.active = this.growthBudget;
     try {
       const result = body();
       // An interrupt inside a promise job only rejects that job's promise; the flag tells.
       if (this.interrupted) throw interruptError(this.interrupted);
+      // So does a refused allocation that the plug caught.
+      if (this.growthBudget.refused) throw interruptError("memory");
       return result;
     } catch (error) {
+      const limit = this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
+      if (limit && !(error instanceof LimitError)) {
+        // The limit struck while the error was being read, or failed an allocation of the host's
+        // own; it is the limit that counts.
+        this.poisoned = limit;
+        throw interruptError(limit);
+      }
       if (error instanceof LimitError) {
         if (error.kind !== "never-settles") this.poisoned = error.kind;
         throw error;
@@ -306,7 +385,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
       }
       throw error;
     } finally {
-      this.deadline = undefined;
+      this.deadline = outerDeadline;
+      this.growthGuard.active = outerBudget;
     }
   }
 
@@ -321,7 +401,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     } finally {
       errorHandle.dispose();
     }
-    if (interrupted) return interruptError(interrupted);
+    const limit = interrupted ?? this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
+    if (limit) return interruptError(limit);
     return classifyThrown(describeThrown(dumped), false);
   }
 
@@ -363,14 +444,12 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   private newRuntimeError(message: string, kind: "Error" | "TypeError" = "Error"): QuickJSHandle {
-    const constructor = this.context.getProp(this.context.global, kind);
     const text = this.newText(message);
     try {
-      const made = this.context.callFunction(constructor, this.context.undefined, text);
+      const made = this.context.callFunction(this.errorClasses[kind], this.context.undefined, text);
       return made.error ? made.error : made.value;
     } finally {
       text.dispose();
-      constructor.dispose();
     }
   }
 
@@ -402,7 +481,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   private toHostValue(handle: QuickJSHandle, functionName: string, index: number): HostValue {
-    const type = this.context.typeof(handle);
+    const type = this.direct ? this.direct.typeOf(handle) : this.context.typeof(handle);
     switch (type) {
       case "string":
         return this.readText(handle);
@@ -431,23 +510,16 @@ class QuickJsPlugRuntime implements PlugRuntime {
         return this.context.undefined;
       case "object": {
         if (value === null) return this.context.null;
-        if (Array.isArray(value)) {
-          const array = this.context.newArray();
-          value.forEach((item, index) => {
-            const handle = this.fromJson(item);
-            this.context.setProp(array, index, handle);
-            handle.dispose();
-          });
-          return array;
+        // Through the runtime's own JSON.parse, which makes plain data properties: setting them
+        // one by one would run setters a plug defined on Object.prototype or Array.prototype.
+        const literal = this.newText(JSON.stringify(value));
+        try {
+          const parsed = this.context.callFunction(this.jsonParse, this.context.undefined, literal);
+          if (parsed.error) throw this.takeThrown(parsed.error);
+          return parsed.value;
+        } finally {
+          literal.dispose();
         }
-        const object = this.context.newObject();
-        for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-          if (item === undefined) continue;
-          const handle = this.fromJson(item);
-          this.context.setProp(object, key, handle);
-          handle.dispose();
-        }
-        return object;
       }
       default:
         return this.context.undefined;
@@ -479,7 +551,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
    * a U+0000 and cannot carry a lone surrogate; such text crosses as a JSON literal instead.
    */
   private newText(text: string): QuickJSHandle {
-    if (!unsafeForCString.test(text)) return this.context.newString(text);
+    if (!needsJsonTransport(text)) return this.direct ? this.direct.newString(text) : this.context.newString(text);
     const literal = this.context.newString(JSON.stringify(text));
     try {
       const parsed = this.context.callFunction(this.jsonParse, this.context.undefined, literal);
@@ -492,11 +564,18 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   /** Text out of the runtime, exact also for U+0000 and lone surrogates (see `newText`). */
   private readText(handle: QuickJSHandle): string {
-    const text = this.context.getString(handle);
-    const length = this.context.getProp(handle, "length");
-    const expected = this.context.getNumber(length);
-    length.dispose();
-    if (text.length === expected && !unsafeForCString.test(text)) return text;
+    if (this.direct) {
+      const text = this.direct.readString(handle);
+      if (text !== undefined) return text;
+    } else {
+      const text = this.context.getString(handle);
+      const length = this.context.getProp(handle, "length");
+      const expected = this.context.getNumber(length);
+      length.dispose();
+      // The library decodes a lone surrogate as U+FFFD in long texts and as itself in short ones,
+      // and stops at U+0000; both together can keep the length, so each is looked for.
+      if (text.length === expected && !text.includes("\uFFFD") && !unsafeForCString.test(text)) return text;
+    }
     const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
     if (call.error) throw this.takeThrown(call.error);
     try {

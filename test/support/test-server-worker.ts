@@ -104,6 +104,11 @@ const routes: Record<string, Route> = {
     response.writeHead(200, { "content-type": "text/plain", "content-length": "1000" });
     response.write("only the first part", () => response.socket?.destroy());
   },
+  nested(_request, response, [depth], query) {
+    const levels = wholeNumber(depth, 1000);
+    const tag = /^[a-z]+$/.test(query.get("tag") ?? "") ? query.get("tag")! : "div";
+    send(response, 200, `<!doctype html><html><body>${`<${tag}>`.repeat(levels)}x${`</${tag}>`.repeat(levels)}</body></html>`, { "content-type": "text/html; charset=utf-8" });
+  },
   echo(request, response, _path, _query, body) {
     const rawHeaders: [string, string][] = [];
     for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) rawHeaders.push([request.rawHeaders[i]!, request.rawHeaders[i + 1]!]);

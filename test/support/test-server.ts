@@ -26,6 +26,8 @@
  * - `/never-ends`: 200, headers and "partial body", then the response never ends.
  * - `/no-response`: never answers at all.
  * - `/truncated`: announces 1000 bytes, sends a few, then closes the connection.
+ * - `/nested/N?tag=T`: an HTML page whose body holds N elements T (default div), each inside the
+ *   one before, around the text "x".
  * - `/echo`: JSON of the request: `method`, `url`, `headers` (Node's lower-cased object),
  *   `rawHeaders` ([name, value] pairs as sent) and `body` (UTF-8 text).
  * - `/slow/MS`: answers "slow answer" after MS milliseconds (default 1000).

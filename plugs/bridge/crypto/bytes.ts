@@ -31,14 +31,30 @@ export function __toUint8Array(value: any): Uint8Array {
   return NO_BYTES;
 }
 
+/**
+ * The significant bytes of a word array. A word at a time: on an interpreter every operation in
+ * the loop counts, and one load and four stores beat four loads with their shifts. A missing word
+ * reads as 0, and a Uint8Array store keeps the low eight bits, as the byte rule has it.
+ */
+export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
+  const words = value.words;
+  const count = value.sigBytes;
+  const out = new Uint8Array(count);
+  const whole = count >>> 2;
+  for (let w = 0, j = 0; w < whole; w++, j += 4) {
+    const word = words[w];
+    out[j] = word >>> 24;
+    out[j + 1] = word >>> 16;
+    out[j + 2] = word >>> 8;
+    out[j + 3] = word;
+  }
+  for (let j = whole * 4; j < count; j++) out[j] = words[j >>> 2] >>> (24 - (j % 4) * 8);
+  return out;
+}
+
 /** Byte-input rule: word arrays by their significant bytes, texts as UTF-8, the rest as byte views. */
 export function __wordArrayToBytes(value: any): Uint8Array {
-  if (__isWordArray(value)) {
-    const words = value.words;
-    const out = new Uint8Array(value.sigBytes);
-    for (let i = 0; i < out.length; i++) out[i] = words[i >>> 2] >>> (24 - (i % 4) * 8);
-    return out;
-  }
+  if (__isWordArray(value)) return __wordArrayBytes(value);
   if (typeof value === "string") return new (globalValue("TextEncoder"))().encode(value);
   return __toUint8Array(value);
 }
@@ -62,24 +78,40 @@ for (let i = 0; i < 256; i++) HEX_PAIRS.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i &
 
 export function __bytesToHex(value: any): string {
   const bytes = __toUint8Array(value);
+  const count = bytes.length;
+  // Locals, not the module's constants, inside the loop: each outer lookup costs an interpreter a step.
+  const pairs = HEX_PAIRS;
+  const parts = new Array<string>(count);
+  for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]];
   // One join beats repeated concatenation by far in QuickJS.
-  const pairs = new Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]];
-  return pairs.join("");
+  return parts.join("");
+}
+
+/** The transport's lenient digits: every non-digit dropped, and a leading "0" for an odd count. */
+function hexDigits(value: any): string {
+  let digits = String(value);
+  if (/[^0-9a-fA-F]/.test(digits)) digits = digits.replace(/[^0-9a-fA-F]/g, "");
+  return digits.length % 2 ? "0" + digits : digits;
 }
 
 /** Lenient: drops every non-digit, and an odd digit count gets a leading "0". */
 export function __hexToBytes(value: any): Uint8Array {
-  if (!value) return NO_BYTES;
-  let digits = String(value);
-  if (/[^0-9a-fA-F]/.test(digits)) digits = digits.replace(/[^0-9a-fA-F]/g, "");
-  if (digits.length % 2) digits = "0" + digits;
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0, at = 0; i < out.length; i++, at += 2) {
-    // Digits only from here: 0-9 are codes 48-57, a-f and A-F fold to 97-102.
-    const high = digits.charCodeAt(at);
-    const low = digits.charCodeAt(at + 1);
-    out[i] = ((high <= 57 ? high - 48 : (high | 32) - 87) << 4) | (low <= 57 ? low - 48 : (low | 32) - 87);
+  return value ? __wordArrayBytes(__hexToWords(value)) : NO_BYTES;
+}
+
+/** The bytes a hex text holds, packed into words as a word array holds them (hex transport). */
+export function __hexToWords(value: any): { words: number[]; sigBytes: number } {
+  if (!value) return { words: [], sigBytes: 0 };
+  const digits = hexDigits(value);
+  const sigBytes = digits.length / 2;
+  const words = new Array<number>(Math.ceil(sigBytes / 4));
+  const whole = sigBytes >>> 2;
+  // Eight digits at a time: one native parse does the work of sixteen character reads.
+  for (let w = 0, at = 0; w < whole; w++, at += 8) words[w] = parseInt(digits.slice(at, at + 8), 16) | 0;
+  if (whole < words.length) {
+    // The last bytes fill the top of the last word; the rest of it stays zero.
+    const tail = digits.slice(whole * 8);
+    words[whole] = (parseInt(tail, 16) << (32 - tail.length * 4)) | 0;
   }
-  return out;
+  return { words, sigBytes };
 }

@@ -1,9 +1,9 @@
 // AES with a key or a passphrase, the passphrase key derivation, cipher params records and the
 // salted cipher format (OpenSSL's "Salted__" layout carried as Base64).
 import { __concatBytes, __toUint8Array, __wordArrayToBytes, NO_BYTES } from "./bytes";
-import { Base64 } from "./encoders";
-import { __aesModeName, __nativeAesBytes, __nativeDigestBytes } from "./native";
-import { __bytesToWordArray, randomWordArray } from "./word-array";
+import { __base64ToBytes, Base64 } from "./encoders";
+import { __aesModeName, __nativeAesHex, __nativeDigestBytes } from "./native";
+import { __bytesToWordArray, __hexToWordArray, randomWordArray } from "./word-array";
 
 export function __opensslSaltHeader(): Uint8Array {
   return new Uint8Array([0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]);
@@ -46,14 +46,29 @@ export function createCipherParams(record?: any): any {
   return params;
 }
 
-export function __makeCipherParams(ciphertext: Uint8Array, key: Uint8Array, iv: Uint8Array, salt: Uint8Array | undefined, mode: string) {
+/** The record `encrypt` returns; the ciphertext comes as the host's hex answer, read straight into words. */
+export function __makeCipherParams(ciphertextHex: any, key: Uint8Array, iv: Uint8Array, salt: Uint8Array | undefined, mode: string) {
   return createCipherParams({
-    ciphertext: __bytesToWordArray(ciphertext),
+    ciphertext: __hexToWordArray(ciphertextHex),
     key: __bytesToWordArray(key),
     iv: __bytesToWordArray(iv),
     salt: salt && __bytesToWordArray(salt),
     mode,
   });
+}
+
+const ownBase64Parse = Base64.parse;
+
+/** `parse` of `Base64`, as bytes: straight from the text unless a plug has replaced that `parse`. */
+function base64Bytes(text: any): Uint8Array {
+  return Base64.parse === ownBase64Parse ? __base64ToBytes(text) : __wordArrayToBytes(Base64.parse(text));
+}
+
+/** The salted cipher format read into bytes: salt (when the marker is there) and ciphertext. */
+function readSalted(text: any): { salt: Uint8Array | undefined; ciphertext: Uint8Array } {
+  const bytes = base64Bytes(text);
+  if (!__hasOpenSslSaltHeader(bytes)) return { salt: undefined, ciphertext: bytes };
+  return { salt: bytes.subarray(8, 16), ciphertext: bytes.subarray(16) };
 }
 
 export const OpenSSL = {
@@ -63,11 +78,13 @@ export const OpenSSL = {
     return Base64.stringify(bytes);
   },
   parse(text: any): any {
-    const bytes = __wordArrayToBytes(Base64.parse(text));
-    if (!__hasOpenSslSaltHeader(bytes)) return createCipherParams({ ciphertext: __bytesToWordArray(bytes) });
-    return createCipherParams({ salt: __bytesToWordArray(bytes.subarray(8, 16)), ciphertext: __bytesToWordArray(bytes.subarray(16)) });
+    const read = readSalted(text);
+    if (!read.salt) return createCipherParams({ ciphertext: __bytesToWordArray(read.ciphertext) });
+    return createCipherParams({ salt: __bytesToWordArray(read.salt), ciphertext: __bytesToWordArray(read.ciphertext) });
   },
 };
+
+const ownOpenSslParse = OpenSSL.parse;
 
 function optionBytes(value: any, fallback: Uint8Array): Uint8Array {
   return value ? __wordArrayToBytes(value) : fallback;
@@ -92,19 +109,28 @@ export const AES = {
       secret = { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     }
     const mode = __aesModeName(o.mode, o.padding);
-    const ciphertext = __nativeAesBytes(true, mode, secret.key, secret.iv, data);
-    return __makeCipherParams(ciphertext, secret.key, secret.iv, salt, mode);
+    return __makeCipherParams(__nativeAesHex(true, mode, secret.key, secret.iv, data), secret.key, secret.iv, salt, mode);
   },
 
   decrypt(cipher: any, key: any, options?: any) {
     const o = options || {};
-    const record = typeof cipher === "string" ? OpenSSL.parse(cipher) : cipher;
-    const data = record.ciphertext ? __wordArrayToBytes(record.ciphertext) : __toUint8Array(record);
+    let data: Uint8Array;
+    let salt: Uint8Array;
+    if (typeof cipher === "string" && OpenSSL.parse === ownOpenSslParse) {
+      // The record that parse would make never reaches the plug: its bytes are enough.
+      const read = readSalted(cipher);
+      data = read.ciphertext;
+      salt = read.salt || NO_BYTES;
+    } else {
+      const record = typeof cipher === "string" ? OpenSSL.parse(cipher) : cipher;
+      data = record.ciphertext ? __wordArrayToBytes(record.ciphertext) : __toUint8Array(record);
+      salt = optionBytes(record.salt, NO_BYTES);
+    }
     const secret =
       typeof key === "string"
-        ? passphraseKey(key, optionBytes(o.salt, optionBytes(record.salt, NO_BYTES)), o.iv)
+        ? passphraseKey(key, optionBytes(o.salt, salt), o.iv)
         : { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     const mode = __aesModeName(o.mode, o.padding);
-    return __bytesToWordArray(__nativeAesBytes(false, mode, secret.key, secret.iv, data));
+    return __hexToWordArray(__nativeAesHex(false, mode, secret.key, secret.iv, data));
   },
 };

@@ -1,8 +1,8 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
-import { __bytesToHex, __hexToBytes, __wordArrayToBytes } from "./bytes";
+import { __bytesToHex, __wordArrayToBytes } from "./bytes";
 import { globalValue } from "./host";
-import { __bytesToWordArray, utf8WordArray, WordArrayValue } from "./word-array";
+import { __bytesToWordArray, __hexToWordArray, utf8WordArray, WordArrayValue } from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;
@@ -16,7 +16,7 @@ for (let code = 0; code < 128; code++) BASE64_PLACES.push(BASE64_ALPHABET.indexO
 
 export const Hex: Encoder = {
   stringify: (value) => __bytesToHex(__wordArrayToBytes(value)),
-  parse: (text) => __bytesToWordArray(__hexToBytes(text)),
+  parse: (text) => __hexToWordArray(text),
 };
 
 export const Utf8: Encoder = {
@@ -42,39 +42,65 @@ export const Latin1: Encoder = {
   },
 };
 
+function base64Text(bytes: Uint8Array): string {
+  const count = bytes.length;
+  const whole = count - (count % 3);
+  // Locals, not the module's constants, inside the loop: each outer lookup costs an interpreter a step.
+  const alphabet = BASE64_ALPHABET;
+  const parts = new Array<string>(whole / 3 + 1);
+  let k = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    parts[k++] = alphabet[triple >> 18] + alphabet[(triple >> 12) & 63] + alphabet[(triple >> 6) & 63] + alphabet[triple & 63];
+  }
+  if (whole < count) {
+    // One or two bytes left: the missing ones count as 0, and "=" stands for each.
+    const two = whole + 1 < count;
+    const triple = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    parts[k] = alphabet[triple >> 18] + alphabet[(triple >> 12) & 63] + (two ? alphabet[(triple >> 6) & 63] : "=") + "=";
+  }
+  return parts.join("");
+}
+
+/** The bytes of a Base64 text, by `parse`'s reading. */
+export function __base64ToBytes(text: any): Uint8Array {
+  const source = (text ? String(text) : "").replace(/[^A-Za-z0-9+/=]/g, "");
+  const count = source.length;
+  const places = BASE64_PLACES;
+  const bytes = new Uint8Array(Math.ceil(count / 4) * 3);
+  let length = 0;
+  // Whole groups before the first "=" hold four alphabet characters, so they need no checks.
+  const firstPad = source.indexOf("=");
+  const plainEnd = firstPad < 0 ? count - (count % 4) : firstPad - (firstPad % 4);
+  let i = 0;
+  for (; i < plainEnd; i += 4) {
+    const quad =
+      (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
+    bytes[length++] = quad >> 16;
+    bytes[length++] = quad >> 8;
+    bytes[length++] = quad;
+  }
+  // Positions past the end count as "=".
+  const place = (at: number) => (at < count ? places[source.charCodeAt(at)] : -1);
+  // Padding mid-text ends only its own group, so joined Base64 texts decode whole.
+  for (; i < count; i += 4) {
+    const p0 = place(i);
+    const p1 = place(i + 1);
+    const p2 = place(i + 2);
+    const p3 = place(i + 3);
+    if (p0 < 0 || p1 < 0) break;
+    bytes[length++] = (p0 << 2) | (p1 >> 4);
+    // A group "xy=z" is read as "xy==": the character after a "=" carries no bits.
+    if (p2 < 0) continue;
+    bytes[length++] = (p1 << 4) | (p2 >> 2);
+    if (p3 >= 0) bytes[length++] = (p2 << 6) | p3;
+  }
+  return bytes.subarray(0, length);
+}
+
 export const Base64: Encoder = {
-  stringify(value) {
-    const bytes = __wordArrayToBytes(value);
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 3) {
-      const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      text += BASE64_ALPHABET[triple >> 18] + BASE64_ALPHABET[(triple >> 12) & 63];
-      text += i + 1 < bytes.length ? BASE64_ALPHABET[(triple >> 6) & 63] : "=";
-      text += i + 2 < bytes.length ? BASE64_ALPHABET[triple & 63] : "=";
-    }
-    return text;
-  },
-  parse(text) {
-    const source = (text ? String(text) : "").replace(/[^A-Za-z0-9+/=]/g, "");
-    // Positions past the end count as "=".
-    const place = (at: number) => (at < source.length ? BASE64_PLACES[source.charCodeAt(at)] : -1);
-    const bytes = new Uint8Array(Math.ceil(source.length / 4) * 3);
-    let length = 0;
-    // Padding mid-text ends only its own group, so joined Base64 texts decode whole.
-    for (let i = 0; i < source.length; i += 4) {
-      const p0 = place(i);
-      const p1 = place(i + 1);
-      const p2 = place(i + 2);
-      const p3 = place(i + 3);
-      if (p0 < 0 || p1 < 0) break;
-      bytes[length++] = (p0 << 2) | (p1 >> 4);
-      // A group "xy=z" is read as "xy==": the character after a "=" carries no bits.
-      if (p2 < 0) continue;
-      bytes[length++] = (p1 << 4) | (p2 >> 2);
-      if (p3 >= 0) bytes[length++] = (p2 << 6) | p3;
-    }
-    return __bytesToWordArray(bytes.subarray(0, length));
-  },
+  stringify: (value) => base64Text(__wordArrayToBytes(value)),
+  parse: (text) => __bytesToWordArray(__base64ToBytes(text)),
 };
 
 export const Base64url: Encoder = {

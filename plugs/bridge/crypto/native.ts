@@ -42,7 +42,8 @@ export function __nativePbkdf2Bytes(
   return __hexToBytes(pbkdf2(passwordHex, saltHex, iterations, keyBits, __normalizeHashName(hash)));
 }
 
-export function __nativeAesBytes(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
+/** The AES call; its hex answer goes to the caller as it came, since results become words straight from hex. */
+export function __nativeAesHex(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, data: Uint8Array): any {
   const aes = hostFunction(encrypt ? "__crypto_aes_encrypt_hex" : "__crypto_aes_decrypt_hex", "Native AES bridge is unavailable");
-  return __hexToBytes(aes(mode, __bytesToHex(key), __bytesToHex(iv), __bytesToHex(data)));
+  return aes(mode, __bytesToHex(key), __bytesToHex(iv), __bytesToHex(data));
 }

@@ -3,6 +3,7 @@
 import {
   __bytesToHex,
   __hexToBytes,
+  __hexToWords,
   __isWordArray,
   __toUint8Array,
   __wordArrayToBytes,
@@ -65,9 +66,23 @@ export function __wordArrayCreate(words: any, sigBytes: any): WordArrayValue {
 
 export function __bytesToWordArray(value: any): WordArrayValue {
   const bytes = __toUint8Array(value);
-  const words: number[] = [];
-  for (let i = 0; i < bytes.length; i++) words[i >>> 2] |= bytes[i] << (24 - (i % 4) * 8);
-  return __wordArrayCreate(words, bytes.length);
+  const count = bytes.length;
+  const words = new Array<number>(Math.ceil(count / 4));
+  // A word at a time, the last one from the bytes that remain, zeros after them.
+  const whole = count >>> 2;
+  for (let w = 0, j = 0; w < whole; w++, j += 4) words[w] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+  if (whole < words.length) {
+    let last = 0;
+    for (let j = whole * 4; j < count; j++) last |= bytes[j] << (24 - (j % 4) * 8);
+    words[whole] = last;
+  }
+  return __wordArrayCreate(words, count);
+}
+
+/** A word array of the bytes a hex text holds (the hex transport's reading), made straight from the digits. */
+export function __hexToWordArray(value: any): WordArrayValue {
+  const read = __hexToWords(value);
+  return __wordArrayCreate(read.words, read.sigBytes);
 }
 
 export function utf8WordArray(value: any): WordArrayValue {

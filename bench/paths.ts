@@ -1,0 +1,13 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root; this file runs from dist/bench. */
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The team's shared corpus of real pages, beside the checkout. */
+export const corpusPagesDir = join(projectRoot, "../shared/corpus/pages");
+
+/** A few corpus pages copied into the tree, for checkouts without the corpus. */
+export const fixturePagesDir = join(projectRoot, "bench/fixtures/pages");
+
+export const resultsPath = join(projectRoot, "bench/results.json");
