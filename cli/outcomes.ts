@@ -10,7 +10,7 @@ const limitKinds = new Set(["deadline", "memory", "stack", "never-settles"]);
 export function verdictOf(outcome: RunOutcome): Verdict {
   if (outcome.ok) return "ok";
   if (limitKinds.has(outcome.error.kind)) return "limit";
-  if (outcome.error.kind === "no-such-export" || isSyntaxError(outcome)) return "bad-plug";
+  if (outcome.error.kind === "no-such-export" || outcome.error.kind === "syntax") return "bad-plug";
   return "failed";
 }
 
@@ -25,18 +25,6 @@ export function exitCodeOf(verdict: Verdict): ExitCodeValue {
     default:
       return ExitCode.failed;
   }
-}
-
-/**
- * A plug file that does not parse fails to load with a SyntaxError whose stack is the bare
- * position of the fault; a SyntaxError thrown while the file runs (a bad JSON.parse, say) has
- * frames with function names and is the plug's own failure.
- */
-function isSyntaxError(outcome: RunOutcome & { ok: false }): boolean {
-  const { kind, message, stack } = outcome.error;
-  if (kind !== "load" || !/^while loading the plug: SyntaxError: /.test(message)) return false;
-  const firstFrame = (stack ?? "").split("\n").find((line) => line.trim() !== "") ?? "";
-  return /^\s*at [^\s()]+:\d+(:\d+)?\s*$/.test(firstFrame);
 }
 
 /** The one-line complaint about a bad plug: "file:line: SyntaxError: ...", or the export's absence. */

@@ -61,7 +61,7 @@ export interface RunHooks {
   hostOverrides?: Record<string, HostFunction>;
 }
 
-export type FailureKind = "plug" | "load" | "no-such-export" | "host" | LimitKind;
+export type FailureKind = "plug" | "load" | "syntax" | "no-such-export" | "host" | LimitKind;
 
 export interface RunFailure {
   kind: FailureKind;
@@ -128,7 +128,11 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
   };
   const sampleMemory = () => {
-    if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
+    try {
+      if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
+    } catch {
+      // a figure only; the run's own outcome decides
+    }
   };
 
   // QuickJS refuses to free a runtime in which its own reference counts went wrong (a long enough
@@ -161,9 +165,13 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     placeRegistryEntries(runtime, request.registry, options);
 
     let exports;
+    const wrapped = wrapPlugSource(request.plug.source);
     try {
-      exports = runtime.evaluateRetained(wrapPlugSource(request.plug.source), request.plug.filename, options);
+      exports = runtime.evaluateRetained(wrapped, request.plug.filename, options);
     } catch (error) {
+      // A SyntaxError may also be thrown by the plug's own code (JSON.parse); only the compiler's counts.
+      const syntax = error instanceof PlugError && error.plugName === "SyntaxError" ? runtime.syntaxError(wrapped, request.plug.filename) : undefined;
+      if (syntax) return finish({ ok: false, error: { ...describeFailure(syntax, request.plug.filename, "load", limits), kind: "syntax" } });
       return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load", limits) });
     }
     sampleMemory();
@@ -175,6 +183,12 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     sampleMemory();
     return finish({ ok: true, result });
   } catch (error) {
+    if (error instanceof LimitError) {
+      // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
+      if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
+    } else {
+      sampleMemory();
+    }
     return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
   } finally {
     release();
@@ -212,7 +226,28 @@ function bindConsole(runtime: PlugRuntime, log: RunHooks["log"]): void {
     error: write("error"),
     debug: write("debug"),
   });
+  // Host functions take text, so the runtime formats what a plug logs: errors as "Name: message",
+  // other values as JSON where they have a JSON form.
+  runtime.evaluate(consoleFormatter, "console.js");
 }
+
+const consoleFormatter = `(function (c) {
+  var E = Error, stringify = JSON.stringify, S = String;
+  function text(v) {
+    if (typeof v === "string") return v;
+    if (v instanceof E) return S(v);
+    try { var j = stringify(v); if (j !== undefined) return j; } catch (e) {}
+    try { return S(v); } catch (e) { return "[unprintable value]"; }
+  }
+  ["log", "info", "warn", "error", "debug"].forEach(function (k) {
+    var write = c[k];
+    c[k] = function () {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
+      write(parts.join(" "));
+    };
+  });
+})(console);`;
 
 function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, string> | undefined, options: { deadline: number }): void {
   const entries = Object.entries(registry ?? {});

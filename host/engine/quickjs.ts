@@ -271,6 +271,19 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   // ---- evaluation and the job loop ----
 
+  syntaxError(source: string, filename: string): PlugError | undefined {
+    return this.withDeadline(undefined, () => {
+      const result = this.context.evalCode(source, filename, { type: "global", compileOnly: true });
+      if (!result.error) {
+        result.value.dispose();
+        return undefined;
+      }
+      const error = this.takeThrown(result.error);
+      if (error instanceof LimitError) throw error;
+      return error;
+    });
+  }
+
   private evaluateHandle(source: string, filename: string, options?: EvaluateOptions): QuickJSHandle {
     return this.withDeadline(options, () => {
       const result = this.context.evalCode(source, filename, { type: "global" });

@@ -86,6 +86,8 @@ export interface PlugRuntime {
   evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown>;
   /** Evaluates a script and keeps its completion value for later calls. */
   evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue;
+  /** Compiles a script without running it: the syntax error it has, or undefined. */
+  syntaxError(source: string, filename: string): PlugError | undefined;
   /** Runs promise jobs that are ready, without waiting for the host. */
   runPendingJobs(options?: EvaluateOptions): void;
   /** Bytes of memory the runtime uses now. */

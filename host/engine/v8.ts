@@ -13,6 +13,7 @@ import { HostActivity } from "./host-activity.js";
 import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
 import {
   LimitError,
+  PlugError,
   type Engine,
   type EvaluateOptions,
   type HostFunction,
@@ -86,6 +87,17 @@ class V8PlugRuntime implements PlugRuntime {
 
   async evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown> {
     return this.toJson(await this.settle(this.run(source, filename, options), options));
+  }
+
+  syntaxError(source: string, filename: string): PlugError | undefined {
+    try {
+      new vm.Script(source, { filename });
+      return undefined;
+    } catch (error) {
+      const classified = this.classify(error);
+      if (classified instanceof PlugError) return classified;
+      throw classified;
+    }
   }
 
   evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue {

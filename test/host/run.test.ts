@@ -44,7 +44,8 @@ describe("a plug run", () => {
       { source: "var x = 1;\nthrow new TypeError('bad start');", kind: "load", message: /^while loading the plug: TypeError: bad start \(at plug\.js:2\)$/ },
       { source: "exports.main = function () {\n\n  return missing.value;\n};", kind: "plug", message: /ReferenceError: .*missing.* \(at plug\.js:3\)$/ },
       { source: "exports.main = function () { return Promise.reject(new Error('async boom')); };", kind: "plug", message: /^Error: async boom/ },
-      { source: "exports.main = function () {\n  var = 1;\n};", kind: "load", message: /SyntaxError/ },
+      { source: "exports.main = function () {\n  var = 1;\n};", kind: "syntax", message: /^while loading the plug: SyntaxError: .* \(at plug\.js:2\)$/ },
+      { source: "var settings = JSON.parse('{oops');\nexports.main = function () {};", kind: "load", message: /^while loading the plug: SyntaxError: / },
       { source: "exports.a = function () {}; exports.b = function () {}; exports.c = 1;", call: "search", kind: "no-such-export", message: /^plug\.js does not export a function named "search"; it exports: a, b$/ },
     ];
     for (const { source, call, kind, message } of cases) {
@@ -87,13 +88,13 @@ describe("a plug run", () => {
     const lines: string[] = [];
     const outcome = await runPlugInThread(
       {
-        plug: { source: "exports.main = function () { console.log('hello', 1); return new Promise(function (r) { setTimeout(function () { throw new Error('boom'); }); setTimeout(r, 5); }); };", filename: "plug.js" },
+        plug: { source: "exports.main = function () { console.log('hello', 1, { a: [1] }, new TypeError('bad'), undefined); return new Promise(function (r) { setTimeout(function () { throw new Error('boom'); }); setTimeout(r, 5); }); };", filename: "plug.js" },
         call: "main",
       },
       { log: (level, line) => lines.push(`${level}: ${line}`) },
     );
     assert.equal(outcome.ok, true);
-    assert.deepEqual(lines, ["log: hello 1", "error: [Plugs] timer error: boom"]);
+    assert.deepEqual(lines, ['log: hello 1 {"a":[1]} TypeError: bad undefined', "error: [Plugs] timer error: boom"]);
   });
 
   test("host functions see only host values; a throwing host function gives the plug a plain Error", async () => {
