@@ -4,8 +4,32 @@ import { installIfAbsent } from "./guards";
 // the three-byte form of its own value and the decoder takes every byte sequence as its formula
 // gives it, without validation or U+FFFD, so decode(encode(t)) gives back t for every text.
 
+/**
+ * Well-formed text through the engine's own URI encoder, which is native code; undefined for
+ * text with an unpaired surrogate, which the encoder refuses and the formulas below handle.
+ */
+function encodeWellFormed(text: string): Uint8Array | undefined {
+  let binary: string;
+  try {
+    binary = unescape(encodeURIComponent(text));
+  } catch (e) {
+    return undefined;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// fromCharCode takes its units as arguments; chunks keep the argument list small.
+const CHUNK_UNITS = 8192;
+
+// escape and unescape are legacy functions that not every engine keeps.
+const hasUriCodecs = typeof escape === "function" && typeof unescape === "function";
+
 function encodeUtf8(input: any): Uint8Array {
   const text = String(input);
+  const fast = hasUriCodecs ? encodeWellFormed(text) : undefined;
+  if (fast) return fast;
   const length = text.length;
   // One pass into room for the worst case (three bytes per unit), then a copy of what was
   // written: on an interpreter a second counting pass costs more than the copy.
@@ -43,12 +67,29 @@ function bytesOf(input: any): Uint8Array {
   return input instanceof Uint8Array ? input : new Uint8Array(input);
 }
 
-// fromCharCode takes its units as arguments; chunks keep the argument list small.
-const CHUNK_UNITS = 8192;
+
+/**
+ * Well-formed UTF-8 through the engine's own URI decoder; undefined for any byte sequence it
+ * refuses (cut off, overlong, a surrogate, above U+10FFFF), which the formulas below then read.
+ * For well-formed UTF-8 both give the same text.
+ */
+function decodeWellFormed(bytes: Uint8Array): string | undefined {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK_UNITS) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK_UNITS) as unknown as number[]));
+  }
+  try {
+    return decodeURIComponent(escape(parts.join("")));
+  } catch (e) {
+    return undefined;
+  }
+}
 
 function decodeUtf8(input: any): string {
   if (!input) return "";
   const bytes = bytesOf(input);
+  const fast = hasUriCodecs ? decodeWellFormed(bytes) : undefined;
+  if (fast !== undefined) return fast;
   const n = bytes.length;
   // A sequence cut off by the end reads its missing bytes as zero.
   const at = (i: number): number => (i < n ? bytes[i] : 0);

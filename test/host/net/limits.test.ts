@@ -6,12 +6,15 @@ import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { fetchEnvelope } from "./envelope.js";
 
 let server: TestServer;
+// Size and redirect limits with a time-out no loaded machine reaches; the time-out cases apart.
 let net: NetProvider;
+let impatient: NetProvider;
 const limit = 64 * 1024;
 
 before(async () => {
   server = await startTestServer();
-  net = createNetProvider({ timeoutMs: 250, maxBodyBytes: limit, maxRedirects: 3 });
+  net = createNetProvider({ timeoutMs: 20_000, maxBodyBytes: limit, maxRedirects: 3 });
+  impatient = createNetProvider({ timeoutMs: 250 });
 });
 after(async () => {
   await server.close();
@@ -37,7 +40,7 @@ describe("limits", () => {
 
   it("times out a response that never ends and a server that never answers", () => {
     for (const path of ["/never-ends", "/no-response"]) {
-      assert.equal(errorOf(net, server.url(path)), "request timed out after 250 ms", path);
+      assert.equal(errorOf(impatient, server.url(path)), "request timed out after 250 ms", path);
     }
   });
 
