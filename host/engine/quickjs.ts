@@ -525,14 +525,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         if (value === null) return this.context.null;
         // Through the runtime's own JSON.parse, which makes plain data properties: setting them
         // one by one would run setters a plug defined on Object.prototype or Array.prototype.
-        const literal = this.newText(JSON.stringify(value));
-        try {
-          const parsed = this.context.callFunction(this.jsonParse, this.context.undefined, literal);
-          if (parsed.error) throw this.takeThrown(parsed.error);
-          return parsed.value;
-        } finally {
-          literal.dispose();
-        }
+        return this.parseJson(JSON.stringify(value));
       }
       default:
         return this.context.undefined;
@@ -565,7 +558,12 @@ class QuickJsPlugRuntime implements PlugRuntime {
    */
   private newText(text: string): QuickJSHandle {
     if (!needsJsonTransport(text)) return this.direct ? this.direct.newString(text) : this.context.newString(text);
-    const literal = this.context.newString(JSON.stringify(text));
+    return this.parseJson(JSON.stringify(text));
+  }
+
+  /** A runtime value from JSON text, which holds no U+0000 and no lone surrogate by construction. */
+  private parseJson(json: string): QuickJSHandle {
+    const literal = this.direct ? this.direct.newString(json) : this.context.newString(json);
     try {
       const parsed = this.context.callFunction(this.jsonParse, this.context.undefined, literal);
       if (parsed.error) throw this.takeThrown(parsed.error);
