@@ -53,6 +53,11 @@ function guardStack(functionName: string, fn: HostFunction): HostFunction {
 export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvider {
   const store = new HtmlDocumentStore();
   const selectors = new SelectorCache(options.cacheSelectors ?? true);
+  /** The element an id names, after checking that the document id names a document of the run. */
+  const elementIn = (call: string, docId: HostValue, elementId: HostValue) => {
+    store.document(call, docId);
+    return store.element(call, elementId);
+  };
 
   const idList = (document: HtmlDocument, nodes: readonly Element[]): string =>
     JSON.stringify(nodes.map((node) => store.idOf(node, document)));
@@ -68,50 +73,42 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
 
     __cheerio_find: (docId, elementId, selector) => {
-      store.document("__cheerio_find", docId);
-      const entry = store.element("__cheerio_find", elementId);
+      const entry = elementIn("__cheerio_find", docId, elementId);
       return idList(entry.document, queries.findWithin(entry, readSelector("__cheerio_find", selector), selectors));
     },
 
     __cheerio_children: (docId, elementId, selector) => {
-      store.document("__cheerio_children", docId);
-      const entry = store.element("__cheerio_children", elementId);
+      const entry = elementIn("__cheerio_children", docId, elementId);
       return idList(entry.document, queries.childrenOf(entry, readSelector("__cheerio_children", selector), selectors));
     },
 
     __cheerio_parent: (docId, elementId) => {
-      store.document("__cheerio_parent", docId);
-      const entry = store.element("__cheerio_parent", elementId);
+      const entry = elementIn("__cheerio_parent", docId, elementId);
       return oneId(entry.document, queries.parentOf(entry));
     },
 
     __cheerio_closest: (docId, elementId, selector) => {
-      store.document("__cheerio_closest", docId);
-      const entry = store.element("__cheerio_closest", elementId);
+      const entry = elementIn("__cheerio_closest", docId, elementId);
       return oneId(entry.document, queries.closestTo(entry, readSelector("__cheerio_closest", selector), selectors));
     },
 
     __cheerio_next: (docId, elementId) => {
-      store.document("__cheerio_next", docId);
-      const entry = store.element("__cheerio_next", elementId);
+      const entry = elementIn("__cheerio_next", docId, elementId);
       return oneId(entry.document, queries.nextOf(entry));
     },
 
     __cheerio_prev: (docId, elementId) => {
-      store.document("__cheerio_prev", docId);
-      const entry = store.element("__cheerio_prev", elementId);
+      const entry = elementIn("__cheerio_prev", docId, elementId);
       return oneId(entry.document, queries.prevOf(entry));
     },
 
     __cheerio_next_all: (docId, elementId) => {
-      store.document("__cheerio_next_all", docId);
-      const entry = store.element("__cheerio_next_all", elementId);
+      const entry = elementIn("__cheerio_next_all", docId, elementId);
       return idList(entry.document, queries.nextAllOf(entry));
     },
 
     __cheerio_prev_all: (docId, elementId) => {
-      store.document("__cheerio_prev_all", docId);
-      const entry = store.element("__cheerio_prev_all", elementId);
+      const entry = elementIn("__cheerio_prev_all", docId, elementId);
       return idList(entry.document, queries.prevAllOf(entry));
     },
 
@@ -138,15 +135,13 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
 
     __cheerio_attr: (docId, elementId, name) => {
-      store.document("__cheerio_attr", docId);
-      const entry = store.element("__cheerio_attr", elementId);
+      const entry = elementIn("__cheerio_attr", docId, elementId);
       const attributeName = name === undefined || name === null ? undefined : requireText("__cheerio_attr", "the attribute name", name);
       return queries.attributeOf(entry, attributeName) ?? UNDEFINED;
     },
 
     __cheerio_set_attr: (docId, elementId, name, value) => {
-      store.document("__cheerio_set_attr", docId);
-      const entry = store.element("__cheerio_set_attr", elementId);
+      const entry = elementIn("__cheerio_set_attr", docId, elementId);
       const attributeName = requireText("__cheerio_set_attr", "the attribute name", name);
       if (attributeName === "") throw new Error("__cheerio_set_attr: the attribute name must not be empty");
       queries.setAttribute(entry, attributeName, requireText("__cheerio_set_attr", "the value", value));
@@ -156,8 +151,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
 
     __cheerio_remove_attr: (docId, elementId, name) => {
-      store.document("__cheerio_remove_attr", docId);
-      const entry = store.element("__cheerio_remove_attr", elementId);
+      const entry = elementIn("__cheerio_remove_attr", docId, elementId);
       if (name === undefined || name === null) return null;
       queries.removeAttribute(entry, requireText("__cheerio_remove_attr", "the attribute name", name));
       selectors.clear();
@@ -165,8 +159,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
 
     __cheerio_is: (docId, elementId, selector) => {
-      store.document("__cheerio_is", docId);
-      const entry = store.element("__cheerio_is", elementId);
+      const entry = elementIn("__cheerio_is", docId, elementId);
       return queries.matches(entry, readSelector("__cheerio_is", selector), selectors);
     },
   };
