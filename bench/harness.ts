@@ -36,18 +36,11 @@ export interface SessionOptions {
 const FAR_DEADLINE_MS = 10 * 60_000;
 
 /** The run's providers for a mode, as `runPlugInThread` makes them, with their functions merged. */
-export function benchProviders(mode: RunMode): { functions: Record<string, HostFunction>; dispose(): void; hasHtml: boolean } {
+export function benchProviders(mode: RunMode): { functions: Record<string, HostFunction>; dispose(): void } {
   const run: RunProviders = createRunProviders({ mode, deadline: Date.now() + FAR_DEADLINE_MS });
   const functions: Record<string, HostFunction> = {};
   for (const provider of run.providers) Object.assign(functions, provider.functions);
-  return { functions, hasHtml: typeof functions.__cheerio_load === "function", dispose: () => run.dispose() };
-}
-
-/** Whether bridge mode can serve the HTML query shim in this checkout. */
-export function bridgeHasHtml(): boolean {
-  const providers = benchProviders("bridge");
-  providers.dispose();
-  return providers.hasHtml;
+  return { functions, dispose: () => run.dispose() };
 }
 
 export async function openSession(options: SessionOptions): Promise<PlugSession> {

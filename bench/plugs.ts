@@ -96,16 +96,6 @@ exports.job = function (html) {
 };
 `;
 
-/** The pool job without the HTML module, for checkouts whose bridge mode lacks it. */
-export const poolCryptoJobPlug = `
-exports.job = function (html) {
-  var CryptoJS = require("crypto-js");
-  var digest = "";
-  for (var i = 0; i < 20; i++) digest = CryptoJS.SHA256(digest + html.slice(i * 200, i * 200 + 200)).toString();
-  return { digest: digest };
-};
-`;
-
 /** The floor under every crossing: a host function that does nothing, called with three texts. */
 export const noopCrossingPlug = `
 exports.noops = function (count) {

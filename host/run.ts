@@ -88,8 +88,11 @@ export type RunOutcome = ({ ok: true; result: unknown } | { ok: false; error: Ru
 const scriptsDir = join(dirname(fileURLToPath(import.meta.url)), "../plugs");
 const scriptCache = new Map<string, string>();
 
-/** The text of a built plug script (dist/plugs/NAME.js), read once per process. */
-export function plugScript(name: "prelude" | "bridge" | "cheerio"): string {
+/**
+ * The text of a built plug script (dist/plugs/NAME.js), read once per process. The legacy
+ * bundle has its own reader, the module source provider's `cheerioBundleSource`.
+ */
+export function plugScript(name: "prelude" | "bridge"): string {
   let text = scriptCache.get(name);
   if (text === undefined) {
     text = readFileSync(join(scriptsDir, `${name}.js`), "utf8");

@@ -7,6 +7,7 @@
 import { getEngine, type HostFunction } from "../../host/engine/index.js";
 import { loadQuickJsModule } from "../../host/engine/quickjs.js";
 import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
+import { cheerioBundleSource } from "../../host/providers/modules/index.js";
 import { benchProviders } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side, type SideSamples } from "../measure.js";
 import { requireCheerioPlug, trivialPlug } from "../plugs.js";
@@ -134,7 +135,7 @@ export const coldLegacyRow: RowDefinition = {
     const results = await sampleSides(sides, { warmup: 2, rounds });
     const bridge = median(results[0]!.samples);
     const legacy = median(results[1]!.samples);
-    const bundleKb = plugScript("cheerio").length / 1024;
+    const bundleKb = cheerioBundleSource().length / 1024;
     return {
       rounds,
       figures: [

@@ -3,7 +3,7 @@
  * is one `__cheerio_attr` call per read; natively, and on the legacy path, a property lookup.
  * A host function that does nothing, called the same way, gives the engine's own floor.
  */
-import { bridgeHasHtml, openSession, type PlugSession } from "../harness.js";
+import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { nativeCrossingTarget } from "../native.js";
 import { noopCrossingPlug, scrapePlug } from "../plugs.js";
@@ -21,7 +21,6 @@ export const crossingRow: RowDefinition = {
   title: "one host crossing: attr of a one-element selection vs the same read natively",
   async run(context) {
     const rounds = context.rounds ?? 15;
-    const hasHtml = bridgeHasHtml();
     const noop = await openSession({ mode: "bridge", source: noopCrossingPlug, host: { __benchNoop: () => "/one" } });
     const sessions: PlugSession[] = [noop];
     try {
@@ -39,7 +38,7 @@ export const crossingRow: RowDefinition = {
         plugSide("QuickJS: the plug's loop alone", noop, "loop"),
         plugSide("QuickJS: a host function that does nothing", noop, "noops"),
       ];
-      for (const mode of hasHtml ? (["bridge", "legacy"] as const) : (["legacy"] as const)) {
+      for (const mode of ["bridge", "legacy"] as const) {
         const session = await openSession({ mode, source: scrapePlug, host: { __benchPage: () => "" } });
         sessions.push(session);
         await session.call("prepareCrossing");
@@ -58,7 +57,7 @@ export const crossingRow: RowDefinition = {
         rounds,
         figures,
         checks: [],
-        notes: hasHtml ? [] : ["bridge side skipped: bridge mode has no host HTML provider in this checkout"],
+        notes: [],
       };
     } finally {
       for (const session of sessions) session.dispose();

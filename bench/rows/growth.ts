@@ -4,7 +4,6 @@
  * linear, and above it faster than linear.
  */
 import { pagesBySize } from "../corpus.js";
-import { bridgeHasHtml } from "../harness.js";
 import { logLogSlope, median, sampleSides, type Side } from "../measure.js";
 import { emptyTotals, scrapeNatively } from "../native.js";
 import { check, figure } from "../report.js";
@@ -22,9 +21,6 @@ export const growthRow: RowDefinition = {
   title: "bridge scrape time by page size, small to large corpus pages",
   async run(context) {
     const rounds = context.rounds ?? 5;
-    if (!bridgeHasHtml()) {
-      return { rounds: 0, figures: [], checks: [], notes: ["skipped: bridge mode has no host HTML provider in this checkout"] };
-    }
     const set = pagesBySize(PAGES, MIN_BYTES);
     const parity = parityTracker();
     const sides: Side[] = [];

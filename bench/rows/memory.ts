@@ -12,8 +12,8 @@ import type { HostValue } from "../../host/engine/index.js";
 import { loadQuickJsModule } from "../../host/engine/quickjs.js";
 import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
-import { benchProviders, bridgeHasHtml, openSession } from "../harness.js";
-import { poolCryptoJobPlug, poolJobPlug, trivialPlug } from "../plugs.js";
+import { benchProviders, openSession } from "../harness.js";
+import { poolJobPlug, trivialPlug } from "../plugs.js";
 import { linearSlope } from "../measure.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
@@ -120,9 +120,8 @@ export const memoryRow: RowDefinition = {
     const legacyBytes = await runtimeMemory("legacy", trivialPlug);
     const legacyCheerioBytes = await runtimeMemory("legacy", 'exports.load = function () { return typeof require("cheerio").load; };', "load");
 
-    const hasHtml = bridgeHasHtml();
     const page = scrapeSample().pages[0]!;
-    const source = hasHtml ? poolJobPlug : poolCryptoJobPlug;
+    const source = poolJobPlug;
     const runs = context.rounds !== undefined ? Math.max(SETTLED_RUN * 2, context.rounds * 100) : RUNS;
     const gc = fullCollector();
     const rss: number[] = [];
@@ -174,7 +173,7 @@ export const memoryRow: RowDefinition = {
         ),
       ],
       notes: [
-        `each run: a fresh bridge runtime, ${hasHtml ? `${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed` : "hashing only (no host HTML provider)"}`,
+        `each run: a fresh bridge runtime, ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`,
         gc ? "resident memory read after a full collection" : "resident memory read without a forced collection (V8 refused --expose-gc)",
       ],
     };

@@ -6,9 +6,8 @@
 import { PlugPool } from "../../host/pool.js";
 import type { RunRequest } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
-import { bridgeHasHtml } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
-import { poolCryptoJobPlug, poolJobPlug } from "../plugs.js";
+import { poolJobPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
@@ -33,10 +32,9 @@ export const scaleRow: RowDefinition = {
   title: "plug runs per second with 1, 2, 4 and 8 worker threads (PlugPool)",
   async run(context) {
     const rounds = context.rounds ?? 12;
-    const hasHtml = bridgeHasHtml();
     const page = scrapeSample().pages.find((candidate) => candidate.bytes >= 16 * 1024) ?? scrapeSample().pages[0]!;
     const request: RunRequest = {
-      plug: { source: hasHtml ? poolJobPlug : poolCryptoJobPlug, filename: "pool-job.js" },
+      plug: { source: poolJobPlug, filename: "pool-job.js" },
       call: "job",
       args: [page.html],
     };
@@ -66,7 +64,7 @@ export const scaleRow: RowDefinition = {
         figures,
         checks: [check("8 workers / 1 worker", factor, "x", `>= ${MIN_FACTOR_AT_8}x`, factor >= MIN_FACTOR_AT_8)],
         notes: [
-          `each run: ${hasHtml ? `${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed` : "hashing only (no host HTML provider)"}; ${RUNS_PER_WORKER} runs per worker per round`,
+          `each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed; ${RUNS_PER_WORKER} runs per worker per round`,
         ],
       };
     } finally {

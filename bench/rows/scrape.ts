@@ -6,7 +6,7 @@
  */
 import type { RunMode } from "../../host/run.js";
 import { scrapeSample, type Page } from "../corpus.js";
-import { bridgeHasHtml, openSession, type PlugSession } from "../harness.js";
+import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { emptyTotals, scrapeNatively } from "../native.js";
 import { scrapePlug } from "../plugs.js";
@@ -103,9 +103,6 @@ export const scrapeRow: RowDefinition = {
     const indexes = pages.map((_, index) => index);
     const kb = pages.reduce((sum, page) => sum + page.bytes, 0) / 1024;
     const notes = [`${pages.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (${pages.map((page) => page.name).join(", ")})`];
-    if (!bridgeHasHtml()) {
-      return { rounds: 0, figures: [], checks: [], notes: [...notes, "skipped: bridge mode has no host HTML provider in this checkout"] };
-    }
     const parity = parityTracker();
     const native = nativeScrapeSide(pages, parity.record("native"));
     const bridge = plugScrapeSide("bridge", "bridge", pages, indexes, parity.record("bridge"));

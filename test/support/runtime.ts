@@ -2,26 +2,18 @@
  * The harness for the plug scripts' test suites: a fresh runtime of either engine, host test
  * doubles bound as globals, and the built scripts from dist/plugs evaluated in the host's order.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe } from "node:test";
 import { getEngine, type EngineName, type HostFunction, type HostValue, type PlugRuntime } from "../../host/engine/index.js";
-import { projectRoot } from "./paths.js";
+import { cheerioBundleSource } from "../../host/providers/modules/index.js";
+import { plugScript } from "../../host/run.js";
 
 export const ENGINES: readonly EngineName[] = ["quickjs", "v8"];
 
 export type BuiltScript = "prelude" | "bridge" | "cheerio";
 
-const scriptCache = new Map<BuiltScript, string>();
-
-/** The text of a built plug script, dist/plugs/NAME.js. */
+/** The text of a built plug script, dist/plugs/NAME.js, through the host's own readers. */
 export function builtScript(name: BuiltScript): string {
-  let text = scriptCache.get(name);
-  if (text === undefined) {
-    text = readFileSync(join(projectRoot, "dist/plugs", `${name}.js`), "utf8");
-    scriptCache.set(name, text);
-  }
-  return text;
+  return name === "cheerio" ? cheerioBundleSource() : plugScript(name);
 }
 
 /** Runs `body` once per engine, each inside its own `describe` block. */
