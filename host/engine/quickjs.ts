@@ -127,6 +127,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly hostActivity = new HostActivity();
   private deadline: number | undefined;
   private interrupted: "deadline" | "memory" | undefined;
+  /** A limit that a host function declared (a host-side budget ran out): it ends the run. */
+  private hostLimit: LimitError | undefined;
   private poisoned: LimitKind | undefined;
   private disposed = false;
 
@@ -143,6 +145,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.growthGuard = growthGuardOf(module.getWasmMemory() as unknown as LinearMemory);
     this.growthBudget = { ceiling: heapBaseline + memoryLimit, refused: false };
     this.runtime.setInterruptHandler(() => {
+      if (this.hostLimit) return true;
       if (heap.HEAPU8.length - heapBaseline > memoryLimit) {
         this.interrupted = "memory";
         return true;
@@ -373,12 +376,17 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.growthGuard.active = this.growthBudget;
     try {
       const result = body();
+      if (this.hostLimit) throw this.hostLimit;
       // An interrupt inside a promise job only rejects that job's promise; the flag tells.
       if (this.interrupted) throw interruptError(this.interrupted);
       // So does a refused allocation that the plug caught.
       if (this.growthBudget.refused) throw interruptError("memory");
       return result;
     } catch (error) {
+      if (this.hostLimit) {
+        this.poisoned = this.hostLimit.kind;
+        throw this.hostLimit;
+      }
       const limit = this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
       if (limit && !(error instanceof LimitError)) {
         // The limit struck while the error was being read, or failed an allocation of the host's
@@ -414,6 +422,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     } finally {
       errorHandle.dispose();
     }
+    if (this.hostLimit) return this.hostLimit;
     const limit = interrupted ?? this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
     if (limit) return interruptError(limit);
     return classifyThrown(describeThrown(dumped), false);
@@ -449,6 +458,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
       try {
         answer = fn(...args);
       } catch (error) {
+        // The plug sees an ordinary error, then the interrupt check ends the run.
+        if (error instanceof LimitError) this.hostLimit ??= error;
         return { error: this.newRuntimeError(error instanceof Error ? error.message : String(error)) };
       }
       if (answer instanceof Promise) return this.newHostPromise(answer);

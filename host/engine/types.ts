@@ -12,7 +12,9 @@ export type HostValue = string | number | boolean | null | undefined | HostValue
  * A host function bound as a global of the runtime. It receives the call's arguments as host
  * values (an argument of another kind makes the call throw a TypeError inside the runtime) and
  * answers synchronously with a host value, or with a promise for `__plugDelay`-like functions.
- * A throw becomes an error of the runtime's own Error class carrying only the message.
+ * A throw becomes an error of the runtime's own Error class carrying only the message; a thrown
+ * LimitError (a host-side budget ran out) also ends the run with that limit, which the plug
+ * cannot catch.
  */
 export type HostFunction = (...args: HostValue[]) => HostValue | Promise<unknown>;
 

@@ -65,6 +65,8 @@ class V8PlugRuntime implements PlugRuntime {
   private readonly context = vm.createContext({});
   private readonly tools: RealmTools;
   private pendingHostPromises = 0;
+  /** A limit that a host function declared; V8 cannot interrupt, so it ends the run when control returns. */
+  private hostLimit: LimitError | undefined;
   private readonly hostActivity = new HostActivity();
 
   constructor() {
@@ -110,6 +112,7 @@ class V8PlugRuntime implements PlugRuntime {
         let result: unknown;
         try {
           result = (value[name] as Function).apply(value, realmArgs);
+          if (this.hostLimit) throw this.hostLimit;
         } catch (error) {
           throw this.classify(error);
         }
@@ -133,8 +136,11 @@ class V8PlugRuntime implements PlugRuntime {
   private run(source: string, filename: string, options?: EvaluateOptions): unknown {
     const timeout = options?.deadline === undefined ? undefined : Math.max(1, options.deadline - Date.now());
     try {
-      return vm.runInContext(source, this.context, { filename, timeout });
+      const value = vm.runInContext(source, this.context, { filename, timeout });
+      if (this.hostLimit) throw this.hostLimit;
+      return value;
     } catch (error) {
+      if (error instanceof LimitError) throw error;
       if ((error as { code?: string }).code === "ERR_SCRIPT_EXECUTION_TIMEOUT") {
         throw new LimitError("deadline", "the plug ran past its time limit");
       }
@@ -152,6 +158,7 @@ class V8PlugRuntime implements PlugRuntime {
     if (!isPromise) return value;
     for (;;) {
       await new Promise((resolve) => setImmediate(resolve));
+      if (this.hostLimit) throw this.hostLimit;
       if (state.done) {
         if (state.ok) return state.value;
         throw this.classify(state.value);
@@ -162,6 +169,7 @@ class V8PlugRuntime implements PlugRuntime {
   }
 
   private classify(thrown: unknown) {
+    if (this.hostLimit) return this.hostLimit;
     let dumped: unknown = thrown;
     if (thrown !== null && typeof thrown === "object") {
       const record = thrown as Record<string, unknown>;
@@ -189,6 +197,7 @@ class V8PlugRuntime implements PlugRuntime {
       try {
         answer = fn(...hostArgs);
       } catch (error) {
+        if (error instanceof LimitError) this.hostLimit ??= error;
         return { error: error instanceof Error ? error.message : String(error) };
       }
       if (answer instanceof Promise) return { value: this.hostPromise(answer) };

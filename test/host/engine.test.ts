@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { getEngine } from "../../host/engine/index.js";
+import { getEngine, LimitError } from "../../host/engine/index.js";
 import { forEachEngine } from "../support/runtime.js";
 
 forEachEngine((engineName) => {
@@ -26,5 +26,20 @@ forEachEngine((engineName) => {
       [true, true, [1, "two", null, true], 1.5, true],
     );
     runtime.dispose();
+  });
+});
+
+forEachEngine((engineName) => {
+  test("a host function that throws a LimitError ends the run with that limit, even when the plug catches it", async () => {
+    const runtime = (await getEngine(engineName)).createRuntime();
+    runtime.setGlobalFunction("__budget", () => {
+      throw new LimitError("memory", "the host-side budget ran out");
+    });
+    try {
+      const exports = runtime.evaluateRetained("({ go: async function () { try { __budget(); } catch (e) {} for (var i = 0; i < 1e6; i++) {} return 'kept going'; } })", "t.js");
+      await assert.rejects(exports.callMember("go", [], { deadline: Date.now() + 5000 }), (error: unknown) => error instanceof LimitError && error.kind === "memory");
+    } finally {
+      runtime.dispose();
+    }
   });
 });
