@@ -48,7 +48,7 @@ export async function openSession(options: SessionOptions): Promise<PlugSession>
   const tally: HostTally = { calls: {}, ms: {} };
   let runtime: PlugRuntime | undefined;
   try {
-    runtime = (await getEngine(options.engine ?? "quickjs")).createRuntime();
+    runtime = await (await getEngine(options.engine ?? "quickjs")).createRuntime();
     for (const [name, fn] of Object.entries({ ...providers.functions, ...options.host })) {
       runtime.setGlobalFunction(name, tallied(name, fn, tally, options.timeHostCalls ?? false));
     }

@@ -6,6 +6,7 @@ import { readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { describeRange, LIMIT_RANGES } from "../host/settings.js";
 import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
@@ -74,8 +75,8 @@ function readSettings(argv: string[]): RunSettings | "help" {
   if (call === undefined || call.trim() === "") throw new UsageError("--call NAME is required: the exported function to call");
   const mode = oneOf("--mode", (values.mode as string | undefined) ?? "bridge", ["bridge", "legacy", "both"] as const);
   const limits: Partial<RunLimits> = {};
-  if (values["timeout-ms"] !== undefined) limits.timeoutMs = positiveInteger("--timeout-ms", values["timeout-ms"] as string);
-  if (values["memory-mb"] !== undefined) limits.memoryBytes = positiveInteger("--memory-mb", values["memory-mb"] as string) * 1024 * 1024;
+  if (values["timeout-ms"] !== undefined) limits.timeoutMs = limitOption("--timeout-ms", values["timeout-ms"] as string, "timeoutMs", 1);
+  if (values["memory-mb"] !== undefined) limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);
   const record = values.record as string | undefined;
   const replayFile = values.replay as string | undefined;
   if (record !== undefined && replayFile !== undefined) throw new UsageError("--record and --replay cannot be used together");
@@ -93,6 +94,14 @@ function readSettings(argv: string[]): RunSettings | "help" {
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
     concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
   };
+}
+
+/** A limit option in its own unit, within what the engine can honour. */
+function limitOption(option: string, text: string, limit: "timeoutMs" | "memoryBytes", unitBytes: number): number {
+  const value = positiveInteger(option, text) * unitBytes;
+  const { min, max } = LIMIT_RANGES[limit];
+  if (value < min || value > max) throw new UsageError(`${option} must be from ${describeRange(limit, "MB")}, got ${JSON.stringify(text)}`);
+  return value;
 }
 
 function parseArgsOption(text: string | undefined): unknown[] {

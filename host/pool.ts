@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { RunMessage, WorkerReply } from "./pool-worker.js";
 import type { RunHooks, RunOutcome, RunRequest } from "./run.js";
-import { DEFAULT_LIMITS, HARD_STOP_GRACE_MS } from "./settings.js";
+import { checkedLimits, DEFAULT_LIMITS, HARD_STOP_GRACE_MS } from "./settings.js";
 
 export interface PoolOptions {
   /** Number of worker threads (default: the machine's parallelism). */
@@ -49,6 +49,11 @@ export class PlugPool {
   /** Runs one plug on a worker; never rejects: every failure is an outcome. */
   run(request: RunRequest, hooks: Pick<RunHooks, "log"> = {}): Promise<RunOutcome> {
     if (this.closed) return Promise.reject(new Error("the plug pool is closed"));
+    try {
+      checkedLimits(request.limits);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if ((hooks as RunHooks).hostOverrides) throw new Error("host overrides cannot cross to a worker; use runPlugInThread");
     return new Promise((resolve) => {
       this.queue.push({ id: this.nextId++, request, hooks, resolve });

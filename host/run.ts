@@ -23,7 +23,7 @@ import {
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
 import type { Cassette } from "./providers/net/cassette.js";
 import type { HostProvider } from "./providers/types.js";
-import { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
+import { checkedLimits, type RunLimits } from "./settings.js";
 
 export type RunMode = "bridge" | "legacy";
 
@@ -112,7 +112,7 @@ export function wrapPlugSource(source: string): string {
 
 export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {}): Promise<RunOutcome> {
   const started = Date.now();
-  const limits: RunLimits = { ...DEFAULT_LIMITS, ...request.limits };
+  const limits: RunLimits = checkedLimits(request.limits);
   const deadline = started + limits.timeoutMs;
   const mode = request.mode ?? "bridge";
   const hostCalls: Record<string, number> = {};
@@ -132,7 +132,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   };
   const sampleMemory = () => {
     try {
-      if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
+      if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.peakMemoryBytes() ?? runtime.memoryUsedBytes());
     } catch {
       // a figure only; the run's own outcome decides
     }
@@ -155,16 +155,18 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
 
   try {
     providers = createRunProviders({ mode, deadline, net: request.net });
-    runtime = (await getEngine(request.engine)).createRuntime({
+    runtime = await (await getEngine(request.engine)).createRuntime({
       memoryLimitBytes: limits.memoryBytes,
       stackLimitBytes: limits.stackBytes,
+      deadline,
+      setUp: {
+        functions: hostFunctions(providers.providers, hooks.hostOverrides, hostCalls),
+        objects: { console: consoleMembers(hooks.log) },
+        scripts: setUpScripts(mode),
+      },
     });
-    bindHostFunctions(runtime, providers.providers, hooks.hostOverrides, hostCalls);
-    bindConsole(runtime, hooks.log);
 
     const options = { deadline };
-    runtime.evaluate(plugScript("prelude"), "prelude.js", options);
-    if (mode === "bridge") runtime.evaluate(plugScript("bridge"), "bridge.js", options);
     placeRegistryEntries(runtime, request.registry, options);
 
     let exports;
@@ -186,52 +188,63 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     sampleMemory();
     return finish({ ok: true, result });
   } catch (error) {
-    if (error instanceof LimitError) {
-      // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
-      if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
-    } else {
-      sampleMemory();
-    }
+    const exactPeak = runtime?.peakMemoryBytes();
+    if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
+    else if (!(error instanceof LimitError)) sampleMemory();
+    // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
+    else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
     return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
   } finally {
     release();
   }
 }
 
-function bindHostFunctions(
-  runtime: PlugRuntime,
+function hostFunctions(
   providers: HostProvider[],
   overrides: Record<string, HostFunction> | undefined,
   counts: Record<string, number>,
-): void {
+): Record<string, HostFunction> {
   const functions: Record<string, HostFunction> = {};
   for (const provider of providers) Object.assign(functions, provider.functions);
   Object.assign(functions, overrides);
+  const counted: Record<string, HostFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
-    runtime.setGlobalFunction(name, (...args: HostValue[]) => {
+    counted[name] = (...args: HostValue[]) => {
       counts[name] = (counts[name] ?? 0) + 1;
       return fn(...args);
-    });
+    };
   }
+  return counted;
 }
 
-function bindConsole(runtime: PlugRuntime, log: RunHooks["log"]): void {
+function consoleMembers(log: RunHooks["log"]): Record<string, HostFunction> {
   const write = (level: string): HostFunction => (...args) => {
     const line = args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" ");
     if (log) log(level, line);
     else if (level === "error" || level === "warn") process.stderr.write(`${line}\n`);
     return undefined;
   };
-  runtime.setGlobalObject("console", {
+  return {
     log: write("log"),
     info: write("info"),
     warn: write("warn"),
     error: write("error"),
     debug: write("debug"),
-  });
-  // Host functions take text, so the runtime formats what a plug logs: errors as "Name: message",
-  // other values as JSON where they have a JSON form.
-  runtime.evaluate(consoleFormatter, "console.js");
+  };
+}
+
+/**
+ * The scripts of a run's set-up, in order: the console's formatter (host functions take text, so
+ * the runtime formats what a plug logs: errors as "Name: message", other values as JSON where they
+ * have a JSON form), the prelude, and in bridge mode the bridge script.
+ */
+function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
+  const scripts = [
+    { source: consoleFormatter, filename: "console.js" },
+    { source: plugScript("prelude"), filename: "prelude.js" },
+  ];
+  if (mode === "bridge") scripts.push({ source: plugScript("bridge"), filename: "bridge.js" });
+  return scripts;
 }
 
 const consoleFormatter = `(function (c) {

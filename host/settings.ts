@@ -2,7 +2,10 @@
 export interface RunLimits {
   /** Wall-clock time for the whole run (load and call), in milliseconds. */
   timeoutMs: number;
-  /** Heap of the plug runtime, in bytes. */
+  /**
+   * Memory of the plug runtime, in bytes: the engine's heap, its set-up included, at its highest
+   * during the run.
+   */
   memoryBytes: number;
   /** Stack of the plug runtime, in bytes. */
   stackBytes: number;
@@ -13,6 +16,40 @@ export const DEFAULT_LIMITS: Readonly<RunLimits> = Object.freeze({
   memoryBytes: 64 * 1024 * 1024,
   stackBytes: 512 * 1024,
 });
+
+const MiB = 1024 * 1024;
+
+/**
+ * What the engine can honour. Time: timers of the host hold 31 bits of milliseconds, grace period
+ * included. Memory: the engine's instance starts with 16 MiB, below which growth is not where the
+ * limit is enforced, and cannot grow past 2 GiB, part of which is the engine's own static data and
+ * stack. Stack: the engine's stack is 5 MiB, of which QuickJS's own check must keep some.
+ */
+export const LIMIT_RANGES: Readonly<Record<keyof RunLimits, { min: number; max: number; unit: "ms" | "bytes" }>> = Object.freeze({
+  timeoutMs: { min: 1, max: 2_000_000_000, unit: "ms" },
+  memoryBytes: { min: 16 * MiB, max: 2032 * MiB, unit: "bytes" },
+  stackBytes: { min: 256 * 1024, max: 4 * MiB, unit: "bytes" },
+});
+
+/** A range as people read it: "16 to 2032 MB", "1 to 2000000000 ms". */
+export function describeRange(name: keyof RunLimits, scale: "bytes" | "MB" = "bytes"): string {
+  const { min, max, unit } = LIMIT_RANGES[name];
+  if (unit === "ms") return `${min} to ${max} ms`;
+  return scale === "MB" ? `${min / MiB} to ${max / MiB} MB` : `${min} to ${max} bytes`;
+}
+
+/** The request's limits over the defaults; a RangeError names a limit outside what the engine can honour, and its range. */
+export function checkedLimits(requested: Partial<RunLimits> | undefined): RunLimits {
+  const limits: RunLimits = { ...DEFAULT_LIMITS, ...requested };
+  for (const name of Object.keys(LIMIT_RANGES) as (keyof RunLimits)[]) {
+    const value = limits[name];
+    const { min, max } = LIMIT_RANGES[name];
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new RangeError(`limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`);
+    }
+  }
+  return limits;
+}
 
 /** Extra time the pool allows a worker past a run's deadline before it terminates the worker. */
 export const HARD_STOP_GRACE_MS = 1_000;

@@ -27,7 +27,7 @@ async function setUpSides(): Promise<Side[]> {
   const engine = await getEngine("quickjs");
   const steps = async (depth: number) => {
     const providers = benchProviders("bridge");
-    const runtime = engine.createRuntime();
+    const runtime = await engine.createRuntime();
     try {
       for (const [name, fn] of Object.entries(providers.functions)) runtime.setGlobalFunction(name, fn as HostFunction);
       if (depth >= 1) runtime.evaluate(plugScript("prelude"), "prelude.js");

@@ -27,21 +27,41 @@ function safeText(value: unknown): string {
   }
 }
 
-const memoryPattern = /out of memory|allocation failed/i;
-const stackPattern = /stack overflow|maximum call stack/i;
+/**
+ * What the engine itself knows about why code stopped. A plug's own error may say anything, so
+ * its text never makes a limit; only these do, or the engine's own error where the engine cannot
+ * tell more (`undefined`).
+ */
+export interface EngineEvidence {
+  /** The interrupt handler stopped the code at the deadline. */
+  interrupted: boolean;
+  /** The memory limit refused an allocation; undefined when another limit may have refused one unseen. */
+  memoryRefused: boolean | undefined;
+  /** Whether the stack went deep enough to be its limit; asked only of the engine's own stack error. */
+  stackExhausted(): boolean | undefined;
+}
+
+/** The engine raises these with exactly these messages (its parser and JSON.parse as SyntaxError). */
+const engineStackError = (thrown: ThrownValue) => thrown.message === "stack overflow" && (thrown.name === "InternalError" || thrown.name === "SyntaxError");
+const engineMemoryError = (thrown: ThrownValue) => thrown.message === "out of memory" && thrown.name === "InternalError";
 
 /**
- * Turns a thrown value into the error the host reports: a LimitError when the thrown value is the
- * engine's way of saying that a limit was hit, otherwise a PlugError.
+ * Turns a thrown value into the error the host reports: a LimitError when the engine says that a
+ * limit was hit, otherwise a PlugError.
  */
-export function classifyThrown(thrown: ThrownValue, interrupted: boolean): PlugError | LimitError {
-  if (interrupted) return new LimitError("deadline", "the plug ran past its time limit");
-  if (memoryPattern.test(thrown.message)) return new LimitError("memory", "the plug hit its memory limit");
-  if (stackPattern.test(thrown.message)) {
-    return new LimitError("stack", `the plug overflowed its stack (runaway recursion?): ${thrown.message}`);
+export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
+  if (evidence.interrupted) return new LimitError("deadline", "the plug ran past its time limit");
+  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown))) {
+    return new LimitError("memory", "the plug hit its memory limit");
+  }
+  if (engineStackError(thrown) && evidence.stackExhausted() !== false) {
+    return new LimitError("stack", `the plug overflowed its stack (runaway recursion?): ${thrown.name}: ${thrown.message}`);
   }
   return new PlugError(thrown.message, thrown.name, thrown.stack);
 }
+
+/** Evidence of an engine that enforces no limit of its own. */
+export const noLimitEvidence: EngineEvidence = { interrupted: false, memoryRefused: false, stackExhausted: () => false };
 
 export const neverSettlesError = () =>
   new LimitError("never-settles", "the plug's call can never settle: no promise job is pending and no timer is live");

@@ -4,6 +4,12 @@
  * host function runs (each call builds a generator-driven scope of handles), and a text is copied
  * into the runtime by a JavaScript loop over its characters and read back with a second scan.
  *
+ * Two more replace library paths that are wrong in this version: `newPromise` and
+ * `executePendingJobs` read their out-pointers through views of the heap made before the call,
+ * which are stale (detached) when the call grew the heap. The library then fails with a detached
+ * buffer, or reads a zero context pointer as no context and makes a phantom context that keeps
+ * the runtime from ever being freed. Here the out-pointers are read after the call.
+ *
  * This reaches into quickjs-emscripten-core's internals, so the package is pinned to one version
  * (0.32.0). `attachDirectAccess` checks their shape once per context and answers undefined when
  * they differ; the runtime then keeps the public paths, which give the same results, only slower.
@@ -20,6 +26,7 @@ interface EmscriptenHeap {
 
 interface ContextInternals {
   ctx: { value: Pointer };
+  rt: { value: Pointer };
   runtime: object;
   ffi: {
     QTS_ArgvGetJSValueConstPointer(argv: Pointer, index: number): Pointer;
@@ -32,6 +39,9 @@ interface ContextInternals {
     QTS_GetFloat64(ctx: Pointer, value: Pointer): number;
     QTS_FreeValuePointer(ctx: Pointer, value: Pointer): void;
     QTS_Typeof(ctx: Pointer, value: Pointer): Pointer;
+    QTS_NewPromiseCapability(ctx: Pointer, resolveFunctionsOut: Pointer): Pointer;
+    QTS_ExecutePendingJob(rt: Pointer, maxJobs: number, contextOut: Pointer): Pointer;
+    QTS_FreeValuePointerRuntime(rt: Pointer, value: Pointer): void;
   };
   memory: {
     module: EmscriptenHeap;
@@ -56,7 +66,21 @@ export interface DirectAccess {
   readString(handle: QuickJSHandle): string | undefined;
   /** `typeof` of a runtime value, as the runtime gives it. */
   typeOf(handle: QuickJSHandle): string;
+  /** A pending promise of the runtime and its resolving functions. */
+  newPromise(): HostDeferred;
+  /** Runs every pending job: the number run, or the error (a handle, consumed by the caller) that stopped them. */
+  executePendingJobs(): number | QuickJSHandle;
   /** Releases the handles kept for the context; before the context itself is disposed. */
+  dispose(): void;
+}
+
+/** A runtime promise that the host settles. */
+export interface HostDeferred {
+  /** The promise; owned by the deferred. */
+  readonly handle: QuickJSHandle;
+  /** Settles the promise with `value` (not consumed); the first settlement counts. */
+  settle(outcome: "resolve" | "reject", value: QuickJSHandle): void;
+  /** Releases the promise and its resolving functions. Safe to call twice. */
   dispose(): void;
 }
 
@@ -70,6 +94,7 @@ function hasShape(internals: Partial<ContextInternals>): internals is ContextInt
   const heap = memory?.module as Partial<EmscriptenHeap> | undefined;
   return (
     typeof internals.ctx?.value === "number" &&
+    typeof internals.rt?.value === "number" &&
     typeof internals.runtime === "object" &&
     typeof internals.cToHostCallbacks?.callFunction === "function" &&
     typeof internals.getFunction === "function" &&
@@ -86,6 +111,9 @@ function hasShape(internals: Partial<ContextInternals>): internals is ContextInt
       "QTS_GetFloat64",
       "QTS_FreeValuePointer",
       "QTS_Typeof",
+      "QTS_NewPromiseCapability",
+      "QTS_ExecutePendingJob",
+      "QTS_FreeValuePointerRuntime",
     ].every((name) => typeof (ffi as Record<string, unknown>)[name] === "function") &&
     typeof memory?.heapValueHandle === "function" &&
     typeof memory.copyJSValue === "function" &&
@@ -101,7 +129,7 @@ export function attachDirectAccess(context: QuickJSContext): DirectAccess | unde
   const internals = context as unknown as Partial<ContextInternals>;
   if (!hasShape(internals)) return undefined;
   installLeanHostCalls(internals);
-  return textAccess(internals, context);
+  return directAccess(internals, context);
 }
 
 /**
@@ -162,8 +190,9 @@ const TYPE_NAMES: Record<string, string> = {
   fu: "function",
 };
 
-function textAccess(internals: ContextInternals, context: QuickJSContext): DirectAccess {
+function directAccess(internals: ContextInternals, context: QuickJSContext): DirectAccess {
   const contextPointer = internals.ctx.value;
+  const runtimePointer = internals.rt.value;
   const { ffi, memory } = internals;
   const heap = memory.module;
   // Made once: a property key given as text is copied into the runtime at every lookup.
@@ -242,6 +271,59 @@ function textAccess(internals: ContextInternals, context: QuickJSContext): Direc
         return name ?? heapText(memoryBytes, pointer);
       } finally {
         heap._free(pointer);
+      }
+    },
+    newPromise() {
+      const out = heap._malloc(8);
+      if (!out) throw new RangeError("out of memory for a promise of the runtime");
+      let promise: QuickJSHandle;
+      let resolve: QuickJSHandle;
+      let reject: QuickJSHandle;
+      try {
+        promise = memory.heapValueHandle(ffi.QTS_NewPromiseCapability(contextPointer, out));
+        const functions = new Int32Array(heap.HEAPU8.buffer, out, 2);
+        resolve = memory.heapValueHandle(functions[0]!);
+        reject = memory.heapValueHandle(functions[1]!);
+      } finally {
+        heap._free(out);
+      }
+      return {
+        handle: promise,
+        settle(outcome, value) {
+          const fn = outcome === "resolve" ? resolve : reject;
+          if (!fn.alive) return;
+          const result = context.callFunction(fn, context.undefined, value);
+          (result.error ?? result.value).dispose();
+          resolve.dispose();
+          reject.dispose();
+        },
+        dispose() {
+          for (const handle of [promise, resolve, reject]) if (handle.alive) handle.dispose();
+        },
+      };
+    },
+    executePendingJobs() {
+      const out = heap._malloc(4);
+      if (!out) throw new RangeError("out of memory for running the runtime's jobs");
+      let value: Pointer;
+      let jobContext: Pointer;
+      try {
+        value = ffi.QTS_ExecutePendingJob(runtimePointer, -1, out);
+        jobContext = new Int32Array(heap.HEAPU8.buffer, out, 1)[0]!;
+      } finally {
+        heap._free(out);
+      }
+      if (jobContext === 0) {
+        ffi.QTS_FreeValuePointerRuntime(runtimePointer, value);
+        return 0;
+      }
+      // This runtime has one context, so the job's value is in this context's memory.
+      const handle = memory.heapValueHandle(value);
+      if (this.typeOf(handle) !== "number") return handle;
+      try {
+        return ffi.QTS_GetFloat64(contextPointer, value);
+      } finally {
+        handle.dispose();
       }
     },
     dispose() {

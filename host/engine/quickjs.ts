@@ -3,21 +3,30 @@
  * (quickjs-emscripten, release "sync" variant). This is the sandbox: plug code sees only the
  * runtime's own values and the host functions bound into it.
  *
+ * Where the binding's internals are the expected ones, every runtime lives in a WebAssembly
+ * instance of its own, restored from a snapshot of its set-up (`quickjs-snapshot.ts`), and its
+ * memory limit is exact. Otherwise, or with PLUGHOST_QUICKJS_SNAPSHOTS=off, runtimes share one
+ * instance per thread and set up by evaluating their scripts.
+ *
  * Ownership: every handle made here is disposed before the call that made it returns, except the
  * few the runtime keeps (captured built-ins, retained values, pending host promises), which
- * `dispose` releases.
+ * `dispose` releases. A runtime in an instance of its own frees nothing: its instance is reset or
+ * dropped.
  */
 import {
   newQuickJSWASMModuleFromVariant,
   type QuickJSContext,
-  type QuickJSDeferredPromise,
   type QuickJSHandle,
   type QuickJSRuntime,
   type QuickJSWASMModule,
+  type VmFunctionImplementation,
 } from "quickjs-emscripten-core";
 import { HostActivity } from "./host-activity.js";
-import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
-import { attachDirectAccess, type DirectAccess } from "./quickjs-direct.js";
+import { classifyThrown, describeThrown, neverSettlesError, type EngineEvidence } from "./errors.js";
+import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
+import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
+import { SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
+import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
 import {
   LimitError,
   PlugError,
@@ -29,10 +38,14 @@ import {
   type PlugRuntime,
   type RetainedValue,
   type RuntimeOptions,
+  type RuntimeSetUp,
 } from "./types.js";
 
 export const DEFAULT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
+
+/** Set to "off" to run every runtime on the public path: one shared instance per thread, set-ups evaluated per run. */
+export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
 
 /** U+0000, or a surrogate that is not part of a pair. */
 const unsafeForCString = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -46,10 +59,32 @@ function needsJsonTransport(text: string): boolean {
 
 let modulePromise: Promise<QuickJSWASMModule> | undefined;
 
-/** Loads the WebAssembly module once per thread. */
+/** Loads the shared WebAssembly module of the public path once per thread. */
 export function loadQuickJsModule(): Promise<QuickJSWASMModule> {
   modulePromise ??= newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
   return modulePromise;
+}
+
+function forgetQuickJsModule(): void {
+  modulePromise = undefined;
+}
+
+let storePromise: Promise<SnapshotStore | undefined> | undefined;
+
+/** The snapshot machinery of this thread, or undefined when the public path is to be used. */
+export function snapshotStore(): Promise<SnapshotStore | undefined> {
+  storePromise ??= (async () => {
+    if (process.env[SNAPSHOTS_SWITCH] === "off") return undefined;
+    const layout = await probeLayout();
+    if (typeof layout === "string") {
+      process.emitWarning(`QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`, {
+        code: "PLUGHOST_ENGINE_FALLBACK",
+      });
+      return undefined;
+    }
+    return SnapshotStore.open(layout);
+  })();
+  return storePromise;
 }
 
 function interruptError(reason: "deadline" | "memory"): LimitError {
@@ -58,34 +93,55 @@ function interruptError(reason: "deadline" | "memory"): LimitError {
     : new LimitError("deadline", "the plug ran past its time limit");
 }
 
-function forgetQuickJsModule(): void {
-  modulePromise = undefined;
+/**
+ * Where a plug runtime lives: its QuickJS runtime and context, how its memory is counted and
+ * what is done with it at the end.
+ */
+interface RuntimeHome {
+  readonly runtime: QuickJSRuntime;
+  readonly context: QuickJSContext;
+  /** The memory limit is the home's own measure: QuickJS's limit stays off. */
+  readonly exactMemory: boolean;
+  /** Whether the runtime's handles must be released one by one before `release`. */
+  readonly freesHandles: boolean;
+  /** Starts a stretch of this runtime's code; answers what ends it. */
+  enter(): () => void;
+  /** A growth of the heap past the limit was refused. */
+  readonly memoryRefused: boolean;
+  /** Past the limit by a measure that the interrupt handler reads. */
+  overLimit(): boolean;
+  /** Whether the stack went at least `depth` bytes deep; undefined when the home cannot tell. */
+  stackReached(depth: number): boolean | undefined;
+  /** The high-water mark of the runtime's memory, where the home knows it exactly. */
+  peakBytes(): number | undefined;
+  /** Ends the home; `intact` is false when host code unwound the engine in the middle of its work. */
+  release(intact: boolean): void;
 }
 
-/** The instance's linear memory, as far as the growth guard needs it. */
+/** The instance's linear memory, as far as the shared path's growth guard needs it. */
 interface LinearMemory {
   readonly buffer: ArrayBufferLike;
   grow(pages: number): number;
 }
 
 /** The linear-memory size the running runtime may reach, and whether a growth past it was refused. */
-interface GrowthBudget {
+interface GrowthCeiling {
   readonly ceiling: number;
   refused: boolean;
 }
 
 const WASM_PAGE_BYTES = 65536;
-const growthGuards = new WeakMap<object, { active: GrowthBudget | undefined }>();
+const growthGuards = new WeakMap<object, { active: GrowthCeiling | undefined }>();
 
 /**
  * QuickJS's own limit misses many allocations that are each below it, and the interrupt handler
- * may not run between them, so a short loop could grow the instance by gigabytes. Refusing the
- * growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
+ * may not run between them, so a short loop could grow the shared instance by gigabytes. Refusing
+ * the growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
  */
-function growthGuardOf(memory: LinearMemory): { active: GrowthBudget | undefined } {
+function growthGuardOf(memory: LinearMemory): { active: GrowthCeiling | undefined } {
   let guard = growthGuards.get(memory);
   if (!guard) {
-    const state: { active: GrowthBudget | undefined } = { active: undefined };
+    const state: { active: GrowthCeiling | undefined } = { active: undefined };
     const grow = memory.grow.bind(memory);
     memory.grow = (pages: number) => {
       const budget = state.active;
@@ -101,13 +157,214 @@ function growthGuardOf(memory: LinearMemory): { active: GrowthBudget | undefined
   return guard;
 }
 
+/**
+ * The public path: a runtime on the thread's shared instance. QuickJS's own limit counts
+ * allocations, not their sizes, in this WebAssembly build (it cannot ask the allocator for block
+ * sizes), so large texts and arrays slip past it; the growth of the shared memory since this
+ * runtime was made is the backstop. Memory that earlier runtimes freed is free for this one.
+ */
+class SharedInstanceHome implements RuntimeHome {
+  readonly runtime: QuickJSRuntime;
+  readonly context: QuickJSContext;
+  readonly exactMemory = false;
+  readonly freesHandles = true;
+  private readonly heap: { HEAPU8: Uint8Array };
+  private readonly heapBaseline: number;
+  private readonly guard: { active: GrowthCeiling | undefined };
+  private readonly budget: GrowthCeiling;
+
+  constructor(module: QuickJSWASMModule, private readonly memoryLimit: number) {
+    this.runtime = module.newRuntime();
+    this.runtime.setMemoryLimit(memoryLimit);
+    this.heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
+    this.heapBaseline = this.heap.HEAPU8.length;
+    this.guard = growthGuardOf(module.getWasmMemory() as unknown as LinearMemory);
+    this.budget = { ceiling: this.heapBaseline + memoryLimit, refused: false };
+    this.context = this.runtime.newContext();
+  }
+
+  enter(): () => void {
+    const outer = this.guard.active;
+    this.guard.active = this.budget;
+    return () => {
+      this.guard.active = outer;
+    };
+  }
+
+  get memoryRefused(): boolean {
+    return this.budget.refused;
+  }
+
+  overLimit(): boolean {
+    return this.heap.HEAPU8.length - this.heapBaseline > this.memoryLimit;
+  }
+
+  stackReached(): undefined {
+    return undefined;
+  }
+
+  peakBytes(): undefined {
+    return undefined;
+  }
+
+  release(intact: boolean): void {
+    if (!intact) {
+      // A runtime that hit a limit is never freed: its instance is dropped, and the next runtime gets a fresh one.
+      forgetQuickJsModule();
+      return;
+    }
+    try {
+      this.context.dispose();
+      this.runtime.dispose();
+    } catch (error) {
+      // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
+      // referenced; the next engine must then load a fresh instance.
+      forgetQuickJsModule();
+      throw error;
+    }
+  }
+}
+
+const noStretch = (): void => {};
+
+/**
+ * A runtime in a WebAssembly instance of its own: its memory is the instance's heap, exactly
+ * (`memoryLimit` bytes above the heap's start, the set-up's included), and its high-water mark is
+ * the allocator's break.
+ */
+class OwnInstanceHome implements RuntimeHome {
+  readonly runtime: QuickJSRuntime;
+  readonly context: QuickJSContext;
+  readonly exactMemory = true;
+  readonly freesHandles = false;
+  private readonly instance: QuickJsInstance;
+
+  constructor(
+    private readonly store: SnapshotStore,
+    restored: RestoredRuntime,
+    memoryLimit: number | undefined,
+    private readonly stackLimit: number,
+  ) {
+    this.runtime = restored.runtime;
+    this.context = restored.context;
+    this.instance = restored.instance;
+    const { budget } = this.instance;
+    budget.ceiling = memoryLimit === undefined ? undefined : store.layout.heapBase + memoryLimit;
+    budget.refused = false;
+    budget.gcThresholdAddress = restored.runtimePointer + store.layout.gcThresholdOffset;
+  }
+
+  enter(): () => void {
+    return noStretch;
+  }
+
+  get memoryRefused(): boolean {
+    return this.instance.budget.refused;
+  }
+
+  overLimit(): boolean {
+    return false;
+  }
+
+  stackReached(depth: number): boolean {
+    return this.store.stackReached(this.instance, depth);
+  }
+
+  peakBytes(): number {
+    return heapBreak(this.instance, this.store.layout) - this.store.layout.heapBase;
+  }
+
+  release(intact: boolean): void {
+    this.store.release(this.instance, this.stackLimit, intact);
+  }
+}
+
 export async function createQuickJsEngine(): Promise<Engine> {
-  const module = await loadQuickJsModule();
+  const store = await snapshotStore();
+  /** Set-ups whose scripts called a host function: a snapshot would keep that answer for every run. */
+  const unsnapshottable = new Set<string>();
+  const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
+    const home = new SharedInstanceHome(await loadQuickJsModule(), options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    const runtime = new QuickJsPlugRuntime(home, options);
+    try {
+      if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
+      return runtime;
+    } catch (error) {
+      runtime.dispose();
+      throw error;
+    }
+  };
   return {
     name: "quickjs",
-    createRuntime: (options?: RuntimeOptions) => new QuickJsPlugRuntime(module, options ?? {}),
+    createRuntime: async (options: RuntimeOptions = {}) => {
+      if (!store) return onSharedInstance(options);
+      const bindings = setUpBindings(options.setUp);
+      const names = bindings.map((binding) => binding.name);
+      const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);
+      const setUpKey = names.join("\n");
+      if (unsnapshottable.has(setUpKey)) return onSharedInstance(options);
+      let template = store.find(names, scripts);
+      let builtIn: QuickJsInstance | undefined;
+      if (!template) {
+        const built = await buildTemplate(store, options.setUp, bindings);
+        if (!built) {
+          unsnapshottable.add(setUpKey);
+          process.emitWarning("a set-up script called a host function, so that set-up is evaluated per run instead of restored from a snapshot", {
+            code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
+          });
+          return onSharedInstance(options);
+        }
+        ({ template, instance: builtIn } = built);
+      }
+      const restored = await store.restore(template, builtIn);
+      const stackLimit = options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES;
+      const runtime = new QuickJsPlugRuntime(new OwnInstanceHome(store, restored, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES, stackLimit), options);
+      runtime.rebind(bindings, store);
+      return runtime;
+    },
   };
 }
+
+/**
+ * Builds the template of a set-up in a fresh instance: the host functions bound as placeholders,
+ * the scripts evaluated. Answers the template and the instance that holds it now, or undefined
+ * when a script called a host function.
+ */
+async function buildTemplate(
+  store: SnapshotStore,
+  setUp: RuntimeSetUp | undefined,
+  bindings: SetUpBinding[],
+): Promise<{ template: Template; instance: QuickJsInstance } | undefined> {
+  const instance = await store.pristineInstance();
+  const runtime = instance.quickjs.newRuntime();
+  const context = runtime.newContext();
+  let called = false;
+  const placeholder: HostFunction = () => {
+    called = true;
+    throw new Error("host functions cannot be called while a runtime is set up");
+  };
+  const placeholders = (members: Record<string, HostFunction>) => Object.fromEntries(Object.keys(members).map((name) => [name, placeholder]));
+  const home = new OwnInstanceHome(store, { instance, runtime, context, runtimePointer: runtimePointer(runtime) }, undefined, DEFAULT_STACK_LIMIT_BYTES);
+  const builder = new QuickJsPlugRuntime(home, {});
+  try {
+    if (setUp) {
+      const objects = Object.fromEntries(Object.entries(setUp.objects ?? {}).map(([name, members]) => [name, placeholders(members)]));
+      applySetUp(builder, { functions: placeholders(setUp.functions), objects, scripts: setUp.scripts });
+    }
+    if (called || !builder.hostRefsInOrder(bindings.length, store)) {
+      builder.dispose();
+      return undefined;
+    }
+  } catch (error) {
+    builder.dispose();
+    throw error;
+  }
+  const template = store.capture(instance, runtime, context, bindings.map((binding) => binding.name), (setUp?.scripts ?? []).map((script) => script.source));
+  return { template, instance };
+}
+
+/** The reason a host answer could not become a runtime value. */
+class UncrossableValue extends Error {}
 
 class QuickJsPlugRuntime implements PlugRuntime {
   readonly engineName = "quickjs" as const;
@@ -120,33 +377,30 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly direct: DirectAccess | undefined;
   /** The runtime's own error classes, so that host errors stay genuine whatever the plug rebinds. */
   private readonly errorClasses: Record<"Error" | "TypeError", QuickJSHandle>;
-  private readonly growthGuard: { active: GrowthBudget | undefined };
-  private readonly growthBudget: GrowthBudget;
+  private readonly stackLimit: number;
   private readonly kept = new Set<QuickJSHandle>();
-  private readonly pendingHostPromises = new Set<QuickJSDeferredPromise>();
+  private readonly pendingHostPromises = new Set<HostDeferred>();
   private readonly hostActivity = new HostActivity();
   private deadline: number | undefined;
   private interrupted: "deadline" | "memory" | undefined;
   /** A limit that a host function declared (a host-side budget ran out): it ends the run. */
   private hostLimit: LimitError | undefined;
   private poisoned: LimitKind | undefined;
+  /** Host code unwound the engine in the middle of its work. */
+  private broken = false;
   private disposed = false;
 
-  constructor(module: QuickJSWASMModule, options: RuntimeOptions) {
-    this.runtime = module.newRuntime();
-    const memoryLimit = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
-    this.runtime.setMemoryLimit(memoryLimit);
-    this.runtime.setMaxStackSize(options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES);
-    // QuickJS's own limit counts allocations, not their sizes, in this WebAssembly build (it cannot
-    // ask the allocator for block sizes), so large texts and arrays slip past it. The growth of the
-    // instance's linear memory since this runtime was made is the backstop.
-    const heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
-    const heapBaseline = heap.HEAPU8.length;
-    this.growthGuard = growthGuardOf(module.getWasmMemory() as unknown as LinearMemory);
-    this.growthBudget = { ceiling: heapBaseline + memoryLimit, refused: false };
+  constructor(
+    private readonly home: RuntimeHome,
+    options: RuntimeOptions,
+  ) {
+    this.runtime = home.runtime;
+    this.context = home.context;
+    this.stackLimit = options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES;
+    this.runtime.setMaxStackSize(this.stackLimit);
     this.runtime.setInterruptHandler(() => {
       if (this.hostLimit) return true;
-      if (heap.HEAPU8.length - heapBaseline > memoryLimit) {
+      if (this.home.memoryRefused || this.home.overLimit()) {
         this.interrupted = "memory";
         return true;
       }
@@ -156,7 +410,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       }
       return false;
     });
-    this.context = this.runtime.newContext();
     this.direct = attachDirectAccess(this.context);
     const json = this.context.getProp(this.context.global, "JSON");
     this.stringify = this.context.getProp(json, "stringify");
@@ -169,7 +422,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   setGlobalFunction(name: string, fn: HostFunction): void {
-    const handle = this.newHostFunction(name, fn);
+    const handle = this.context.newFunction(name, this.hostCallback(name, fn));
     this.context.setProp(this.context.global, name, handle);
     handle.dispose();
   }
@@ -177,12 +430,37 @@ class QuickJsPlugRuntime implements PlugRuntime {
   setGlobalObject(name: string, members: Record<string, HostFunction>): void {
     const object = this.context.newObject();
     for (const [member, fn] of Object.entries(members)) {
-      const handle = this.newHostFunction(`${name}.${member}`, fn);
+      const handle = this.context.newFunction(`${name}.${member}`, this.hostCallback(`${name}.${member}`, fn));
       this.context.setProp(object, member, handle);
       handle.dispose();
     }
     this.context.setProp(this.context.global, name, object);
     object.dispose();
+  }
+
+  /**
+   * Puts a restored set-up's host functions behind the reference ids that its template's
+   * placeholders have: the functions the scripts captured now call this run's host.
+   */
+  rebind(bindings: SetUpBinding[], store: SnapshotStore): void {
+    bindings.forEach(({ name, fn }, index) => {
+      const id = this.runtime.hostRefs.put(this.hostCallback(name, fn));
+      if (id !== store.hostRefId(index)) throw new Error(`the restored host function ${name} did not get its template's reference id`);
+    });
+  }
+
+  /** Whether this runtime's host functions hold the first `count` reference ids, in order. */
+  hostRefsInOrder(count: number, store: SnapshotStore): boolean {
+    for (let index = 0; index <= count; index++) {
+      let defined = true;
+      try {
+        this.runtime.hostRefs.get(store.hostRefId(index) as never);
+      } catch {
+        defined = false;
+      }
+      if (defined !== index < count) return false;
+    }
+    return true;
   }
 
   evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
@@ -243,13 +521,18 @@ class QuickJsPlugRuntime implements PlugRuntime {
     return match ? Number(match[1]) : 0;
   }
 
+  peakMemoryBytes(): number | undefined {
+    return this.home.peakBytes();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.poisoned) {
+    this.hostActivity.stop();
+    if (!this.home.freesHandles || this.poisoned || this.broken) {
       this.pendingHostPromises.clear();
       this.kept.clear();
-      forgetQuickJsModule();
+      this.home.release(!this.broken && (!this.home.freesHandles || !this.poisoned));
       return;
     }
     for (const deferred of this.pendingHostPromises) deferred.dispose();
@@ -261,15 +544,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.jsonParse.dispose();
     this.errorClasses.Error.dispose();
     this.errorClasses.TypeError.dispose();
-    try {
-      this.context.dispose();
-      this.runtime.dispose();
-    } catch (error) {
-      // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
-      // referenced; the next engine must then load a fresh instance.
-      forgetQuickJsModule();
-      throw error;
-    }
+    this.home.release(true);
   }
 
   // ---- evaluation and the job loop ----
@@ -349,10 +624,17 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   private drainJobs(): void {
     for (;;) {
-      const result = this.runtime.executePendingJobs(-1);
-      if (result.error) throw this.takeThrown(result.error);
-      const executed = result.value;
-      result.dispose();
+      let executed: number;
+      if (this.direct) {
+        const result = this.direct.executePendingJobs();
+        if (typeof result !== "number") throw this.takeThrown(result);
+        executed = result;
+      } else {
+        const result = this.runtime.executePendingJobs(-1);
+        if (result.error) throw this.takeThrown(result.error);
+        executed = result.value;
+        result.dispose();
+      }
       if (executed === 0) return;
     }
   }
@@ -360,34 +642,32 @@ class QuickJsPlugRuntime implements PlugRuntime {
   /**
    * Runs code inside the runtime. Limits hit there poison the runtime: QuickJS cannot always free
    * a runtime that was interrupted inside a promise job or ran out of memory, and a host stack
-   * overflow unwinds through its C frames. A poisoned runtime is never freed; its WebAssembly
-   * instance is dropped instead, and the next runtime gets a fresh one.
+   * overflow unwinds through its C frames. A poisoned runtime runs no more code and is never freed.
    */
   private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
     if (this.poisoned) throw new LimitError(this.poisoned, "the runtime can no longer run code after hitting a limit");
     const outerDeadline = this.deadline;
-    const outerBudget = this.growthGuard.active;
     this.deadline = options?.deadline;
     this.interrupted = undefined;
     if (this.deadline !== undefined && Date.now() > this.deadline) {
       this.deadline = outerDeadline;
       throw new LimitError("deadline", "the plug ran past its time limit");
     }
-    this.growthGuard.active = this.growthBudget;
+    const leave = this.home.enter();
     try {
       const result = body();
       if (this.hostLimit) throw this.hostLimit;
       // An interrupt inside a promise job only rejects that job's promise; the flag tells.
       if (this.interrupted) throw interruptError(this.interrupted);
       // So does a refused allocation that the plug caught.
-      if (this.growthBudget.refused) throw interruptError("memory");
+      if (this.home.memoryRefused) throw interruptError("memory");
       return result;
     } catch (error) {
       if (this.hostLimit) {
         this.poisoned = this.hostLimit.kind;
         throw this.hostLimit;
       }
-      const limit = this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
+      const limit = this.interrupted ?? (this.home.memoryRefused ? "memory" : undefined);
       if (limit && !(error instanceof LimitError)) {
         // The limit struck while the error was being read, or failed an allocation of the host's
         // own; it is the limit that counts.
@@ -401,13 +681,14 @@ class QuickJsPlugRuntime implements PlugRuntime {
       if (error instanceof PlugError) throw error;
       // An error of the host's own: the WebAssembly code was unwound in the middle of its work.
       this.poisoned = "stack";
+      this.broken = true;
       if (error instanceof RangeError && /call stack/i.test(error.message)) {
         throw new LimitError("stack", "the plug overflowed its stack (runaway recursion?)");
       }
       throw error;
     } finally {
       this.deadline = outerDeadline;
-      this.growthGuard.active = outerBudget;
+      leave();
     }
   }
 
@@ -423,9 +704,12 @@ class QuickJsPlugRuntime implements PlugRuntime {
       errorHandle.dispose();
     }
     if (this.hostLimit) return this.hostLimit;
-    const limit = interrupted ?? this.interrupted ?? (this.growthBudget.refused ? "memory" : undefined);
-    if (limit) return interruptError(limit);
-    return classifyThrown(describeThrown(dumped), false);
+    const evidence: EngineEvidence = {
+      interrupted: (interrupted ?? this.interrupted) === "deadline",
+      memoryRefused: this.home.memoryRefused || (interrupted ?? this.interrupted) === "memory" || (this.home.exactMemory ? false : undefined),
+      stackExhausted: () => this.home.stackReached(this.stackLimit / 2),
+    };
+    return classifyThrown(describeThrown(dumped), evidence);
   }
 
   private describeError(errorHandle: QuickJSHandle): unknown {
@@ -446,8 +730,17 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   // ---- values across the boundary ----
 
-  private newHostFunction(name: string, fn: HostFunction): QuickJSHandle {
-    return this.context.newFunction(name, (...argHandles) => {
+  /**
+   * The engine's entry for calls of a host function: the deadline is checked at every call (a
+   * loop over a slow host call may never reach an interrupt check in time), arguments must be
+   * host values, and the answer must be one.
+   */
+  private hostCallback(name: string, fn: HostFunction): VmFunctionImplementation<QuickJSHandle> {
+    return (...argHandles) => {
+      if (this.deadline !== undefined && Date.now() > this.deadline) {
+        this.hostLimit ??= new LimitError("deadline", "the plug ran past its time limit");
+        return { error: this.newRuntimeError("the plug ran past its time limit") };
+      }
       let args: HostValue[];
       try {
         args = argHandles.map((arg, index) => this.toHostValue(arg, name, index));
@@ -462,9 +755,14 @@ class QuickJsPlugRuntime implements PlugRuntime {
         if (error instanceof LimitError) this.hostLimit ??= error;
         return { error: this.newRuntimeError(error instanceof Error ? error.message : String(error)) };
       }
-      if (answer instanceof Promise) return this.newHostPromise(answer);
-      return this.fromJson(answer);
-    });
+      if (answer instanceof Promise) return this.newHostPromise(name, answer);
+      try {
+        return this.fromHostAnswer(answer);
+      } catch (error) {
+        if (!(error instanceof UncrossableValue)) throw error;
+        return { error: this.newRuntimeError(`${name} answered with a value that cannot cross into the runtime: ${error.message}`, "TypeError") };
+      }
+    };
   }
 
   private newRuntimeError(message: string, kind: "Error" | "TypeError" = "Error"): QuickJSHandle {
@@ -477,29 +775,51 @@ class QuickJsPlugRuntime implements PlugRuntime {
     }
   }
 
-  private newHostPromise(answer: Promise<unknown>): QuickJSHandle {
+  private newDeferred(): HostDeferred {
+    if (this.direct) return this.direct.newPromise();
     const deferred = this.context.newPromise();
+    return {
+      handle: deferred.handle,
+      settle: (outcome, value) => (outcome === "resolve" ? deferred.resolve(value) : deferred.reject(value)),
+      dispose: () => deferred.dispose(),
+    };
+  }
+
+  /**
+   * A runtime promise that settles when the host's does. An answer that cannot cross rejects it
+   * instead; either way the deferred is released and the job loop woken.
+   */
+  private newHostPromise(name: string, answer: Promise<unknown>): QuickJSHandle {
+    const deferred = this.newDeferred();
     this.pendingHostPromises.add(deferred);
-    const finish = (settle: () => void) => {
+    const finish = (outcome: "resolve" | "reject", value: () => QuickJSHandle) => {
       if (this.disposed || !this.pendingHostPromises.has(deferred)) return;
       this.pendingHostPromises.delete(deferred);
-      settle();
-      deferred.dispose();
-      this.hostActivity.notify();
+      try {
+        let handle: QuickJSHandle;
+        try {
+          handle = value();
+        } catch (error) {
+          if (!(error instanceof UncrossableValue)) throw error;
+          outcome = "reject";
+          handle = this.newRuntimeError(`${name} answered with a value that cannot cross into the runtime: ${error.message}`, "TypeError");
+        }
+        try {
+          deferred.settle(outcome, handle);
+        } finally {
+          handle.dispose();
+        }
+      } catch {
+        // The runtime could not take the answer (its memory limit, most likely): the job loop
+        // finds the flag that says why.
+      } finally {
+        deferred.dispose();
+        this.hostActivity.notify();
+      }
     };
     answer.then(
-      (value) =>
-        finish(() => {
-          const handle = this.fromJson(value);
-          deferred.resolve(handle);
-          handle.dispose();
-        }),
-      (error: unknown) =>
-        finish(() => {
-          const handle = this.newRuntimeError(error instanceof Error ? error.message : String(error));
-          deferred.reject(handle);
-          handle.dispose();
-        }),
+      (value) => finish("resolve", () => this.fromHostAnswer(value)),
+      (error: unknown) => finish("reject", () => this.newRuntimeError(error instanceof Error ? error.message : String(error))),
     );
     return deferred.handle.dup();
   }
@@ -519,6 +839,21 @@ class QuickJsPlugRuntime implements PlugRuntime {
         if (this.context.eq(handle, this.context.null)) return null;
     }
     throw new TypeError(`${functionName} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`);
+  }
+
+  /** A host function's answer as a runtime value; UncrossableValue when it is no host value. */
+  private fromHostAnswer(value: unknown): QuickJSHandle {
+    if (value !== null && typeof value === "object") {
+      let json: string;
+      try {
+        json = JSON.stringify(value);
+      } catch (error) {
+        throw new UncrossableValue((error as Error).message);
+      }
+      return this.parseJson(json);
+    }
+    if (typeof value === "bigint" || typeof value === "symbol" || typeof value === "function") throw new UncrossableValue(`a ${typeof value}`);
+    return this.fromJson(value);
   }
 
   /** Builds a runtime value from a host value (JSON-like data). */

@@ -18,11 +18,28 @@ export type HostValue = string | number | boolean | null | undefined | HostValue
  */
 export type HostFunction = (...args: HostValue[]) => HostValue | Promise<unknown>;
 
+/**
+ * What a runtime holds before anything else runs in it: host functions and objects of host
+ * functions bound as globals, then scripts evaluated in order. The scripts may look host
+ * functions up and keep them, but must not call them: an engine may restore the whole set-up
+ * from a snapshot of an earlier runtime with the same names and scripts, rebinding only the
+ * functions.
+ */
+export interface RuntimeSetUp {
+  functions: Record<string, HostFunction>;
+  /** Global objects whose members are host functions (a console, for instance). */
+  objects?: Record<string, Record<string, HostFunction>>;
+  scripts: ReadonlyArray<{ source: string; filename: string }>;
+}
+
 export interface RuntimeOptions {
-  /** Heap limit of the runtime, in bytes. */
+  /** Memory limit of the runtime, in bytes. */
   memoryLimitBytes?: number;
   /** Stack limit of the runtime, in bytes. */
   stackLimitBytes?: number;
+  setUp?: RuntimeSetUp;
+  /** Epoch milliseconds after which evaluating the set-up is interrupted. */
+  deadline?: number;
 }
 
 /** Why a run was cut short by the host rather than failed by the plug. */
@@ -92,8 +109,13 @@ export interface PlugRuntime {
   syntaxError(source: string, filename: string): PlugError | undefined;
   /** Runs promise jobs that are ready, without waiting for the host. */
   runPendingJobs(options?: EvaluateOptions): void;
-  /** Bytes of memory the runtime uses now. */
+  /** Bytes of memory the runtime uses now, by the engine's own estimate of its objects. */
   memoryUsedBytes(): number;
+  /**
+   * The high-water mark of the runtime's memory in bytes, as its memory limit counts it; undefined
+   * where the engine does not know it exactly.
+   */
+  peakMemoryBytes(): number | undefined;
   /** Releases the runtime and every value it holds. Safe to call twice. */
   dispose(): void;
 }
@@ -102,5 +124,6 @@ export type EngineName = "quickjs" | "v8";
 
 export interface Engine {
   readonly name: EngineName;
-  createRuntime(options?: RuntimeOptions): PlugRuntime;
+  /** A fresh runtime, set up as `options.setUp` says; rejects with the set-up's error. */
+  createRuntime(options?: RuntimeOptions): Promise<PlugRuntime>;
 }

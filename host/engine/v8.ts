@@ -10,7 +10,8 @@
  */
 import vm from "node:vm";
 import { HostActivity } from "./host-activity.js";
-import { classifyThrown, describeThrown, neverSettlesError } from "./errors.js";
+import { applySetUp } from "./set-up.js";
+import { classifyThrown, describeThrown, neverSettlesError, noLimitEvidence } from "./errors.js";
 import {
   LimitError,
   PlugError,
@@ -20,6 +21,7 @@ import {
   type HostValue,
   type PlugRuntime,
   type RetainedValue,
+  type RuntimeOptions,
 } from "./types.js";
 
 /** Helpers made inside the context, so that values and errors belong to its realm. */
@@ -57,7 +59,14 @@ const realmToolsSource = `(function () {
 })()`;
 
 export function createV8Engine(): Engine {
-  return { name: "v8", createRuntime: () => new V8PlugRuntime() };
+  return {
+    name: "v8",
+    createRuntime: async (options: RuntimeOptions = {}) => {
+      const runtime = new V8PlugRuntime();
+      if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
+      return runtime;
+    },
+  };
 }
 
 class V8PlugRuntime implements PlugRuntime {
@@ -129,6 +138,10 @@ class V8PlugRuntime implements PlugRuntime {
     return process.memoryUsage().heapUsed;
   }
 
+  peakMemoryBytes(): undefined {
+    return undefined;
+  }
+
   dispose(): void {
     this.hostActivity.stop();
   }
@@ -175,7 +188,7 @@ class V8PlugRuntime implements PlugRuntime {
       const record = thrown as Record<string, unknown>;
       dumped = typeof record.message === "string" ? { name: record.name, message: record.message, stack: record.stack } : thrown;
     }
-    return classifyThrown(describeThrown(dumped), false);
+    return classifyThrown(describeThrown(dumped), noLimitEvidence);
   }
 
   private makeFunction(name: string, fn: HostFunction): Function {

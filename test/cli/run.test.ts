@@ -136,7 +136,7 @@ describe("plughost run against the sample site", { concurrency: true }, () => {
   const exitCases = [
     { name: "a plug that throws exits 1", args: [fixture("throws.js"), "--call", "main"], code: 1, kind: "plug", message: /TypeError: the plug gave up \(at test\/cli\/fixtures\/throws\.js:2\)/ },
     { name: "a plug past its time limit exits 3", args: [fixture("spin.js"), "--call", "main", "--timeout-ms", "300"], code: 3, kind: "deadline", message: /time limit of 300 ms/ },
-    { name: "a plug past its memory limit exits 3", args: [fixture("hog.js"), "--call", "main", "--memory-mb", "8"], code: 3, kind: "memory", message: /memory limit of 8 MB/ },
+    { name: "a plug past its memory limit exits 3", args: [fixture("hog.js"), "--call", "main", "--memory-mb", "16"], code: 3, kind: "memory", message: /memory limit of 16 MB/ },
   ];
   for (const { name, args, code, kind, message } of exitCases) {
     test(name, async () => {

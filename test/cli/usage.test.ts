@@ -29,6 +29,12 @@ describe("bad usage and bad input: one line on stderr, exit 2", { concurrency: t
     { name: "--args that are not an array", args: () => ["run", echo, "--call", "main", "--args", '{"a":1}'], stderr: /^plughost run: --args must be a JSON array/ },
     { name: "an unknown mode", args: () => ["run", echo, "--call", "main", "--mode", "fast"], stderr: /^plughost run: --mode must be bridge, legacy or both, got "fast"/ },
     { name: "a limit that is not a number", args: () => ["run", echo, "--call", "main", "--timeout-ms", "soon"], stderr: /^plughost run: --timeout-ms must be a whole number/ },
+    ...[
+      ["--timeout-ms", "3000000000", /^plughost run: --timeout-ms must be from 1 to 2000000000 ms, got "3000000000"/],
+      ["--memory-mb", "8", /^plughost run: --memory-mb must be from 16 to 2032 MB, got "8"/],
+      ["--memory-mb", "4096", /^plughost run: --memory-mb must be from 16 to 2032 MB, got "4096"/],
+      ["--memory-mb", "1000000", /^plughost run: --memory-mb must be from 16 to 2032 MB/],
+    ].map(([option, value, stderr]) => ({ name: `${option} ${value}, out of range`, args: () => ["run", echo, "--call", "main", option as string, value as string], stderr: stderr as RegExp })),
     { name: "--record with --replay", args: () => ["run", echo, "--call", "main", "--record", "a.json", "--replay", "b.json"], stderr: /cannot be used together/ },
     { name: "a cassette file that does not exist", args: () => ["run", echo, "--call", "main", "--replay", join(scratch, "absent.json")], stderr: /^plughost run: cannot read fetch cassette .*absent\.json/ },
     { name: "a cassette that is not JSON", args: () => ["run", echo, "--call", "main", "--replay", join(scratch, "not-json.json")], stderr: /^plughost run: not a fetch cassette: .*the file is not JSON$/ },

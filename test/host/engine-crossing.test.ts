@@ -22,7 +22,7 @@ const texts: [string, string][] = [
 ];
 
 test("texts cross into the host and back exactly, at every length and with every kind of unit", async () => {
-  const runtime = (await getEngine("quickjs")).createRuntime();
+  const runtime = await (await getEngine("quickjs")).createRuntime();
   try {
     const seen: unknown[] = [];
     runtime.setGlobalFunction("__echo", (value) => {
@@ -41,7 +41,7 @@ test("texts cross into the host and back exactly, at every length and with every
 });
 
 test("many host calls leave no handle behind, whether they answer, throw or answer a promise", async () => {
-  const runtime = (await getEngine("quickjs")).createRuntime();
+  const runtime = await (await getEngine("quickjs")).createRuntime();
   runtime.setGlobalFunction("__pick", (list, index) => String(list).split(",")[Number(index)]);
   runtime.setGlobalFunction("__fail", (message) => {
     throw new Error(`host says ${String(message)}`);

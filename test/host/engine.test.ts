@@ -5,7 +5,7 @@ import { forEachEngine } from "../support/runtime.js";
 
 forEachEngine((engineName) => {
   test("text crosses the boundary exactly in both directions, NUL and lone surrogates included", async () => {
-    const runtime = (await getEngine(engineName)).createRuntime();
+    const runtime = await (await getEngine(engineName)).createRuntime();
     const seen: unknown[] = [];
     runtime.setGlobalFunction("__echo", (value) => {
       seen.push(value);
@@ -19,7 +19,7 @@ forEachEngine((engineName) => {
   });
 
   test("values answered by host functions arrive as the runtime's own values", async () => {
-    const runtime = (await getEngine(engineName)).createRuntime();
+    const runtime = await (await getEngine(engineName)).createRuntime();
     runtime.setGlobalFunction("__answer", () => ({ list: [1, "two", null, true], nested: { x: 1.5 } }));
     assert.deepEqual(
       runtime.evaluate("var a = __answer(); [a instanceof Object, a.list instanceof Array, a.list, a.nested.x, Object.getPrototypeOf(a) === Object.prototype]", "t.js"),
@@ -31,7 +31,7 @@ forEachEngine((engineName) => {
 
 forEachEngine((engineName) => {
   test("a host function that throws a LimitError ends the run with that limit, even when the plug catches it", async () => {
-    const runtime = (await getEngine(engineName)).createRuntime();
+    const runtime = await (await getEngine(engineName)).createRuntime();
     runtime.setGlobalFunction("__budget", () => {
       throw new LimitError("memory", "the host-side budget ran out");
     });

@@ -230,7 +230,7 @@ describe("the way out of the sandbox", () => {
   });
 
   test("the global object holds only the engine's built-ins, the plug-facing globals and prefixed host functions", async () => {
-    const bare = (await getEngine("quickjs")).createRuntime();
+    const bare = await (await getEngine("quickjs")).createRuntime();
     const builtIns = new Set(bare.evaluate("Object.getOwnPropertyNames(globalThis)", "bare.js") as string[]);
     bare.dispose();
     const outcome = await runSource("exports.main = function () { return Object.getOwnPropertyNames(globalThis); };");

@@ -46,7 +46,7 @@ export interface TestRuntime {
 }
 
 export async function createTestRuntime(engine: EngineName, options: TestRuntimeOptions = {}): Promise<TestRuntime> {
-  const runtime = (await getEngine(engine)).createRuntime();
+  const runtime = await (await getEngine(engine)).createRuntime();
   const logs: string[] = [];
   for (const [name, fn] of Object.entries(options.host ?? {})) runtime.setGlobalFunction(name, fn);
   if (options.console !== false) {
