@@ -62,6 +62,8 @@ export interface GrowthBudget {
   refused: boolean;
   /** Address of the QuickJS runtime's garbage-collection threshold, cleared at each growth. */
   gcThresholdAddress: number | undefined;
+  /** The break that the last growth was for. */
+  grownFor: number;
 }
 
 export interface QuickJsInstance {
@@ -126,7 +128,7 @@ function resizeImportName(imports: Record<string, unknown>): string | undefined 
 export async function newInstance(): Promise<QuickJsInstance> {
   const compiled = await compiledQuickJsModule();
   const memory = new wasm.Memory({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
-  const budget: GrowthBudget = { ceiling: undefined, refused: false, gcThresholdAddress: undefined };
+  const budget: GrowthBudget = { ceiling: undefined, refused: false, gcThresholdAddress: undefined, grownFor: 0 };
   let exports: WasmExports | undefined;
   let hooked = false;
   const variant = newVariant(releaseSyncVariant as unknown as QuickJSSyncVariant, {
@@ -190,6 +192,7 @@ function growthUnderBudget(memory: WasmMemory, budget: GrowthBudget, resize: (by
       budget.refused = true;
       return 0;
     }
+    budget.grownFor = wanted;
     if (budget.gcThresholdAddress !== undefined) new Int32Array(memory.buffer)[budget.gcThresholdAddress >> 2] = 0;
     // The glue's own resize finds the memory large enough and refreshes its views of it.
     return resize(target);
@@ -253,13 +256,13 @@ export async function probeLayout(): Promise<InstanceLayout | string> {
   if (!first || stackTop > first || first - stackTop > WASM_PAGE_BYTES || instance.stackPointer() !== stackTop) {
     return "the shadow stack is not just below the heap";
   }
-  // The break: the one word that becomes exactly the end of a block that made the heap grow.
+  // The break: the one word that holds exactly the break a growth was for.
   const big = heap._malloc(initialBytes);
-  const grownTo = memory.buffer.byteLength;
-  if (!big || grownTo <= initialBytes) return "a large allocation did not grow the heap";
+  if (!big || memory.buffer.byteLength <= initialBytes) return "a large allocation did not grow the heap";
+  const grownFor = instance.budget.grownFor;
   const after = new Uint32Array(memory.buffer, 0, words);
   const candidates: number[] = [];
-  for (let i = 0; i < words; i++) if (after[i]! >= big + initialBytes && after[i]! <= grownTo && before[i]! > stackTop && before[i]! <= big) candidates.push(i * 4);
+  for (let i = 0; i < words; i++) if (after[i] === grownFor && before[i]! > stackTop && before[i]! < grownFor) candidates.push(i * 4);
   if (candidates.length !== 1) return "the allocator's break was not found";
   const breakAddress = candidates[0]!;
   const heapBase = before[breakAddress >> 2]!;

@@ -357,6 +357,8 @@ async function buildTemplate(
     }
   } catch (error) {
     builder.dispose();
+    // A placeholder's error is no fault of the set-up's: it is evaluated per run instead.
+    if (called) return undefined;
     throw error;
   }
   const template = store.capture(instance, runtime, context, bindings.map((binding) => binding.name), (setUp?.scripts ?? []).map((script) => script.source));

@@ -5,6 +5,7 @@
 import { describe } from "node:test";
 import { getEngine, type EngineName, type HostFunction, type HostValue, type PlugRuntime } from "../../host/engine/index.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
+import { snapshotStore } from "../../host/engine/quickjs.js";
 import { plugScript } from "../../host/run.js";
 
 export const ENGINES: readonly EngineName[] = ["quickjs", "v8"];
@@ -121,4 +122,9 @@ export function manualDelay(): { host: Record<string, HostFunction>; pending: Pe
         }),
     },
   };
+}
+
+/** Whether this thread's QuickJS runtimes are restored from snapshots (not the public path). */
+export async function restoredFromSnapshots(): Promise<boolean> {
+  return (await snapshotStore()) !== undefined;
 }
