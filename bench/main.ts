@@ -10,7 +10,7 @@ import { machineFacts } from "./machine.js";
 import { resultsPath } from "./paths.js";
 import { formatTable, writeResults, type RowResult } from "./report.js";
 import { finishRow, type RowDefinition } from "./row.js";
-import { coldBridgeRow, coldLegacyRow } from "./rows/cold-start.js";
+import { coldBridgeRow, coldLegacyRow, sequentialRow } from "./rows/cold-start.js";
 import { crossingRow } from "./rows/crossing.js";
 import { cryptoAesRow, cryptoShaRow } from "./rows/crypto.js";
 import { growthRow } from "./rows/growth.js";
@@ -21,6 +21,7 @@ import { scrapeRow } from "./rows/scrape.js";
 const ROWS: readonly RowDefinition[] = [
   coldBridgeRow,
   coldLegacyRow,
+  sequentialRow,
   scrapeRow,
   crossingRow,
   cryptoAesRow,

@@ -1,47 +1,41 @@
 /**
- * Cold start: what a plug run costs before the plug does anything. A bare QuickJS runtime and
- * context is the floor; the bridge run adds the run's host functions, the prelude, the bridge
- * script and a trivial plug; the legacy run adds the first require of the HTML query module,
- * that is, one evaluation of its module bundle.
+ * Cold start: what a plug run costs before the plug does anything, and how many runs one thread
+ * does in a row. A bare QuickJS runtime and context is the floor. A bridge run adds the run's
+ * host functions, the prelude, the bridge script and a trivial plug; it is timed three ways side
+ * by side: restored from a snapshot into the thread's instance after resetting it (the default),
+ * restored into a new instance per run, and set up by evaluating the scripts on the public path.
+ * The legacy run adds the first require of the HTML query module, one evaluation of its bundle.
  */
-import { getEngine, type HostFunction } from "../../host/engine/index.js";
-import { loadQuickJsModule } from "../../host/engine/quickjs.js";
+import { engineTuning, loadQuickJsModule } from "../../host/engine/quickjs.js";
 import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
-import { benchProviders } from "../harness.js";
+import { scrapeSample } from "../corpus.js";
 import { median, relativeSpread, sampleSides, type Side, type SideSamples } from "../measure.js";
-import { requireCheerioPlug, trivialPlug } from "../plugs.js";
+import { poolJobPlug, requireCheerioPlug, trivialPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
-const BRIDGE_TARGET_MS = 5;
+const BRIDGE_TARGET_MS = 1;
+const BRIDGE_MAX_FACTOR = 5;
 const LEGACY_MIN_FACTOR = 10;
 
-async function fullRun(mode: RunMode, source: string): Promise<void> {
-  const outcome = await runPlugInThread({ plug: { source, filename: "cold.js" }, call: "ping", mode });
-  if (!outcome.ok) throw new Error(`the ${mode} cold-start plug failed: ${outcome.error.message}`);
+type Way = "reset" | "new instance" | "public path";
+
+/** Runs `body` with the engine working one way, and puts the default back. */
+async function working<T>(way: Way, body: () => Promise<T>): Promise<T> {
+  engineTuning.snapshots = way !== "public path";
+  engineTuning.reuseInstances = way === "reset";
+  try {
+    return await body();
+  } finally {
+    engineTuning.snapshots = true;
+    engineTuning.reuseInstances = true;
+  }
 }
 
-/** Set-up steps inside one runtime, each side stopping one step later than the one before. */
-async function setUpSides(): Promise<Side[]> {
-  const engine = await getEngine("quickjs");
-  const steps = async (depth: number) => {
-    const providers = benchProviders("bridge");
-    const runtime = await engine.createRuntime();
-    try {
-      for (const [name, fn] of Object.entries(providers.functions)) runtime.setGlobalFunction(name, fn as HostFunction);
-      if (depth >= 1) runtime.evaluate(plugScript("prelude"), "prelude.js");
-      if (depth >= 2) runtime.evaluate(plugScript("bridge"), "bridge.js");
-    } finally {
-      runtime.dispose();
-      providers.dispose();
-    }
-  };
-  return [
-    { name: "runtime with the host functions bound", operations: 5, run: async () => { for (let i = 0; i < 5; i++) await steps(0); } },
-    { name: "+ prelude", run: () => steps(1) },
-    { name: "+ prelude + bridge script", run: () => steps(2) },
-  ];
+async function fullRun(mode: RunMode, source: string, call = "ping", args: unknown[] = []): Promise<void> {
+  const outcome = await runPlugInThread({ plug: { source, filename: "cold.js" }, call, args, mode });
+  if (!outcome.ok) throw new Error(`the ${mode} cold-start plug failed: ${outcome.error.message}`);
 }
 
 async function bareSide(): Promise<Side> {
@@ -60,7 +54,7 @@ async function bareSide(): Promise<Side> {
   };
 }
 
-/** Compiling without running: the part of the prelude and bridge script that is QuickJS's parser alone. */
+/** Compiling without running: the part of the public path's set-up that is QuickJS's parser alone. */
 async function compileOnlySide(): Promise<Side> {
   const module = await loadQuickJsModule();
   const runtime = module.newRuntime();
@@ -87,26 +81,27 @@ function byName(results: SideSamples[], name: string): number[] {
   return found.samples;
 }
 
+const bridgeName = (way: Way) => `bridge run, ${way === "reset" ? "snapshot into the thread's instance, reset" : way === "new instance" ? "snapshot into a new instance" : "set-up evaluated (public path)"}`;
+
 export const coldBridgeRow: RowDefinition = {
   name: "cold-bridge",
-  title: "cold start of a bridge run vs a bare QuickJS runtime and context",
+  title: "cold start of a bridge run (trivial plug) vs a bare QuickJS runtime and context",
   async run(context) {
     const rounds = context.rounds ?? 40;
-    const bridgeName = "bridge run: fresh runtime, prelude, bridge script, trivial plug called";
+    const ways: Way[] = ["reset", "new instance", "public path"];
     const sides: Side[] = [
       await bareSide(),
-      ...(await setUpSides()),
+      ...ways.map((way): Side => ({ name: bridgeName(way), operations: way === "public path" ? 2 : 10, run: () => working(way, async () => { for (let i = 0; i < (way === "public path" ? 2 : 10); i++) await fullRun("bridge", trivialPlug); }) })),
       await compileOnlySide(),
-      { name: bridgeName, run: () => fullRun("bridge", trivialPlug) },
     ];
     const results = await sampleSides(sides, { warmup: 10, rounds });
     const bare = median(byName(results, sides[0]!.name));
-    const bridge = median(byName(results, bridgeName));
+    const bridge = median(byName(results, bridgeName("reset")));
     const figures = results.map((result) => {
       const value = median(result.samples);
       return figure(result.name, value, "ms", {
         spread: relativeSpread(result.samples),
-        ...(result.name === bridgeName ? { ratio: { to: "bare", value: value / bare } } : {}),
+        ...(result.name.startsWith("bridge run") ? { ratio: { to: "bare", value: value / bare } } : {}),
       });
     });
     const sourceKb = (plugScript("prelude").length + plugScript("bridge").length) / 1024;
@@ -114,10 +109,13 @@ export const coldBridgeRow: RowDefinition = {
     return {
       rounds,
       figures,
-      checks: [check("bridge run ready", bridge, "ms", `<= ${BRIDGE_TARGET_MS} ms`, bridge <= BRIDGE_TARGET_MS)],
+      checks: [
+        check("bridge run ready", bridge, "ms", `<= ${BRIDGE_TARGET_MS} ms`, bridge <= BRIDGE_TARGET_MS),
+        check("bridge run / bare runtime and context", bridge / bare, "x", `<= ${BRIDGE_MAX_FACTOR}x`, bridge / bare <= BRIDGE_MAX_FACTOR),
+      ],
       notes: [
-        `QuickJS (WebAssembly) compiles the ${sourceKb.toFixed(1)} KB of prelude and bridge script at ${(sourceKb / compileMs).toFixed(1)} KB/ms: ` +
-          `${compileMs.toFixed(2)} ms of the bridge run is parsing and compiling alone`,
+        "a run restored from a snapshot evaluates none of the set-up; a new instance per run costs a new WebAssembly memory and instantiation",
+        `on the public path QuickJS (WebAssembly) compiles the ${sourceKb.toFixed(1)} KB of prelude and bridge script at ${(sourceKb / compileMs).toFixed(1)} KB/ms`,
       ],
     };
   },
@@ -125,25 +123,52 @@ export const coldBridgeRow: RowDefinition = {
 
 export const coldLegacyRow: RowDefinition = {
   name: "cold-legacy",
-  title: "cold start of a legacy run (first require of cheerio) vs the bridge cold start",
+  title: "cold start of a legacy run (restored prelude; then the first require of cheerio) vs the bridge cold start",
   async run(context) {
     const rounds = context.rounds ?? 10;
     const sides: Side[] = [
-      { name: "bridge run", run: () => fullRun("bridge", trivialPlug) },
+      { name: "bridge run", operations: 10, run: async () => { for (let i = 0; i < 10; i++) await fullRun("bridge", trivialPlug); } },
+      { name: "legacy run, trivial plug", operations: 10, run: async () => { for (let i = 0; i < 10; i++) await fullRun("legacy", trivialPlug); } },
       { name: "legacy run, first require(\"cheerio\")", run: () => fullRun("legacy", requireCheerioPlug) },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
-    const bridge = median(results[0]!.samples);
-    const legacy = median(results[1]!.samples);
+    const [bridge, legacy, legacyCheerio] = results.map((result) => median(result.samples)) as [number, number, number];
     const bundleKb = cheerioBundleSource().length / 1024;
     return {
       rounds,
       figures: [
         figure(results[0]!.name, bridge, "ms", { spread: relativeSpread(results[0]!.samples) }),
         figure(results[1]!.name, legacy, "ms", { spread: relativeSpread(results[1]!.samples), ratio: { to: "bridge", value: legacy / bridge } }),
+        figure(results[2]!.name, legacyCheerio, "ms", { spread: relativeSpread(results[2]!.samples), ratio: { to: "bridge", value: legacyCheerio / bridge } }),
       ],
-      checks: [check("legacy / bridge", legacy / bridge, "x", `>= ${LEGACY_MIN_FACTOR}x`, legacy / bridge >= LEGACY_MIN_FACTOR)],
-      notes: [`the legacy run evaluates the ${bundleKb.toFixed(0)} KB module bundle once`],
+      checks: [check("legacy with cheerio / bridge", legacyCheerio / bridge, "x", `>= ${LEGACY_MIN_FACTOR}x`, legacyCheerio / bridge >= LEGACY_MIN_FACTOR)],
+      notes: [`the legacy run's first require evaluates the ${bundleKb.toFixed(0)} KB module bundle`],
+    };
+  },
+};
+
+export const sequentialRow: RowDefinition = {
+  name: "sequential",
+  title: "sequential plug runs per second in one thread (a small scrape), three ways of setting up",
+  async run(context) {
+    const rounds = context.rounds ?? 10;
+    const page = scrapeSample().pages[0]!;
+    const ways: Way[] = ["reset", "new instance", "public path"];
+    const batch = (way: Way) => (way === "public path" ? 10 : 50);
+    const sides: Side[] = ways.map((way) => ({
+      name: bridgeName(way),
+      operations: batch(way),
+      run: () => working(way, async () => { for (let i = 0; i < batch(way); i++) await fullRun("bridge", poolJobPlug, "job", [page.html]); }),
+    }));
+    const results = await sampleSides(sides, { warmup: 2, rounds });
+    const perSecond = results.map((result) => 1000 / median(result.samples));
+    return {
+      rounds,
+      figures: results.map((result, index) =>
+        figure(result.name, perSecond[index]!, "runs/s", { spread: relativeSpread(result.samples), ...(index > 0 ? { ratio: { to: "reset", value: perSecond[index]! / perSecond[0]! } } : {}) }),
+      ),
+      checks: [],
+      notes: [`each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`],
     };
   },
 };

@@ -1,15 +1,15 @@
 /**
  * Memory: the runtime's own memory right after set-up (bridge; legacy before and after its first
- * require of cheerio), and the process's resident memory over 1,000 sequential bridge runs of a
+ * require of cheerio), and the process's resident memory over 10,000 sequential bridge runs of a
  * small scrape, each in a fresh runtime. Resident memory settles after the first few hundred runs
- * (the WebAssembly heap grows to its working size and stays, V8 and the WebAssembly code warm up),
- * so growth is judged from the 500th run on, and shown from the first.
+ * (V8 and the WebAssembly code warm up), so growth is judged from the 1,000th run on, and shown
+ * from the first.
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
 import type { HostValue } from "../../host/engine/index.js";
-import { loadQuickJsModule } from "../../host/engine/quickjs.js";
+import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
 import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
 import { benchProviders, openSession } from "../harness.js";
@@ -19,12 +19,12 @@ import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
 const MB = 1024 * 1024;
-const RUNS = 1000;
+const RUNS = 10_000;
 /** Resident memory climbs for the first few hundred runs (V8 and the WebAssembly code warming up), then stays. */
-const SETTLED_RUN = 500;
+const SETTLED_RUN = 1_000;
 const BRIDGE_RUNTIME_MAX_MB = 4;
 /** Resident memory read every this many runs. */
-const CHECKPOINT_EVERY = 100;
+const CHECKPOINT_EVERY = 500;
 /** A leak of 10 KB a run would show as 1 MB per 100 runs; readings scatter by about a MB. */
 const MAX_GROWTH_MB_PER_100_RUNS = 1;
 
@@ -107,14 +107,9 @@ async function heapPerRuntime(mode: RunMode, count: number): Promise<number> {
   }
 }
 
-async function wasmHeapBytes(): Promise<number> {
-  const module = (await loadQuickJsModule()) as unknown as { module: { HEAPU8: Uint8Array } };
-  return module.module.HEAPU8.length;
-}
-
 export const memoryRow: RowDefinition = {
   name: "memory",
-  title: "runtime memory after set-up; resident memory over 1,000 sequential runs",
+  title: "runtime memory after set-up; resident memory over 10,000 sequential runs",
   async run(context) {
     const bridgeBytes = await runtimeMemory("bridge", trivialPlug);
     const legacyBytes = await runtimeMemory("legacy", trivialPlug);
@@ -122,7 +117,7 @@ export const memoryRow: RowDefinition = {
 
     const page = scrapeSample().pages[0]!;
     const source = poolJobPlug;
-    const runs = context.rounds !== undefined ? Math.max(SETTLED_RUN * 2, context.rounds * 100) : RUNS;
+    const runs = context.rounds !== undefined ? Math.max(SETTLED_RUN * 2, context.rounds * 1000) : RUNS;
     const gc = fullCollector();
     const rss: number[] = [];
     const heap: number[] = [];
@@ -132,7 +127,7 @@ export const memoryRow: RowDefinition = {
       if (run === 1 || run % CHECKPOINT_EVERY === 0 || run === runs) {
         await settle(gc);
         rss[run] = process.memoryUsage().rss;
-        heap[run] = await wasmHeapBytes();
+        heap[run] = await quickJsMemoryBytes();
       }
     }
     // After the runs: the fresh instances' heaps would otherwise sit in the resident figures.
@@ -155,11 +150,11 @@ export const memoryRow: RowDefinition = {
         figure("WebAssembly heap per bridge runtime, 300 held (upper bound)", bridgeHeap / MB, "MB"),
         figure("WebAssembly heap per legacy runtime with cheerio, 30 held (upper bound)", legacyHeap / MB, "MB"),
         figure("resident memory after run 1", firstMb, "MB"),
-        figure("resident memory after run 100", rss[100]! / MB, "MB"),
+        figure(`resident memory after run ${CHECKPOINT_EVERY}`, rss[CHECKPOINT_EVERY]! / MB, "MB"),
         figure(`resident memory after run ${SETTLED_RUN}`, settledMb, "MB"),
         figure(`resident memory after run ${runs}`, lastMb, "MB", { ratio: { to: "run 1", value: lastMb / firstMb } }),
-        figure("QuickJS WebAssembly heap after run 1", heap[1]! / MB, "MB"),
-        figure(`QuickJS WebAssembly heap after run ${runs}`, heap[runs]! / MB, "MB", { ratio: { to: "run 1", value: heap[runs]! / heap[1]! } }),
+        figure("QuickJS linear memory the thread holds after run 1", heap[1]! / MB, "MB"),
+        figure(`QuickJS linear memory the thread holds after run ${runs}`, heap[runs]! / MB, "MB", { ratio: { to: "run 1", value: heap[runs]! / heap[1]! } }),
       ],
       checks: [
         check("bridge runtime after set-up", bridgeMb, "MB", `< ${BRIDGE_RUNTIME_MAX_MB} MB`, bridgeMb < BRIDGE_RUNTIME_MAX_MB),

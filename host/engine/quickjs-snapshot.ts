@@ -23,6 +23,14 @@ import {
   type WasmMemory,
 } from "./quickjs-instance.js";
 
+/** For benchmarks that compare the ways of running: both on by default. */
+export const engineTuning = {
+  /** Runtimes are restored from snapshots (off: the public path, set-ups evaluated per run). */
+  snapshots: true,
+  /** Instances are reset for later runs (off: a new instance per run). */
+  reuseInstances: true,
+};
+
 /** Pages of a memory, each non-zero, with their contents end to end. */
 interface PageSet {
   readonly indices: readonly number[];
@@ -104,8 +112,6 @@ export class SnapshotStore {
   private readonly free: Slot[] = [];
   private readonly templates: Template[] = [];
   private readonly slots = new WeakMap<QuickJsInstance, Slot>();
-  /** Off in benchmarks that compare a new instance per run with resetting one. */
-  reuseInstances = true;
 
   constructor(
     readonly layout: InstanceLayout,
@@ -114,7 +120,14 @@ export class SnapshotStore {
 
   static async open(layout: InstanceLayout): Promise<SnapshotStore> {
     const instance = await newInstance();
-    return new SnapshotStore(layout, capturePages(instance.memory, layout.heapBase));
+    const store = new SnapshotStore(layout, capturePages(instance.memory, layout.heapBase));
+    store.free.push(store.slotFor(instance));
+    return store;
+  }
+
+  /** Bytes of linear memory in the instances that this thread keeps for later runs. */
+  heldMemoryBytes(): number {
+    return this.free.reduce((sum, slot) => sum + slot.instance.memory.buffer.byteLength, 0);
   }
 
   find(bindings: readonly string[], scripts: readonly string[]): Template | undefined {
@@ -184,7 +197,7 @@ export class SnapshotStore {
     instance.budget.refused = false;
     instance.budget.gcThresholdAddress = undefined;
     const reusable =
-      this.reuseInstances &&
+      engineTuning.reuseInstances &&
       intact &&
       instance.memory.buffer.byteLength === this.layout.initialBytes &&
       instance.stackPointer() === this.layout.stackTop &&
@@ -210,7 +223,10 @@ export class SnapshotStore {
   private async takeSlot(): Promise<Slot> {
     const free = this.free.pop();
     if (free) return free;
-    const instance = await newInstance();
+    return this.slotFor(await newInstance());
+  }
+
+  private slotFor(instance: QuickJsInstance): Slot {
     const slot: Slot = { instance, pages: this.pristine, dirtyFrom: 0, dirtyTo: 0 };
     this.slots.set(instance, slot);
     return slot;
@@ -224,10 +240,22 @@ export class SnapshotStore {
 
   /** QuickJS seeds `Math.random` when a context is made: without this, every run would draw the same numbers. */
   private reseedRandom(instance: QuickJsInstance, context: number): void {
-    const seed = new BigUint64Array(1);
-    do randomFillSync(seed);
-    while (seed[0] === 0n);
-    new BigUint64Array(instance.memory.buffer, context + this.layout.randomStateOffset, 1)[0] = seed[0]!;
+    new BigUint64Array(instance.memory.buffer, context + this.layout.randomStateOffset, 1)[0] = freshSeed();
+  }
+}
+
+const seeds = new BigUint64Array(256);
+let nextSeed = seeds.length;
+
+/** A random state for `Math.random` (xorshift: never zero), from a batch drawn at a time. */
+function freshSeed(): bigint {
+  for (;;) {
+    if (nextSeed === seeds.length) {
+      randomFillSync(seeds);
+      nextSeed = 0;
+    }
+    const seed = seeds[nextSeed++]!;
+    if (seed !== 0n) return seed;
   }
 }
 

@@ -25,7 +25,7 @@ import { HostActivity } from "./host-activity.js";
 import { classifyThrown, describeThrown, neverSettlesError, type EngineEvidence } from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
-import { SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
+import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
 import {
   LimitError,
@@ -46,6 +46,7 @@ export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
 
 /** Set to "off" to run every runtime on the public path: one shared instance per thread, set-ups evaluated per run. */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
+export { engineTuning };
 
 /** U+0000, or a surrogate that is not part of a pair. */
 const unsafeForCString = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -85,6 +86,13 @@ export function snapshotStore(): Promise<SnapshotStore | undefined> {
     return SnapshotStore.open(layout);
   })();
   return storePromise;
+}
+
+/** Bytes of QuickJS linear memory that this thread holds between runs: kept instances, or the shared one. */
+export async function quickJsMemoryBytes(): Promise<number> {
+  const store = await snapshotStore();
+  if (store) return store.heldMemoryBytes();
+  return (await loadQuickJsModule()).getWasmMemory().buffer.byteLength;
 }
 
 function interruptError(reason: "deadline" | "memory"): LimitError {
@@ -297,7 +305,7 @@ export async function createQuickJsEngine(): Promise<Engine> {
   return {
     name: "quickjs",
     createRuntime: async (options: RuntimeOptions = {}) => {
-      if (!store) return onSharedInstance(options);
+      if (!store || !engineTuning.snapshots) return onSharedInstance(options);
       const bindings = setUpBindings(options.setUp);
       const names = bindings.map((binding) => binding.name);
       const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);

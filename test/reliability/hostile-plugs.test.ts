@@ -68,8 +68,8 @@ describe("runaway plug code", () => {
   });
 });
 
-describe("an engine fault", () => {
-  test("a runtime the engine cannot free (a long chain of promises resolved with promises) is dropped; the answer stands", async () => {
+describe("a long chain of promises", () => {
+  test("resolved with promises, 30,000 deep: the answer stands, and the runtime goes without a warning", async () => {
     const warnings: string[] = [];
     const onWarning = (warning: Error & { code?: string }) => warnings.push(`${warning.code}: ${warning.message}`);
     process.on("warning", onWarning);
@@ -79,13 +79,14 @@ describe("an engine fault", () => {
         { limits: { timeoutMs: 20_000 } },
       );
       assert.equal(resultOf(outcome), "end");
-      await assertNextRunWorks("an unreleasable runtime");
+      await assertNextRunWorks("a long chain of promises");
       await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off("warning", onWarning);
     }
-    // QuickJS may one day free it cleanly; until then the host says so instead of failing.
-    for (const warning of warnings) assert.match(warning, /^PLUGHOST_RUNTIME_NOT_RELEASED: the plug runtime of plug\.js could not be released/);
+    // Such a chain once grew the heap inside the job loop, which made the binding leave a phantom
+    // context behind that kept the runtime from being freed (PLUGHOST_RUNTIME_NOT_RELEASED).
+    assert.deepEqual(warnings, []);
   });
 });
 

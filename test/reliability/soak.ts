@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { loadQuickJsModule } from "../../host/engine/quickjs.js";
+import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
 import type { RunOutcome, RunRequest } from "../../host/run.js";
 
 export const soakPlug = `exports.main = async function (n, origin) {
@@ -50,14 +50,14 @@ export function collectGarbage(): void {
 export interface MemoryFigures {
   rss: number;
   heapUsed: number;
-  /** The QuickJS instance's linear memory in this thread. */
+  /** The QuickJS linear memory that this thread holds between runs. */
   wasm: number;
 }
 
 export async function memoryFigures(): Promise<MemoryFigures> {
   collectGarbage();
   const { rss, heapUsed } = process.memoryUsage();
-  const wasm = (await loadQuickJsModule()).getWasmMemory().buffer.byteLength;
+  const wasm = await quickJsMemoryBytes();
   return { rss, heapUsed, wasm };
 }
 
