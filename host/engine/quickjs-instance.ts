@@ -199,6 +199,17 @@ function growthUnderBudget(memory: WasmMemory, budget: GrowthBudget, resize: (by
   };
 }
 
+const zeroPage = Buffer.alloc(WASM_PAGE_BYTES);
+
+/** Indices of the memory's pages below `upTo` that hold anything but zeros. */
+export function nonZeroPages(memory: WasmMemory, upTo: number): number[] {
+  const pages: number[] = [];
+  for (let page = 0; page * WASM_PAGE_BYTES < upTo; page++) {
+    if (!Buffer.from(memory.buffer, page * WASM_PAGE_BYTES, WASM_PAGE_BYTES).equals(zeroPage)) pages.push(page);
+  }
+  return pages;
+}
+
 const breakOf = (instance: QuickJsInstance, layout: Pick<InstanceLayout, "breakAddress">): number =>
   new Uint32Array(instance.memory.buffer)[layout.breakAddress >> 2]!;
 
@@ -249,23 +260,27 @@ export async function probeLayout(): Promise<InstanceLayout | string> {
   const { heap, memory } = instance;
   const initialBytes = memory.buffer.byteLength;
   const stackTop = instance.stackPointer();
-  // The break lies in the static data, below the stack.
-  const words = stackTop >> 2;
-  const before = new Uint32Array(memory.buffer.slice(0, words * 4));
   const first = heap._malloc(16);
   if (!first || stackTop > first || first - stackTop > WASM_PAGE_BYTES || instance.stackPointer() !== stackTop) {
     return "the shadow stack is not just below the heap";
   }
-  // The break: the one word that holds exactly the break a growth was for.
+  // The break lies in the static data below the stack, in a page that is not zero: it holds the
+  // heap's start. It is the one word there that becomes exactly the break a growth was for.
+  const dataPages = nonZeroPages(memory, stackTop);
+  const before = dataPages.map((page) => new Uint32Array(memory.buffer.slice(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES)));
   const big = heap._malloc(initialBytes);
   if (!big || memory.buffer.byteLength <= initialBytes) return "a large allocation did not grow the heap";
   const grownFor = instance.budget.grownFor;
-  const after = new Uint32Array(memory.buffer, 0, words);
-  const candidates: number[] = [];
-  for (let i = 0; i < words; i++) if (after[i] === grownFor && before[i]! > stackTop && before[i]! < grownFor) candidates.push(i * 4);
+  const candidates: { address: number; was: number }[] = [];
+  dataPages.forEach((page, n) => {
+    const words = new Uint32Array(memory.buffer, page * WASM_PAGE_BYTES, WASM_PAGE_BYTES / 4);
+    for (let i = words.indexOf(grownFor); i >= 0; i = words.indexOf(grownFor, i + 1)) {
+      const was = before[n]![i]!;
+      if (was > stackTop && was < grownFor) candidates.push({ address: page * WASM_PAGE_BYTES + i * 4, was });
+    }
+  });
   if (candidates.length !== 1) return "the allocator's break was not found";
-  const breakAddress = candidates[0]!;
-  const heapBase = before[breakAddress >> 2]!;
+  const { address: breakAddress, was: heapBase } = candidates[0]!;
 
   const runtime = instance.quickjs.newRuntime();
   const rt = runtimePointer(runtime);

@@ -16,6 +16,7 @@ import {
   heapBreak,
   moduleInternals,
   newInstance,
+  nonZeroPages,
   runtimePointer,
   WASM_PAGE_BYTES,
   type InstanceLayout,
@@ -67,18 +68,7 @@ const TEMPLATES = 8;
 const FIRST_HOST_REF_ID = -2147483648;
 
 function capturePages(memory: WasmMemory, upTo: number): PageSet {
-  const pageCount = Math.ceil(upTo / WASM_PAGE_BYTES);
-  const words = new BigUint64Array(memory.buffer, 0, (pageCount * WASM_PAGE_BYTES) / 8);
-  const wordsPerPage = WASM_PAGE_BYTES / 8;
-  const indices: number[] = [];
-  for (let page = 0; page < pageCount; page++) {
-    for (let i = page * wordsPerPage, end = i + wordsPerPage; i < end; i++) {
-      if (words[i] !== 0n) {
-        indices.push(page);
-        break;
-      }
-    }
-  }
+  const indices = nonZeroPages(memory, upTo);
   const contents = new Uint8Array(indices.length * WASM_PAGE_BYTES);
   const bytes = new Uint8Array(memory.buffer);
   indices.forEach((page, n) => contents.set(bytes.subarray(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES), n * WASM_PAGE_BYTES));
