@@ -39,10 +39,13 @@ interface PageSet {
   readonly contents: Uint8Array;
 }
 
-export interface Template {
+interface SetUpIdentity {
   /** Host function names in binding order ("console.log" for an object's member). */
   readonly bindings: readonly string[];
   readonly scripts: readonly string[];
+}
+
+export interface Template extends SetUpIdentity {
   readonly pages: PageSet;
   readonly runtimePointer: number;
   readonly contextPointer: number;
@@ -101,6 +104,7 @@ export interface RestoredRuntime {
 export class SnapshotStore {
   private readonly free: Slot[] = [];
   private readonly templates: Template[] = [];
+  private readonly refused: SetUpIdentity[] = [];
   private readonly slots = new WeakMap<QuickJsInstance, Slot>();
 
   constructor(
@@ -120,14 +124,19 @@ export class SnapshotStore {
     return this.free.reduce((sum, slot) => sum + slot.instance.memory.buffer.byteLength, 0);
   }
 
-  find(bindings: readonly string[], scripts: readonly string[]): Template | undefined {
-    const index = this.templates.findIndex(
-      (template) => sameList(template.bindings, bindings) && sameList(template.scripts, scripts),
-    );
+  /** The template of a set-up; "refused" when its scripts call host functions, so that it is set up per run. */
+  find(bindings: readonly string[], scripts: readonly string[]): Template | "refused" | undefined {
+    const matches = (entry: SetUpIdentity) => sameList(entry.bindings, bindings) && sameList(entry.scripts, scripts);
+    if (this.refused.some(matches)) return "refused";
+    const index = this.templates.findIndex(matches);
     if (index < 0) return undefined;
     const [template] = this.templates.splice(index, 1);
     this.templates.unshift(template!);
     return template;
+  }
+
+  refuse(bindings: readonly string[], scripts: readonly string[]): void {
+    this.refused.push({ bindings, scripts });
   }
 
   /** An instance in its fresh state, for building a template in. */

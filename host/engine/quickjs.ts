@@ -289,8 +289,6 @@ class OwnInstanceHome implements RuntimeHome {
 
 export async function createQuickJsEngine(): Promise<Engine> {
   const store = await snapshotStore();
-  /** Set-ups whose scripts called a host function: a snapshot would keep that answer for every run. */
-  const unsnapshottable = new Set<string>();
   const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
     const home = new SharedInstanceHome(await loadQuickJsModule(), options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
@@ -309,14 +307,14 @@ export async function createQuickJsEngine(): Promise<Engine> {
       const bindings = setUpBindings(options.setUp);
       const names = bindings.map((binding) => binding.name);
       const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);
-      const setUpKey = names.join("\n");
-      if (unsnapshottable.has(setUpKey)) return onSharedInstance(options);
       let template = store.find(names, scripts);
+      if (template === "refused") return onSharedInstance(options);
       let builtIn: QuickJsInstance | undefined;
       if (!template) {
         const built = await buildTemplate(store, options.setUp, bindings);
         if (!built) {
-          unsnapshottable.add(setUpKey);
+          // A snapshot would keep the set-up's answer for every run.
+          store.refuse(names, scripts);
           process.emitWarning("a set-up script called a host function, so that set-up is evaluated per run instead of restored from a snapshot", {
             code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
           });
