@@ -122,8 +122,8 @@ function resizeImportName(imports: Record<string, unknown>): string | undefined 
 }
 
 /**
- * A new instance with a fresh memory. Its heap grows through `resize` below, under the budget
- * of whoever runs in it.
+ * A new instance with a fresh memory. Its heap grows through `growthUnderBudget`, under the
+ * budget of whoever runs in it.
  */
 export async function newInstance(): Promise<QuickJsInstance> {
   const compiled = await compiledQuickJsModule();
@@ -151,18 +151,14 @@ export async function newInstance(): Promise<QuickJsInstance> {
   const quickjs = await newQuickJSWASMModuleFromVariant(variant);
   const internals = moduleInternals(quickjs);
   const stackPointer = exports ? stackPointerExport(exports) : undefined;
-  if (!hooked || !internals || !stackPointer) throw new InstanceShapeError("the QuickJS module's imports or exports are not the expected ones");
+  if (!hooked || !internals || !stackPointer) throw new Error("the QuickJS module's imports or exports are not the expected ones");
   return { quickjs, memory, heap: internals.module, budget, stackPointer };
 }
 
-export class InstanceShapeError extends Error {}
-
-/** emscripten_stack_get_current: the export that answers the same stack address between calls, just below the heap. */
+/** emscripten_stack_get_current, the last export of this build that takes nothing; `probeLayout` checks it against the heap. */
 function stackPointerExport(exports: WasmExports): (() => number) | undefined {
   const candidates = Object.values(exports).filter((value): value is () => number => typeof value === "function" && value.length === 0);
-  // The last export of this build; checked by `probeLayout` against the heap.
-  const last = candidates[candidates.length - 1];
-  return last;
+  return candidates[candidates.length - 1];
 }
 
 /**

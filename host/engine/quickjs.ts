@@ -797,8 +797,14 @@ class QuickJsPlugRuntime implements PlugRuntime {
    * A runtime promise that settles when the host's does. An answer that cannot cross rejects it
    * instead; either way the deferred is released and the job loop woken.
    */
-  private newHostPromise(name: string, answer: Promise<unknown>): QuickJSHandle {
+  private newHostPromise(name: string, answer: Promise<unknown>): QuickJSHandle | { error: QuickJSHandle } {
     const deferred = this.newDeferred();
+    if (this.home.memoryRefused) {
+      // The promise may not have been made, and its handles are not to be touched: the run ends
+      // at its memory limit.
+      answer.catch(() => {});
+      return { error: this.context.undefined };
+    }
     this.pendingHostPromises.add(deferred);
     const finish = (outcome: "resolve" | "reject", value: () => QuickJSHandle) => {
       if (this.disposed || !this.pendingHostPromises.has(deferred)) return;
