@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { getEngine, type HostFunction, type RuntimeSetUp } from "../../host/engine/index.js";
+import { probeLayout } from "../../host/engine/quickjs-instance.js";
 import { runPlugInThread } from "../../host/run.js";
 import { assertNextRunWorks, resultOf, runSource } from "../reliability/plug-runs.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
@@ -54,6 +55,11 @@ describe("a runtime made with a set-up", () => {
     assert.deepEqual(runtime.evaluate("ask(1)", "ask.js"), ["fine", "11"]);
     runtime.dispose();
   });
+});
+
+test("the pinned binding is the one whose internals restoring relies on", async () => {
+  const layout = await probeLayout();
+  assert.equal(typeof layout, "object", `the engine would fall back: ${String(layout)}`);
 });
 
 test("runs draw different random numbers", async () => {
