@@ -20,6 +20,7 @@ import {
   type LimitKind,
   type PlugRuntime,
 } from "./engine/types.js";
+import { HostBudgetError } from "./providers/budget.js";
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
 import type { Cassette } from "./providers/net/cassette.js";
 import type { HostProvider } from "./providers/types.js";
@@ -154,7 +155,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   };
 
   try {
-    providers = createRunProviders({ mode, deadline, net: request.net });
+    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, net: request.net });
     runtime = (await getEngine(request.engine)).createRuntime({
       memoryLimitBytes: limits.memoryBytes,
       stackLimitBytes: limits.stackBytes,
@@ -186,7 +187,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     sampleMemory();
     return finish({ ok: true, result });
   } catch (error) {
-    if (error instanceof LimitError) {
+    if (error instanceof LimitError && !(error instanceof HostBudgetError)) {
       // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
       if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
     } else {
@@ -279,7 +280,8 @@ export function describeFailure(error: unknown, filename: string, phase: "load" 
 }
 
 function limitMessage(error: LimitError, limits: RunLimits | undefined): string {
-  if (!limits) return error.message;
+  // A host-side budget names itself; the runtime's own limit was not what ran out.
+  if (!limits || error instanceof HostBudgetError) return error.message;
   switch (error.kind) {
     case "deadline":
       return `the plug ran past its time limit of ${limits.timeoutMs} ms`;

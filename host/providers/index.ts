@@ -43,6 +43,8 @@ export interface ProviderContext {
   mode: "bridge" | "legacy";
   /** Epoch milliseconds at which the run ends. */
   deadline: number;
+  /** The run's memory limit; the documents the host holds for the run get a budget as large. */
+  memoryBytes?: number;
   net?: NetOptions;
 }
 
@@ -81,7 +83,7 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     createModuleSourceProvider({ mode: context.mode }),
   ];
   // Bridge mode keeps documents in the host; the legacy path parses inside the plug runtime.
-  if (context.mode === "bridge") providers.push(createHtmlProvider());
+  if (context.mode === "bridge") providers.push(createHtmlProvider({ budgetBytes: context.memoryBytes, deadline: context.deadline }));
   return {
     providers,
     stats: () => {

@@ -7,6 +7,7 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:
 const port = parentPort!;
 const sockets = new Set<Socket>();
 const bombs = new Map<number, Buffer>();
+const tagBombs = new Map<string, Buffer>();
 
 type Route = (request: IncomingMessage, response: ServerResponse, path: string[], query: URLSearchParams, body: Buffer) => void;
 
@@ -92,6 +93,14 @@ const routes: Record<string, Route> = {
     let bomb = bombs.get(total);
     if (!bomb) bombs.set(total, (bomb = gzipSync(Buffer.alloc(total), { level: 9 })));
     send(response, 200, bomb, { "content-encoding": "gzip" });
+  },
+  "tag-bomb"(_request, response, [size], query) {
+    const total = wholeNumber(size, 16 * 1024 * 1024);
+    const tag = /^[a-z]+$/.test(query.get("tag") ?? "") ? query.get("tag")! : "b";
+    const key = `${tag}:${total}`;
+    let bomb = tagBombs.get(key);
+    if (!bomb) tagBombs.set(key, (bomb = gzipSync(Buffer.from(`<${tag}>`.repeat(Math.ceil(total / (tag.length + 2))).slice(0, total)), { level: 9 })));
+    send(response, 200, bomb, { "content-encoding": "gzip", "content-type": "text/html; charset=utf-8" });
   },
   "never-ends"(_request, response) {
     response.writeHead(200, { "content-type": "text/plain" });

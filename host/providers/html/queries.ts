@@ -5,7 +5,7 @@
  * iterative so that deeply nested documents cannot exhaust the host's stack.
  */
 import { hasChildren, isComment, isTag, isText, type AnyNode, type Element } from "domhandler";
-import { invalidSelectorError, type ElementTest, type SelectorCache } from "./selectors.js";
+import { invalidSelectorError, isStackOverflow, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
 
 /** Runs a library call that parses a selector, naming the selector when it is rejected. */
@@ -16,10 +16,6 @@ function withLibrarySelector<T>(selector: string, call: () => T): T {
     if (isStackOverflow(error)) throw error;
     throw invalidSelectorError(selector, error);
   }
-}
-
-export function isStackOverflow(error: unknown): boolean {
-  return error instanceof RangeError && /call stack/i.test(error.message);
 }
 
 /** Matching elements below `roots`, in document order (the order of the library's own search). */
