@@ -2,7 +2,7 @@
  * The output of `plughost run`: the readable report on stdout, the exact JSON of --json, and the
  * --trace lines.
  */
-import type { RunMode, RunOutcome } from "../host/index.js";
+import type { RequestLogEntry, RunMode, RunOutcome } from "../host/index.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { runLabel, type FinishedRun } from "./execute.js";
 import { formatBytes, formatMs, oneLine, renderTable } from "./format.js";
@@ -175,20 +175,19 @@ export function readableReport(runs: readonly FinishedRun[], comparisons: readon
 
 // Trace -----------------------------------------------------------------------------------------
 
-/** The --trace lines of one run: each request, then the host calls by function. */
-export function traceLines(run: { plug: string; mode: RunMode; outcome: RunOutcome }): string[] {
-  const label = `trace ${runLabel(run)}`;
-  const { stats } = run.outcome;
-  const lines = stats.requestLog.map((entry) => {
-    const answer = entry.error ? `failed: ${entry.error}` : `${entry.status ?? "-"} ${formatBytes(entry.bytes)}`;
-    const redirects = entry.redirects ? `, ${entry.redirects} redirect${entry.redirects === 1 ? "" : "s"}` : "";
-    const timing = entry.replayed ? "from the cassette" : `${formatMs(entry.ms)}${redirects}`;
-    return `${label}: ${entry.method} ${entry.url} ${answer} (${timing})`;
-  });
-  const calls = Object.entries(stats.hostCalls)
+/** The --trace line of one request, shown as the request ends. */
+export function requestTraceLine(run: { plug: string; mode: RunMode }, entry: RequestLogEntry): string {
+  const answer = entry.error ? `failed: ${entry.error}` : `${entry.status ?? "-"} ${formatBytes(entry.bytes)}`;
+  const redirects = entry.redirects ? `, ${entry.redirects} redirect${entry.redirects === 1 ? "" : "s"}` : "";
+  const timing = entry.replayed ? "from the cassette" : `${formatMs(entry.ms)}${redirects}`;
+  return `trace ${runLabel(run)}: ${entry.method} ${entry.url} ${answer} (${timing})`;
+}
+
+/** The --trace line of a run's host calls by function, shown as the run ends. */
+export function hostCallsTraceLine(run: { plug: string; mode: RunMode; outcome: RunOutcome }): string {
+  const calls = Object.entries(run.outcome.stats.hostCalls)
     .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
     .map(([name, count]) => `${name} ${count}`)
     .join(", ");
-  lines.push(`${label}: host calls: ${calls || "none"}`);
-  return lines;
+  return `trace ${runLabel(run)}: host calls: ${calls || "none"}`;
 }

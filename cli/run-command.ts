@@ -6,11 +6,13 @@ import { readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
-import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
+import { compareModes, hostCallsTraceLine, jsonReport, readableReport, requestTraceLine, type Comparison } from "./report.js";
+import { LineWriter } from "./line-writer.js";
 import { StatusLine } from "./status-line.js";
 import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
@@ -104,6 +106,7 @@ function parseArgsOption(text: string | undefined): unknown[] {
     throw new UsageError(`--args is not JSON: ${(error as Error).message}`);
   }
   if (!Array.isArray(value)) throw new UsageError(`--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
+  if (value.some((arg) => nestedDeeperThan(arg))) throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
   return value;
 }
 
@@ -135,7 +138,8 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     })),
   );
 
-  const status = new StatusLine(process.stderr, process.stderr.isTTY === true && jobs.length > 1);
+  const errors = new LineWriter(process.stderr);
+  const status = new StatusLine(process.stderr, process.stderr.isTTY === true && jobs.length > 1, errors);
   let failures = 0;
   const started = performance.now();
   status.show(`running ${jobs.length} plug runs…`);
@@ -144,9 +148,10 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
       onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
+      onRequest: settings.trace ? (job, entry) => status.writeLine(requestTraceLine(job, entry)) : undefined,
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
-        if (settings.trace) for (const line of traceLines(run)) status.writeLine(line);
+        if (settings.trace) status.writeLine(hostCallsTraceLine(run));
         status.show(`${done}/${total} runs done${failures ? `, ${failures} failed` : ""}`);
       },
     });
@@ -156,7 +161,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const totalMs = performance.now() - started;
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
@@ -168,10 +173,11 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     try {
       writeCassetteFile(settings.record, mergeCassettes(cassettes));
     } catch (error) {
-      process.stderr.write(`plughost run: ${(error as Error).message}\n`);
+      errors.write(`plughost run: ${(error as Error).message}\n`);
       exitCode = worstExitCode([exitCode, ExitCode.failed]);
     }
   }
+  await errors.flush();
 
   if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok), null, 2)}\n`);
   else process.stdout.write(readableReport(runs, comparisons, totalMs));

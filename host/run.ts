@@ -22,9 +22,11 @@ import {
 } from "./engine/types.js";
 import { HostBudgetError } from "./providers/budget.js";
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
-import type { Cassette } from "./providers/net/cassette.js";
+import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
+import type { RequestLogEntry } from "./providers/index.js";
 import type { HostProvider } from "./providers/types.js";
 import { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
+import { MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
 
 export type RunMode = "bridge" | "legacy";
 
@@ -56,11 +58,31 @@ export interface RunRequest {
 }
 
 export interface RunHooks {
-  /** Console output of the plug and the scripts, one line each. */
+  /** Console output of the plug and the scripts, one line each, within the run's console cap. */
   log?: (level: string, line: string) => void;
+  /** The run's figures as they change: after every request, so that a run stopped later keeps them. */
+  progress?: (progress: RunProgress) => void;
+  /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
+  hostCallWatch?: { enter(name: string): void; leave(): void };
   /** Host functions that replace the real ones (test doubles at the host boundary). */
   hostOverrides?: Record<string, HostFunction>;
 }
+
+/** What one request of a run adds to its outcome, as it ends. */
+export interface RunProgress {
+  /** The request's log entry; absent for a request refused before it was sent. */
+  readonly request?: RequestLogEntry;
+  /** Its cassette entry, when the run records. */
+  readonly recorded?: CassetteEntry;
+  /** The run's figures so far, its request log aside. */
+  readonly stats: Omit<RunStats, "requestLog">;
+}
+
+/**
+ * A run's console output is capped: a line is cut after `lineCharacters`, and once the run has
+ * written `runCharacters` in all, later lines are dropped and counted; marker lines say so.
+ */
+export const CONSOLE_LIMITS = Object.freeze({ lineCharacters: 64 * 1024, runCharacters: 1024 * 1024 });
 
 export type FailureKind = "plug" | "load" | "syntax" | "no-such-export" | "host" | LimitKind;
 
@@ -121,16 +143,23 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   let runtime: PlugRuntime | undefined;
   let providers: ReturnType<typeof createRunProviders> | undefined;
 
+  const currentStats = (): RunStats => ({
+    ...(providers?.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
+    hostCalls: { ...hostCalls },
+    wallMs: Date.now() - started,
+    peakMemoryBytes,
+  });
   const finish = (outcome: { ok: true; result: unknown } | { ok: false; error: RunFailure }): RunOutcome => {
-    const stats: RunStats = {
-      ...(providers?.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
-      hostCalls,
-      wallMs: Date.now() - started,
-      peakMemoryBytes,
-    };
+    const stats = currentStats();
     const cassette = providers?.cassette();
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
   };
+  const onFetch = (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined): void => {
+    if (!hooks.progress) return;
+    const { requestLog: _log, ...stats } = currentStats();
+    hooks.progress({ ...(request ? { request } : {}), ...(recorded ? { recorded } : {}), stats });
+  };
+  const consoleOutput = consoleSink(hooks.log);
   const sampleMemory = () => {
     try {
       if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.memoryUsedBytes());
@@ -154,14 +183,16 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
   };
 
+  const badArguments = argumentsFailure(request.args);
+  if (badArguments) return finish({ ok: false, error: badArguments });
   try {
-    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, net: request.net });
+    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, net: request.net, onFetch: hooks.progress ? onFetch : undefined });
     runtime = (await getEngine(request.engine)).createRuntime({
       memoryLimitBytes: limits.memoryBytes,
       stackLimitBytes: limits.stackBytes,
     });
-    bindHostFunctions(runtime, providers.providers, hooks.hostOverrides, hostCalls);
-    bindConsole(runtime, hooks.log);
+    bindHostFunctions(runtime, providers.providers, hooks, hostCalls);
+    bindConsole(runtime, consoleOutput.write);
 
     const options = { deadline };
     runtime.evaluate(plugScript("prelude"), "prelude.js", options);
@@ -185,6 +216,9 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
     const result = await exports.callMember(request.call, request.args ?? [], options);
     sampleMemory();
+    if (nestedDeeperThan(result)) {
+      return finish({ ok: false, error: { kind: "plug", message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have` } });
+    }
     return finish({ ok: true, result });
   } catch (error) {
     if (error instanceof LimitError && !(error instanceof HostBudgetError)) {
@@ -195,32 +229,73 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
     return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
   } finally {
+    consoleOutput.finish();
     release();
   }
 }
 
-function bindHostFunctions(
-  runtime: PlugRuntime,
-  providers: HostProvider[],
-  overrides: Record<string, HostFunction> | undefined,
-  counts: Record<string, number>,
-): void {
+/** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
+export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
+  if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
+  return { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` };
+}
+
+function bindHostFunctions(runtime: PlugRuntime, providers: HostProvider[], hooks: RunHooks, counts: Record<string, number>): void {
   const functions: Record<string, HostFunction> = {};
   for (const provider of providers) Object.assign(functions, provider.functions);
-  Object.assign(functions, overrides);
+  Object.assign(functions, hooks.hostOverrides);
+  const watch = hooks.hostCallWatch;
   for (const [name, fn] of Object.entries(functions)) {
-    runtime.setGlobalFunction(name, (...args: HostValue[]) => {
+    const counted = (...args: HostValue[]) => {
       counts[name] = (counts[name] ?? 0) + 1;
       return fn(...args);
+    };
+    if (!watch) {
+      runtime.setGlobalFunction(name, counted);
+      continue;
+    }
+    runtime.setGlobalFunction(name, (...args: HostValue[]) => {
+      watch.enter(name);
+      try {
+        return counted(...args);
+      } finally {
+        watch.leave();
+      }
     });
   }
 }
 
-function bindConsole(runtime: PlugRuntime, log: RunHooks["log"]): void {
-  const write = (level: string): HostFunction => (...args) => {
-    const line = args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" ");
+/** Where a run's console lines go, within the run's console cap. */
+function consoleSink(log: RunHooks["log"]): { write(level: string, line: string): void; finish(): void } {
+  const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
+  const emit = (level: string, line: string): void => {
     if (log) log(level, line);
     else if (level === "error" || level === "warn") process.stderr.write(`${line}\n`);
+  };
+  let written = 0;
+  let droppedLines = 0;
+  let droppedCharacters = 0;
+  return {
+    write(level, text) {
+      const line = text.length > lineCharacters ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]` : text;
+      if (droppedLines > 0 || written + line.length > runCharacters) {
+        if (droppedLines === 0) emit("warn", `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`);
+        droppedLines += 1;
+        droppedCharacters += text.length;
+        return;
+      }
+      written += line.length;
+      emit(level, line);
+    },
+    finish() {
+      if (droppedLines > 0) emit("warn", `[${droppedLines} console lines of this run (${droppedCharacters} characters) were dropped]`);
+    },
+  };
+}
+
+function bindConsole(runtime: PlugRuntime, sink: (level: string, line: string) => void): void {
+  const write = (level: string): HostFunction => (...args) => {
+    sink(level, args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" "));
     return undefined;
   };
   runtime.setGlobalObject("console", {
