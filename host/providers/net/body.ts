@@ -9,6 +9,7 @@ import {
   type Inflate,
   type InflateRaw,
 } from "node:zlib";
+import { declaredPageCharset } from "./charset.js";
 
 /** A request failure whose message is already the text the plug should see. */
 export class NetFailure extends Error {
@@ -147,11 +148,12 @@ export function charsetOf(contentType: string | undefined): string | null {
 }
 
 /**
- * Body bytes as text by the Content-Type charset: UTF-8 when none is given or Node does not know
- * the label; invalid bytes become U+FFFD.
+ * Body bytes as text by the Content-Type charset, else by the charset a page declares in its
+ * first bytes: UTF-8 when neither names one or Node does not know the label; invalid bytes
+ * become U+FFFD.
  */
 export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
-  const label = charsetOf(contentType);
+  const label = charsetOf(contentType) ?? declaredPageCharset(bytes, contentType);
   let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(label ?? "utf-8");
