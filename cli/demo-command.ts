@@ -10,7 +10,7 @@ import { startSampleSite, type SampleSite } from "../examples/site/server.js";
 import type { RunMode } from "../host/index.js";
 import { executeRuns, runLabel, type RunJob } from "./execute.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { formatMs, oneLine, renderTable } from "./format.js";
+import { formatMs, oneLine, printable, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
 import { parseCommandArgs, positiveInteger } from "./usage.js";
 
@@ -90,7 +90,7 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
   ];
 
   const failed = runs.filter((run) => !run.outcome.ok);
-  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${run.outcome.error.message}`);
+  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${printable(run.outcome.error.message)}`);
 
   const comparisons = examplePlugs.map((plug) => {
     const outcome = (mode: RunMode) => runs.find((run) => run.plug === plug.file && run.mode === mode)!.outcome;

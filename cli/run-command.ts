@@ -2,13 +2,14 @@
  * `plughost run PLUG.js... --call NAME --args JSON`: runs plug files as the app would, each in a
  * fresh sandboxed runtime on the worker pool, and reports what they gave.
  */
-import { readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
-import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
+import { readRegularFile } from "../host/files.js";
+import { saveCassette, type Cassette, type RunLimits, type RunMode, type RunOutcome } from "../host/index.js";
+import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
 import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
 import { StatusLine } from "./status-line.js";
@@ -107,15 +108,14 @@ function parseArgsOption(text: string | undefined): unknown[] {
   return value;
 }
 
+/** Largest plug file read: far beyond any real plug, well below what a runtime can hold. */
+const maxPlugFileBytes = 16 * 1024 * 1024;
+
 function readPlugFile(path: string): string {
   try {
-    if (statSync(path).isDirectory()) throw new UsageError(`cannot read plug file ${path}: it is a folder`, undefined, false);
-    return readFileSync(path, "utf8");
+    return readRegularFile(path, "plug file", maxPlugFileBytes);
   } catch (error) {
-    if (error instanceof UsageError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : (error as Error).message;
-    throw new UsageError(`cannot read plug file ${path}: ${why}`, undefined, false);
+    throw new UsageError((error as Error).message, undefined, false);
   }
 }
 
@@ -143,7 +143,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
-      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
+      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${printable(line)}`),
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
         if (settings.trace) for (const line of traceLines(run)) status.writeLine(line);
@@ -156,24 +156,26 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const totalMs = performance.now() - started;
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${printable(badPlugLine(run.outcome))}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
   if (comparisons?.some((comparison) => !comparison.agree)) codes.push(ExitCode.failed);
   let exitCode = worstExitCode(codes);
 
+  let recordError: string | undefined;
   if (settings.record) {
     const cassettes = runs.map((run) => run.outcome.cassette).filter((cassette): cassette is Cassette => cassette !== undefined);
     try {
-      writeCassetteFile(settings.record, mergeCassettes(cassettes));
+      saveCassette(settings.record, mergeCassettes(cassettes));
     } catch (error) {
-      process.stderr.write(`plughost run: ${(error as Error).message}\n`);
+      recordError = (error as Error).message;
+      process.stderr.write(`plughost run: ${recordError}\n`);
       exitCode = worstExitCode([exitCode, ExitCode.failed]);
     }
   }
 
-  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok), null, 2)}\n`);
+  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`);
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
 }
