@@ -30,6 +30,7 @@ Options:
   --record FILE        record every fetch of the runs into the cassette FILE
   --replay FILE        answer fetches from the cassette FILE only, with no network access
   --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
 
 Output with --json: one run gives { ok, result | error, stats }; several runs, or --mode both,
@@ -49,6 +50,7 @@ const options = {
   record: { type: "string" },
   replay: { type: "string" },
   concurrency: { type: "string" },
+  watch: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -64,6 +66,7 @@ interface RunSettings {
   record?: string;
   replay?: Cassette;
   concurrency: number;
+  watch: boolean;
 }
 
 function readSettings(argv: string[]): RunSettings | "help" {
@@ -92,6 +95,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
     concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+    watch: values.watch === true,
   };
 }
 
@@ -125,6 +129,12 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${runHelp}\n`);
     return ExitCode.ok;
   }
+  if (!settings.watch) return runOnce(settings);
+  const { watchAndRerun } = await import("./watch.js");
+  return watchAndRerun(settings.plugFiles, () => runOnce(settings), (line) => process.stderr.write(`${line}\n`));
+}
+
+async function runOnce(settings: RunSettings): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>

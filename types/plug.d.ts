@@ -3,12 +3,8 @@
  * serves, exactly as the plug runtime has them. A plug that type-checks against this file uses
  * nothing the phone lacks.
  *
- * Use it from a plug's folder with a jsconfig.json (`plughost new` writes one):
- *
- *     { "compilerOptions": { "checkJs": true, "noEmit": true, "strict": true, "noImplicitAny": false,
- *         "lib": ["es2022"], "types": [], "module": "commonjs", "verbatimModuleSyntax": true,
- *         "noResolve": true },
- *       "files": ["PATH/TO/plughost/types/plug.d.ts", "my-plug.js"] }
+ * Use it from a plug's folder with a jsconfig.json that lists this file and the plug, as
+ * `plughost new` writes it.
  *
  * Doc comments mark each member that behaves differently from the published library. The tag
  * `@fix` says what to write instead; `plughost check` shows the same texts.
