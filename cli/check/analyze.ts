@@ -175,7 +175,7 @@ class PlugCheck {
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     if (!member) {
       if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
-      if (model.noNumericMembers && rawElementProperties.has(name)) {
+      if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
         this.report(node.property, "raw-element", `${model.shownAs} has no member "${name}" in bridge mode: elements come as one-element selections, not raw elements`, rawElementFix(name));
         return;
       }
@@ -213,8 +213,8 @@ class PlugCheck {
     const spread = node.arguments.some((a: AstNode) => a.type === "SpreadElement");
     if (most !== null && node.arguments.length > most && !spread) {
       const member = described.member;
-      const reads = most === 0 ? "reads no arguments" : `reads only ${most} argument${most === 1 ? "" : "s"}`;
-      this.report(node.arguments[most], "ignored-argument", `${described.name} ${reads} in bridge mode; the rest are ignored${member?.doc ? `: ${member.doc}` : ""}`, member?.fix ?? "drop the arguments that bridge mode ignores");
+      const ignored = most === 0 ? "ignores its arguments" : `reads only ${most} argument${most === 1 ? "" : "s"} and ignores the rest`;
+      this.report(node.arguments[most], "ignored-argument", `${described.name} ${ignored} in bridge mode${member?.doc ? `: ${member.doc}` : ""}`, member?.fix ?? "drop the arguments that bridge mode ignores");
     }
     node.arguments.forEach((argument: AstNode, position: number) => {
       if (!signatures.some((s) => s.params[position]?.selector)) return;
