@@ -74,6 +74,7 @@ declare namespace Plughost {
     readonly [index: number]: undefined;
     /** Calls the callback for each element as a one-element selection (also as `this`); stops when it returns false. */
     each(callback: ElementCallback<unknown>): Selection;
+    /** The matching descendants of each element, joined: nested matches repeat, unlike the library's. */
     find<S extends string>(selector: Selector<S>): Selection;
     /** The child elements, those matching the selector when one is given. */
     children<S extends string>(selector?: Selector<S>): Selection;
@@ -144,7 +145,7 @@ declare namespace Plughost {
     /** Collects the callback's results other than null and undefined; an array result stays one result. */
     map<R>(callback: ElementCallback<R>): MapResult<R>;
     /**
-     * The elements for which the predicate is truthy, or that match the selector.
+     * The elements for which the predicate is truthy, or that match the selector; any other argument (a selection, an element) filters nothing.
      * @fix filter with a selector text or a function
      */
     filter(predicate: ElementCallback<unknown>): Selection;

@@ -37,6 +37,8 @@ export interface Finding {
 // The plug runs inside a function, so a top-level return is allowed.
 const parseOptions: Options = { ecmaVersion: "latest", locations: true, ranges: true, allowReturnOutsideFunction: true, allowHashBang: true };
 
+const moduleStatements = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportDefaultDeclaration", "ExportAllDeclaration"]);
+
 /** Members every object has, which no kind lists. */
 const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
 const functionMembers = new Set(Object.getOwnPropertyNames(Function.prototype));
@@ -47,12 +49,17 @@ export function checkPlugSource(source: string, surface: SurfaceModel): Finding[
   try {
     ast = parse(source, { ...parseOptions, sourceType: "script" });
   } catch (scriptError) {
+    // Parsed as a module, the plug shows its import and export statements; when it has none
+    // (a top-level await, say), the script's own error stands.
     try {
       ast = parse(source, { ...parseOptions, sourceType: "module" });
-      moduleSyntax = true;
     } catch {
+      ast = undefined;
+    }
+    if (!ast || !ast.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
       return [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })];
     }
+    moduleSyntax = true;
   }
   return new PlugCheck(ast, moduleSyntax, surface).run();
 }

@@ -1,6 +1,6 @@
 // The part of eslint-scope's API that the check uses (the package ships no declarations).
 declare module "eslint-scope" {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- ESTree nodes are walked by their fields.
+  // ESTree nodes, walked by their fields.
   type Node = any;
 
   export interface Definition {

@@ -11,7 +11,7 @@
 import type { Reference, ScopeManager, Variable } from "eslint-scope";
 import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "./surface.js";
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- ESTree nodes are walked by their fields. */
+// ESTree nodes are walked by their fields.
 export type AstNode = any;
 
 export type Kind = KindRef | { fn: AstNode };

@@ -146,6 +146,7 @@ const cases: Case[] = [
   },
   { name: "a plug that exports nothing", lines: ["var x = 1;", "module.exports.version = '1.0';"], findings: [["no-export", 1, 1]] },
   { name: "a plug that does not parse", lines: ["exports.run = function () {", "  return 1 +;", "};"], findings: [["syntax", 2, 13]] },
+  { name: "a top-level await, which only modules allow", lines: ["var page = await fetch('x');", exported], findings: [["syntax", 1, 18]] },
   {
     name: "values it cannot know, and plugs that export well, give nothing",
     lines: [
