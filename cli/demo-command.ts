@@ -12,7 +12,7 @@ import { executeRuns, runLabel, type RunJob } from "./execute.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
-import { pastableCommand, shownPath } from "./invocation.js";
+import { pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
 import { parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const demoHelp = `Usage: plughost demo [--serve [--port N]] [--concurrency N]
@@ -38,8 +38,7 @@ const options = {
 
 const MODES: readonly RunMode[] = ["bridge", "legacy"];
 const FIRST_RESULTS = 2;
-/** The port the closing suggestions name for the sample site. */
-const SUGGESTED_PORT = 41234;
+
 
 export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
   const { values } = parseCommandArgs(argv, options, false);
@@ -134,10 +133,10 @@ function examplePlugCommand(plug: ExamplePlug, baseUrl: string): string {
 
 /** What to try next, as commands to paste. */
 function nextSteps(): string[] {
-  const siteUrl = `http://127.0.0.1:${SUGGESTED_PORT}`;
+  const siteUrl = `http://127.0.0.1:${SAMPLE_SITE_PORT}`;
   const [catalog] = examplePlugs;
   const steps: [string, string][] = [
-    ["keep the sample site up, in a terminal of its own:", pastableCommand(["demo", "--serve", "--port", String(SUGGESTED_PORT)])],
+    ["keep the sample site up, in a terminal of its own:", pastableCommand(["demo", "--serve", "--port", String(SAMPLE_SITE_PORT)])],
     ["run an example plug against it, on both paths:", `${examplePlugCommand(catalog!, siteUrl)} --mode both`],
     ["check the example plugs for what would fail in bridge mode:", pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))])],
     ["write a plug of your own, with a test that replays offline:", `${pastableCommand(["new", "my-plug"])} && ${pastableCommand(["test", "my-plug"])}`],

@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 
 const mainScript = fileURLToPath(new URL("./main.js", import.meta.url));
 
+/** The sample site's port in the commands the tools suggest, and where `new` records when it is free. */
+export const SAMPLE_SITE_PORT = 41234;
+
 /** The package's root folder (where package.json, examples and types live). */
 export const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
 

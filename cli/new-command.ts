@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { packageRoot, pastableCommand, shownPath } from "./invocation.js";
+import { packageRoot, pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
 import { CASES_SUFFIX, readCasesFile, writeJsonFile, type CasesFile } from "./plug-cases.js";
 import { plugJsconfig } from "./plug-jsconfig.js";
 import { parseCommandArgs, UsageError } from "./usage.js";
@@ -22,7 +22,7 @@ passes offline.
 
 Options:
   --site URL           the site to record from (default: the sample site, started for the
-                       recording and stopped after it)
+                       recording on port ${SAMPLE_SITE_PORT} when it is free, and stopped after it)
   -h, --help           show this help
 
 Exit codes: 0 written and recorded, 1 written but the recording failed, 2 bad usage (a bad
@@ -55,7 +55,8 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption)) throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
 
   const { startSampleSite } = await import("../examples/site/server.js");
-  const site = siteOption === undefined ? await startSampleSite() : undefined;
+  // The suggested port when it is free, so that `demo --serve --port` serves the recorded address again.
+  const site = siteOption === undefined ? await startSampleSite({ port: SAMPLE_SITE_PORT }).catch(() => startSampleSite()) : undefined;
   const baseUrl = (siteOption ?? site!.baseUrl).replace(/\/+$/, "");
   try {
     const plugFile = `${name}.js`;
