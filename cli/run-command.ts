@@ -4,7 +4,6 @@
  */
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import { readRegularFile } from "../host/files.js";
 import { saveCassette, type Cassette, type RunLimits, type RunMode, type RunOutcome } from "../host/index.js";
 import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
@@ -13,6 +12,7 @@ import { printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
 import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
 import { StatusLine } from "./status-line.js";
+import { readPlugFile } from "./plug-file.js";
 import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
@@ -31,6 +31,7 @@ Options:
   --record FILE        record every fetch of the runs into the cassette FILE
   --replay FILE        answer fetches from the cassette FILE only, with no network access
   --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
 
 Output with --json: one run gives { ok, result | error, stats }; several runs, or --mode both,
@@ -50,6 +51,7 @@ const options = {
   record: { type: "string" },
   replay: { type: "string" },
   concurrency: { type: "string" },
+  watch: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -65,6 +67,7 @@ interface RunSettings {
   record?: string;
   replay?: Cassette;
   concurrency: number;
+  watch: boolean;
 }
 
 function readSettings(argv: string[]): RunSettings | "help" {
@@ -93,6 +96,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
     concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+    watch: values.watch === true,
   };
 }
 
@@ -108,23 +112,18 @@ function parseArgsOption(text: string | undefined): unknown[] {
   return value;
 }
 
-/** Largest plug file read: far beyond any real plug, well below what a runtime can hold. */
-const maxPlugFileBytes = 16 * 1024 * 1024;
-
-function readPlugFile(path: string): string {
-  try {
-    return readRegularFile(path, "plug file", maxPlugFileBytes);
-  } catch (error) {
-    throw new UsageError((error as Error).message, undefined, false);
-  }
-}
-
 export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const settings = readSettings(argv);
   if (settings === "help") {
     process.stdout.write(`${runHelp}\n`);
     return ExitCode.ok;
   }
+  if (!settings.watch) return runOnce(settings);
+  const { watchAndRerun } = await import("./watch.js");
+  return watchAndRerun(settings.plugFiles, () => runOnce(settings), (line) => process.stderr.write(`${line}\n`));
+}
+
+async function runOnce(settings: RunSettings): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
