@@ -14,6 +14,7 @@ import { coldBridgeRow, coldLegacyRow, sequentialRow } from "./rows/cold-start.j
 import { crossingRow } from "./rows/crossing.js";
 import { cryptoAesRow, cryptoShaRow } from "./rows/crypto.js";
 import { growthRow } from "./rows/growth.js";
+import { hostMemoryRow } from "./rows/host-memory.js";
 import { memoryRow } from "./rows/memory.js";
 import { scaleRow } from "./rows/scale.js";
 import { scrapeRow } from "./rows/scrape.js";
@@ -27,6 +28,7 @@ const ROWS: readonly RowDefinition[] = [
   cryptoAesRow,
   cryptoShaRow,
   memoryRow,
+  hostMemoryRow,
   scaleRow,
   growthRow,
 ];

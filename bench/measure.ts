@@ -4,6 +4,8 @@
  * sides alike. A sample is the time of one round's batch divided by its operation count.
  */
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 export interface Side {
   readonly name: string;
@@ -94,4 +96,18 @@ export function linearSlope(points: readonly { x: number; y: number }[]): number
 /** Least-squares slope of log(y) against log(x): 1 is linear growth, above 1 faster than linear. */
 export function logLogSlope(points: readonly { x: number; y: number }[]): number {
   return linearSlope(points.filter((p) => p.x > 0 && p.y > 0).map((p) => ({ x: Math.log(p.x), y: Math.log(p.y) })));
+}
+
+/**
+ * V8's collector, made callable for this process: without a full collection before each reading,
+ * resident memory mostly shows when the collector last ran.
+ */
+export function fullCollector(): (() => void) | undefined {
+  try {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as unknown;
+    return typeof gc === "function" ? (gc as () => void) : undefined;
+  } catch {
+    return undefined;
+  }
 }

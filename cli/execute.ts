@@ -2,7 +2,7 @@
  * Runs plug jobs across the worker threads of one pool, each in a fresh sandboxed runtime, and
  * hands back the outcomes in the order of the jobs.
  */
-import { PlugPool, type RunMode, type RunOutcome, type RunRequest } from "../host/index.js";
+import { PlugPool, type RequestLogEntry, type RunMode, type RunOutcome, type RunRequest } from "../host/index.js";
 
 export interface RunJob {
   /** The plug file as the user named it. */
@@ -21,6 +21,8 @@ export interface ExecuteOptions {
   concurrency: number;
   /** A console line of a plug run. */
   onLog?: (job: RunJob, level: string, line: string) => void;
+  /** A request of a plug run, as it ends. */
+  onRequest?: (job: RunJob, entry: RequestLogEntry) => void;
   /** Called as each run ends, in the order they end. */
   onFinished?: (run: FinishedRun, done: number, total: number) => void;
 }
@@ -32,7 +34,12 @@ export async function executeRuns(jobs: readonly RunJob[], options: ExecuteOptio
   try {
     return await Promise.all(
       jobs.map(async (job) => {
-        const outcome = await pool.run(job.request, { log: (level, line) => options.onLog?.(job, level, line) });
+        const outcome = await pool.run(job.request, {
+          log: (level, line) => options.onLog?.(job, level, line),
+          progress: ({ request }) => {
+            if (request) options.onRequest?.(job, request);
+          },
+        });
         const run = { plug: job.plug, mode: job.mode, outcome };
         done += 1;
         options.onFinished?.(run, done, jobs.length);

@@ -7,9 +7,12 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleCommand, bundleHelp } from "./bundle-command.js";
+import { checkCommand, checkHelp } from "./check-command.js";
 import { demoCommand, demoHelp } from "./demo-command.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { newCommand, newHelp } from "./new-command.js";
 import { runCommand, runHelp } from "./run-command.js";
+import { testCommand, testHelp } from "./test-command.js";
 import { UsageError } from "./usage.js";
 
 interface Command {
@@ -20,6 +23,9 @@ interface Command {
 
 const commands: Record<string, Command> = {
   run: { summary: "run plug files and print what their function returns", help: runHelp, main: runCommand },
+  check: { summary: "check plug files for what would fail or differ in bridge mode", help: checkHelp, main: checkCommand },
+  new: { summary: "write a starter plug with its typings config and a recorded test", help: newHelp, main: newCommand },
+  test: { summary: "replay a plug's test cases offline on both paths and compare the results", help: testHelp, main: testCommand },
   bundle: { summary: "generate the legacy path's HTML module bundle", help: bundleHelp, main: bundleCommand },
   demo: { summary: "run the example plugs against the sample site, on both paths", help: demoHelp, main: demoCommand },
 };

@@ -2,17 +2,20 @@
  * `plughost run PLUG.js... --call NAME --args JSON`: runs plug files as the app would, each in a
  * fresh sandboxed runtime on the worker pool, and reports what they gave.
  */
-import { readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { saveCassette, type Cassette, type RunLimits, type RunMode, type RunOutcome } from "../host/index.js";
 import { describeRange, LIMIT_RANGES } from "../host/settings.js";
-import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
+import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
+import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
-import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
+import { compareModes, hostCallsTraceLine, jsonReport, readableReport, requestTraceLine, type Comparison } from "./report.js";
+import { LineWriter } from "./line-writer.js";
 import { StatusLine } from "./status-line.js";
+import { readPlugFile } from "./plug-file.js";
 import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
@@ -31,6 +34,7 @@ Options:
   --record FILE        record every fetch of the runs into the cassette FILE
   --replay FILE        answer fetches from the cassette FILE only, with no network access
   --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
 
 Output with --json: one run gives { ok, result | error, stats }; several runs, or --mode both,
@@ -50,6 +54,7 @@ const options = {
   record: { type: "string" },
   replay: { type: "string" },
   concurrency: { type: "string" },
+  watch: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -65,6 +70,7 @@ interface RunSettings {
   record?: string;
   replay?: Cassette;
   concurrency: number;
+  watch: boolean;
 }
 
 function readSettings(argv: string[]): RunSettings | "help" {
@@ -93,6 +99,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
     concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+    watch: values.watch === true,
   };
 }
 
@@ -113,19 +120,8 @@ function parseArgsOption(text: string | undefined): unknown[] {
     throw new UsageError(`--args is not JSON: ${(error as Error).message}`);
   }
   if (!Array.isArray(value)) throw new UsageError(`--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
+  if (value.some((arg) => nestedDeeperThan(arg))) throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
   return value;
-}
-
-function readPlugFile(path: string): string {
-  try {
-    if (statSync(path).isDirectory()) throw new UsageError(`cannot read plug file ${path}: it is a folder`, undefined, false);
-    return readFileSync(path, "utf8");
-  } catch (error) {
-    if (error instanceof UsageError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : (error as Error).message;
-    throw new UsageError(`cannot read plug file ${path}: ${why}`, undefined, false);
-  }
 }
 
 export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
@@ -134,6 +130,13 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${runHelp}\n`);
     return ExitCode.ok;
   }
+  const errors = new LineWriter(process.stderr);
+  if (!settings.watch) return runOnce(settings, errors);
+  const { watchAndRerun } = await import("./watch.js");
+  return watchAndRerun(settings.plugFiles, () => runOnce(settings, errors), (line) => errors.write(`${line}\n`));
+}
+
+async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
@@ -144,7 +147,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
     })),
   );
 
-  const status = new StatusLine(process.stderr, process.stderr.isTTY === true && jobs.length > 1);
+  const status = new StatusLine(process.stderr, process.stderr.isTTY === true && jobs.length > 1, errors);
   let failures = 0;
   const started = performance.now();
   status.show(`running ${jobs.length} plug runs…`);
@@ -152,10 +155,11 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
-      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
+      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${printable(line)}`),
+      onRequest: settings.trace ? (job, entry) => status.writeLine(requestTraceLine(job, entry)) : undefined,
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
-        if (settings.trace) for (const line of traceLines(run)) status.writeLine(line);
+        if (settings.trace) status.writeLine(hostCallsTraceLine(run));
         status.show(`${done}/${total} runs done${failures ? `, ${failures} failed` : ""}`);
       },
     });
@@ -165,24 +169,27 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const totalMs = performance.now() - started;
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${printable(badPlugLine(run.outcome))}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
   if (comparisons?.some((comparison) => !comparison.agree)) codes.push(ExitCode.failed);
   let exitCode = worstExitCode(codes);
 
+  let recordError: string | undefined;
   if (settings.record) {
     const cassettes = runs.map((run) => run.outcome.cassette).filter((cassette): cassette is Cassette => cassette !== undefined);
     try {
-      writeCassetteFile(settings.record, mergeCassettes(cassettes));
+      saveCassette(settings.record, mergeCassettes(cassettes));
     } catch (error) {
-      process.stderr.write(`plughost run: ${(error as Error).message}\n`);
+      recordError = (error as Error).message;
+      errors.write(`plughost run: ${recordError}\n`);
       exitCode = worstExitCode([exitCode, ExitCode.failed]);
     }
   }
+  await errors.flush();
 
-  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok), null, 2)}\n`);
+  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`);
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
 }

@@ -8,24 +8,25 @@ export class StatusLine {
   constructor(
     private readonly stream: NodeJS.WriteStream,
     private readonly enabled = stream.isTTY === true,
+    /** Where the text goes: the stream itself, or a writer that paces it. */
+    private readonly out: { write(text: string): unknown } = stream,
   ) {}
 
   show(text: string): void {
     if (!this.enabled) return;
     const width = this.stream.columns || 80;
     this.text = text.length >= width ? `${text.slice(0, width - 2)}…` : text;
-    this.stream.write(`\r\x1b[2K${this.text}`);
+    this.out.write(`\r\x1b[2K${this.text}`);
   }
 
   /** Writes one line above the progress line. */
   writeLine(line: string): void {
-    if (this.enabled && this.text) this.stream.write("\r\x1b[2K");
-    this.stream.write(`${line}\n`);
-    if (this.enabled && this.text) this.stream.write(this.text);
+    const clear = this.enabled && this.text ? "\r\x1b[2K" : "";
+    this.out.write(`${clear}${line}\n${clear ? this.text : ""}`);
   }
 
   clear(): void {
-    if (this.enabled && this.text) this.stream.write("\r\x1b[2K");
+    if (this.enabled && this.text) this.out.write("\r\x1b[2K");
     this.text = "";
   }
 }

@@ -1,21 +1,38 @@
-// One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome.
-import { parentPort } from "node:worker_threads";
-import { runPlugInThread, type RunRequest } from "./run.js";
+// One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome,
+// with its console lines and requests as they happen, so that a run the pool must stop keeps them.
+import { parentPort, workerData } from "node:worker_threads";
+import { runPlugInThread, type RunProgress, type RunRequest } from "./run.js";
+import { WorkerActivityBoard } from "./worker-activity.js";
 
 export interface RunMessage {
   id: number;
   request: RunRequest;
 }
 
+export interface PoolWorkerData {
+  /** The shared memory of the pool's activity board for this worker. */
+  activity: SharedArrayBuffer;
+}
+
 export type WorkerReply =
+  /** The run begins now (epoch ms): its time limit counts from here. */
+  | { id: number; type: "started"; at: number }
   | { id: number; type: "log"; level: string; line: string }
+  | { id: number; type: "progress"; progress: RunProgress }
   | { id: number; type: "outcome"; outcome: Awaited<ReturnType<typeof runPlugInThread>> };
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
+const activity = new WorkerActivityBoard((workerData as PoolWorkerData).activity);
 port.on("message", async ({ id, request }: RunMessage) => {
+  activity.set("plug");
+  port.postMessage({ id, type: "started", at: Date.now() } satisfies WorkerReply);
   const outcome = await runPlugInThread(request, {
     log: (level, line) => port.postMessage({ id, type: "log", level, line } satisfies WorkerReply),
+    progress: (progress) => port.postMessage({ id, type: "progress", progress } satisfies WorkerReply),
+    hostCallWatch: { enter: (name) => activity.enterHostCall(name), leave: () => activity.leaveHostCall() },
   });
+  activity.set("finishing");
   port.postMessage({ id, type: "outcome", outcome } satisfies WorkerReply);
+  activity.set("waiting");
 });

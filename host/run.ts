@@ -1,7 +1,8 @@
 /**
- * One plug run, in the calling thread: create a fresh runtime, bind the host functions, evaluate
- * the prelude, the bridge script (bridge mode), the registry entries the host places and the plug
- * file, call one exported function, drive the job loop until it settles, and dispose everything.
+ * One plug run, in the calling thread: create a fresh runtime set up with the host functions, the
+ * console, the prelude and the bridge script (bridge mode), evaluate the registry entries the host
+ * places and the plug file, call one exported function, drive the job loop until it settles, and
+ * dispose everything.
  *
  * The run's own deadline is enforced through the engine's interrupt handler. A runtime stuck in one
  * long built-in call does not see it: callers that must survive such plugs run them through the
@@ -20,10 +21,13 @@ import {
   type LimitKind,
   type PlugRuntime,
 } from "./engine/types.js";
+import { HostBudgetError } from "./providers/budget.js";
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
-import type { Cassette } from "./providers/net/cassette.js";
+import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
+import type { RequestLogEntry } from "./providers/index.js";
 import type { HostProvider } from "./providers/types.js";
-import { checkedLimits, type RunLimits } from "./settings.js";
+import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits } from "./settings.js";
+import { MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
 
 export type RunMode = "bridge" | "legacy";
 
@@ -55,11 +59,31 @@ export interface RunRequest {
 }
 
 export interface RunHooks {
-  /** Console output of the plug and the scripts, one line each. */
+  /** Console output of the plug and the scripts, one line each, within the run's console cap. */
   log?: (level: string, line: string) => void;
+  /** The run's figures as they change: after every request, so that a run stopped later keeps them. */
+  progress?: (progress: RunProgress) => void;
+  /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
+  hostCallWatch?: { enter(name: string): void; leave(): void };
   /** Host functions that replace the real ones (test doubles at the host boundary). */
   hostOverrides?: Record<string, HostFunction>;
 }
+
+/** What one request of a run adds to its outcome, as it ends. */
+export interface RunProgress {
+  /** The request's log entry; absent for a request refused before it was sent. */
+  readonly request?: RequestLogEntry;
+  /** Its cassette entry, when the run records. */
+  readonly recorded?: CassetteEntry;
+  /** The run's figures so far, its request log aside. */
+  readonly stats: Omit<RunStats, "requestLog">;
+}
+
+/**
+ * A run's console output is capped: a line is cut after `lineCharacters`, and once the run has
+ * written `runCharacters` in all, later lines are dropped and counted; marker lines say so.
+ */
+export const CONSOLE_LIMITS = Object.freeze({ lineCharacters: 64 * 1024, runCharacters: 1024 * 1024 });
 
 export type FailureKind = "plug" | "load" | "syntax" | "no-such-export" | "host" | LimitKind;
 
@@ -75,7 +99,10 @@ export interface RunStats extends ProvidersStats {
   /** Host function calls by name. */
   hostCalls: Record<string, number>;
   wallMs: number;
-  /** Largest runtime memory seen at the run's checkpoints, in bytes. */
+  /**
+   * The run's memory at its highest, in bytes, as its memory limit counts it (on the engine's
+   * public path: the largest seen at the run's checkpoints).
+   */
   peakMemoryBytes: number;
 }
 
@@ -101,18 +128,71 @@ export function plugScript(name: "prelude" | "bridge"): string {
   return text;
 }
 
+// The plug file's text goes between these two, on the same first line: stack lines keep its line
+// numbers, and the columns of its first line are told back without the wrapping.
+const plugPrefix = "(function () { var module = { exports: {} }; (function (module, exports) {";
+const plugSuffix = "\n}).call(module.exports, module, module.exports); return module.exports; })()";
+
 /**
  * Wraps a plug file so that it runs inside a function scope with `module` and `exports`, and the
- * whole evaluates to its exports. The file's first line stays on line 1, so stack lines match it.
+ * whole evaluates to its exports. The file is read as Node reads one: a byte-order mark is
+ * dropped and a first-line hashbang is a comment.
  */
 export function wrapPlugSource(source: string): string {
-  const body = source.startsWith("#!") ? `//${source}` : source;
-  return `(function () { var module = { exports: {} }; (function (module, exports) {${body}\n}).call(module.exports, module, module.exports); return module.exports; })()`;
+  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
+  // "//" in place of "#!": the same length, so the first line's columns stay exact.
+  return `${plugPrefix}${text.startsWith("#!") ? `//${text.slice(2)}` : text}${plugSuffix}`;
+}
+
+/** Where the runtime code that serves the plug's exports lives; its frames are left out of stacks. */
+const callableExportsFile = "<plughost>";
+/** Called once the plug file compiled, just before its first line runs. */
+const compiledMarker = "__plugCompiled";
+const callableExportsGlobal = "__plugCallableExports";
+
+/**
+ * Gives the wrapped plug its callable exports: an object with exactly the exports' own members, so
+ * that no member of Object.prototype can be called, each function returning a promise that
+ * follows its result as `await` would (a thenable too). The built-ins are taken before the plug
+ * runs, and both globals are gone before its first line.
+ */
+const callableExportsScript = `(function (g) {
+  var ownNames = Object.getOwnPropertyNames, define = Object.defineProperty, create = Object.create;
+  var compiled = g.${compiledMarker};
+  delete g.${compiledMarker};
+  function callable(exported) {
+    var members = create(null);
+    if (exported === null || (typeof exported !== "object" && typeof exported !== "function")) return members;
+    var names = ownNames(exported);
+    for (var i = 0; i < names.length; i++) (function (name) {
+      define(members, name, { __proto__: null, enumerable: true, get: function () {
+        var member = exported[name];
+        if (typeof member !== "function") return member;
+        // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
+        return async function () { return exported[name](...arguments); };
+      } });
+    })(names[i]);
+    return members;
+  }
+  define(g, "${callableExportsGlobal}", { __proto__: null, configurable: true, value: function () {
+    delete g.${callableExportsGlobal};
+    compiled();
+    return callable;
+  } });
+})(globalThis);`;
+
+const callablePrefix = `${callableExportsGlobal}()(`;
+/** Characters before the plug's first character on line 1 of the evaluated script. */
+const firstLineOffset = callablePrefix.length + plugPrefix.length;
+
+function callableExportsSource(source: string): string {
+  return `${callablePrefix}${wrapPlugSource(source)})`;
 }
 
 export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {}): Promise<RunOutcome> {
   const started = Date.now();
-  const limits: RunLimits = checkedLimits(request.limits);
+  const limits: RunLimits = { ...DEFAULT_LIMITS, ...request.limits };
+  const limitsProblem = limitsOutOfRange(limits);
   const deadline = started + limits.timeoutMs;
   const mode = request.mode ?? "bridge";
   const hostCalls: Record<string, number> = {};
@@ -120,16 +200,23 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   let runtime: PlugRuntime | undefined;
   let providers: ReturnType<typeof createRunProviders> | undefined;
 
+  const currentStats = (): RunStats => ({
+    ...(providers?.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
+    hostCalls: { ...hostCalls },
+    wallMs: Date.now() - started,
+    peakMemoryBytes,
+  });
   const finish = (outcome: { ok: true; result: unknown } | { ok: false; error: RunFailure }): RunOutcome => {
-    const stats: RunStats = {
-      ...(providers?.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
-      hostCalls,
-      wallMs: Date.now() - started,
-      peakMemoryBytes,
-    };
+    const stats = currentStats();
     const cassette = providers?.cassette();
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
   };
+  const onFetch = (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined): void => {
+    if (!hooks.progress) return;
+    const { requestLog: _log, ...stats } = currentStats();
+    hooks.progress({ ...(request ? { request } : {}), ...(recorded ? { recorded } : {}), stats });
+  };
+  const consoleOutput = consoleSink(hooks.log);
   const sampleMemory = () => {
     try {
       if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.peakMemoryBytes() ?? runtime.memoryUsedBytes());
@@ -153,15 +240,23 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
   };
 
+  if (limitsProblem) return finish({ ok: false, error: { kind: "host", message: limitsProblem } });
+  const badArguments = argumentsFailure(request.args);
+  if (badArguments) return finish({ ok: false, error: badArguments });
+  let compiled = false;
+  const markCompiled: HostFunction = () => {
+    compiled = true;
+    return undefined;
+  };
   try {
-    providers = createRunProviders({ mode, deadline, net: request.net });
+    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, net: request.net, onFetch: hooks.progress ? onFetch : undefined });
     runtime = await (await getEngine(request.engine)).createRuntime({
       memoryLimitBytes: limits.memoryBytes,
       stackLimitBytes: limits.stackBytes,
       deadline,
       setUp: {
-        functions: hostFunctions(providers.providers, hooks.hostOverrides, hostCalls),
-        objects: { console: consoleMembers(hooks.log) },
+        functions: { ...hostFunctions(providers.providers, hooks, hostCalls), [compiledMarker]: markCompiled },
+        objects: { console: consoleMembers(consoleOutput.write) },
         scripts: setUpScripts(mode),
       },
     });
@@ -170,13 +265,15 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     placeRegistryEntries(runtime, request.registry, options);
 
     let exports;
-    const wrapped = wrapPlugSource(request.plug.source);
     try {
-      exports = runtime.evaluateRetained(wrapped, request.plug.filename, options);
+      exports = runtime.evaluateRetained(callableExportsSource(request.plug.source), request.plug.filename, options);
     } catch (error) {
-      // A SyntaxError may also be thrown by the plug's own code (JSON.parse); only the compiler's counts.
-      const syntax = error instanceof PlugError && error.plugName === "SyntaxError" ? runtime.syntaxError(wrapped, request.plug.filename) : undefined;
-      if (syntax) return finish({ ok: false, error: { ...describeFailure(syntax, request.plug.filename, "load", limits), kind: "syntax" } });
+      // Before the marker, only the compiler can have failed; after it, the plug's own code did
+      // (a SyntaxError of its JSON.parse, a recursion at its top level).
+      if (!compiled) {
+        const failure = compileFailure(error, request.plug.filename);
+        if (failure) return finish({ ok: false, error: failure });
+      }
       return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load", limits) });
     }
     sampleMemory();
@@ -186,42 +283,85 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
     const result = await exports.callMember(request.call, request.args ?? [], options);
     sampleMemory();
+    if (nestedDeeperThan(result)) {
+      return finish({ ok: false, error: { kind: "plug", message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have` } });
+    }
     return finish({ ok: true, result });
   } catch (error) {
     const exactPeak = runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
-    else if (!(error instanceof LimitError)) sampleMemory();
+    else if (!(error instanceof LimitError) || error instanceof HostBudgetError) sampleMemory();
     // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
     else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
     return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
   } finally {
+    consoleOutput.finish();
     release();
   }
 }
 
-function hostFunctions(
-  providers: HostProvider[],
-  overrides: Record<string, HostFunction> | undefined,
-  counts: Record<string, number>,
-): Record<string, HostFunction> {
+/** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
+export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
+  if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
+  return { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` };
+}
+
+function hostFunctions(providers: HostProvider[], hooks: RunHooks, counts: Record<string, number>): Record<string, HostFunction> {
   const functions: Record<string, HostFunction> = {};
   for (const provider of providers) Object.assign(functions, provider.functions);
-  Object.assign(functions, overrides);
-  const counted: Record<string, HostFunction> = {};
+  Object.assign(functions, hooks.hostOverrides);
+  const watch = hooks.hostCallWatch;
+  const bound: Record<string, HostFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
-    counted[name] = (...args: HostValue[]) => {
+    const counted = (...args: HostValue[]) => {
       counts[name] = (counts[name] ?? 0) + 1;
       return fn(...args);
     };
+    bound[name] = !watch
+      ? counted
+      : (...args: HostValue[]) => {
+          watch.enter(name);
+          try {
+            return counted(...args);
+          } finally {
+            watch.leave();
+          }
+        };
   }
-  return counted;
+  return bound;
 }
 
-function consoleMembers(log: RunHooks["log"]): Record<string, HostFunction> {
-  const write = (level: string): HostFunction => (...args) => {
-    const line = args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" ");
+/** Where a run's console lines go, within the run's console cap. */
+function consoleSink(log: RunHooks["log"]): { write(level: string, line: string): void; finish(): void } {
+  const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
+  const emit = (level: string, line: string): void => {
     if (log) log(level, line);
     else if (level === "error" || level === "warn") process.stderr.write(`${line}\n`);
+  };
+  let written = 0;
+  let droppedLines = 0;
+  let droppedCharacters = 0;
+  return {
+    write(level, text) {
+      const line = text.length > lineCharacters ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]` : text;
+      if (droppedLines > 0 || written + line.length > runCharacters) {
+        if (droppedLines === 0) emit("warn", `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`);
+        droppedLines += 1;
+        droppedCharacters += text.length;
+        return;
+      }
+      written += line.length;
+      emit(level, line);
+    },
+    finish() {
+      if (droppedLines > 0) emit("warn", `[${droppedLines} console lines of this run (${droppedCharacters} characters) were dropped]`);
+    },
+  };
+}
+
+function consoleMembers(sink: (level: string, line: string) => void): Record<string, HostFunction> {
+  const write = (level: string): HostFunction => (...args) => {
+    sink(level, args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" "));
     return undefined;
   };
   return {
@@ -236,7 +376,8 @@ function consoleMembers(log: RunHooks["log"]): Record<string, HostFunction> {
 /**
  * The scripts of a run's set-up, in order: the console's formatter (host functions take text, so
  * the runtime formats what a plug logs: errors as "Name: message", other values as JSON where they
- * have a JSON form), the prelude, and in bridge mode the bridge script.
+ * have a JSON form), the prelude, in bridge mode the bridge script, and what serves the plug's
+ * callable exports.
  */
 function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
   const scripts = [
@@ -244,6 +385,7 @@ function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
     { source: plugScript("prelude"), filename: "prelude.js" },
   ];
   if (mode === "bridge") scripts.push({ source: plugScript("bridge"), filename: "bridge.js" });
+  scripts.push({ source: callableExportsScript, filename: callableExportsFile });
   return scripts;
 }
 
@@ -274,6 +416,16 @@ function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, str
   }
 }
 
+/** A plug file that does not compile, or undefined when the compiler hit a limit of the run. */
+function compileFailure(error: unknown, filename: string): RunFailure | undefined {
+  if (error instanceof PlugError) return { ...describeFailure(error, filename, "load"), kind: "syntax" };
+  // The compiler recurses on nesting: past the stack limit the file cannot be compiled at all.
+  if (error instanceof LimitError && error.kind === "stack") {
+    return { kind: "syntax", message: `while loading the plug: SyntaxError: the code is nested too deeply to compile (at ${filename})` };
+  }
+  return undefined;
+}
+
 function noSuchExport(filename: string, call: string, names: string[]): RunFailure {
   const exported = names.length === 0 ? "it exports no functions" : `it exports: ${names.join(", ")}`;
   return { kind: "no-such-export", message: `${filename} does not export a function named "${call}"; ${exported}` };
@@ -283,16 +435,18 @@ function noSuchExport(filename: string, call: string, names: string[]): RunFailu
 export function describeFailure(error: unknown, filename: string, phase: "load" | "plug", limits?: RunLimits): RunFailure {
   if (error instanceof LimitError) return { kind: error.kind, message: limitMessage(error, limits) };
   if (error instanceof PlugError) {
-    const where = plugLocation(error.plugStack, filename);
+    const stack = plugFacingStack(error.plugStack, filename);
+    const where = plugLocation(stack, filename);
     const named = error.plugName ? `${error.plugName}: ${error.message}` : error.message;
     const during = phase === "load" ? "while loading the plug: " : "";
-    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: error.plugStack || undefined };
+    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: stack || undefined };
   }
   return { kind: "host", message: `host failure: ${error instanceof Error ? error.message : String(error)}` };
 }
 
 function limitMessage(error: LimitError, limits: RunLimits | undefined): string {
-  if (!limits) return error.message;
+  // A host-side budget names itself; the runtime's own limit was not what ran out.
+  if (!limits || error instanceof HostBudgetError) return error.message;
   switch (error.kind) {
     case "deadline":
       return `the plug ran past its time limit of ${limits.timeoutMs} ms`;
@@ -303,9 +457,23 @@ function limitMessage(error: LimitError, limits: RunLimits | undefined): string 
   }
 }
 
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** The first stack line that points into the plug file, as "file:line". */
 function plugLocation(stack: string, filename: string): string | undefined {
-  const escaped = filename.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const match = new RegExp(`${escaped}:(\\d+)(?::(\\d+))?`).exec(stack);
+  const match = new RegExp(`${escapeForPattern(filename)}:(\\d+)(?::(\\d+))?`).exec(stack);
   return match ? `${filename}:${match[1]}` : undefined;
+}
+
+/**
+ * The runtime's stack as it reads against the plug file: without the frames of the host's own
+ * code around its exports, and with the columns of the file's first line as they are in the file.
+ */
+function plugFacingStack(stack: string, filename: string): string {
+  const firstLine = new RegExp(`(?<=(?:^|[\\s(])${escapeForPattern(filename)}:1:)(\\d+)`, "gm");
+  return stack
+    .split("\n")
+    .filter((line) => !line.includes(`${callableExportsFile}:`))
+    .join("\n")
+    .replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset)));
 }

@@ -38,17 +38,15 @@ export function describeRange(name: keyof RunLimits, scale: "bytes" | "MB" = "by
   return scale === "MB" ? `${min / MiB} to ${max / MiB} MB` : `${min} to ${max} bytes`;
 }
 
-/** The request's limits over the defaults; a RangeError names a limit outside what the engine can honour, and its range. */
-export function checkedLimits(requested: Partial<RunLimits> | undefined): RunLimits {
-  const limits: RunLimits = { ...DEFAULT_LIMITS, ...requested };
+/** What is wrong with limits outside what the engine can honour: the first such limit and its range. */
+export function limitsOutOfRange(limits: Partial<RunLimits> | undefined): string | undefined {
   for (const name of Object.keys(LIMIT_RANGES) as (keyof RunLimits)[]) {
-    const value = limits[name];
+    const value = limits?.[name];
+    if (value === undefined) continue;
     const { min, max } = LIMIT_RANGES[name];
-    if (!Number.isInteger(value) || value < min || value > max) {
-      throw new RangeError(`limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`);
-    }
+    if (!Number.isInteger(value) || value < min || value > max) return `limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`;
   }
-  return limits;
+  return undefined;
 }
 
 /** Extra time the pool allows a worker past a run's deadline before it terminates the worker. */

@@ -5,8 +5,6 @@
  * (V8 and the WebAssembly code warm up), so growth is judged from the 1,000th run on, and shown
  * from the first.
  */
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
 import type { HostValue } from "../../host/engine/index.js";
 import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
@@ -14,7 +12,7 @@ import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
 import { benchProviders, openSession } from "../harness.js";
 import { poolJobPlug, trivialPlug } from "../plugs.js";
-import { linearSlope } from "../measure.js";
+import { fullCollector, linearSlope } from "../measure.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
@@ -35,20 +33,6 @@ async function runtimeMemory(mode: RunMode, source: string, afterSetUp?: string)
     return session.runtime.memoryUsedBytes();
   } finally {
     session.dispose();
-  }
-}
-
-/**
- * V8's collector, made callable for this process: without a full collection before each reading,
- * resident memory mostly shows when the collector last ran.
- */
-function fullCollector(): (() => void) | undefined {
-  try {
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as unknown;
-    return typeof gc === "function" ? (gc as () => void) : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -6,7 +6,7 @@ import { createBase64Provider } from "./base64/index.js";
 import { createCryptoProvider } from "./crypto/index.js";
 import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
-import { recordCassette, replayCassette, type Cassette, type CassetteRecorder } from "./net/cassette.js";
+import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type CassetteRecorder } from "./net/cassette.js";
 import { createNetProvider } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
@@ -41,8 +41,15 @@ export interface ProvidersStats {
 
 export interface ProviderContext {
   mode: "bridge" | "legacy";
+  /**
+   * Told after every call of `__plugFetch`: the request's log entry (none for a request refused
+   * before it was sent) and its cassette entry when the run records.
+   */
+  onFetch?: (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined) => void;
   /** Epoch milliseconds at which the run ends. */
   deadline: number;
+  /** The run's memory limit; the documents the host holds for the run get a budget as large. */
+  memoryBytes?: number;
   net?: NetOptions;
 }
 
@@ -65,6 +72,12 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     fetch = recorder.fetch;
   }
 
+  const stats = (): ProvidersStats => {
+    const { requests, bytesReceived, log } = net.stats();
+    return { requests, bytesReceived, requestLog: [...log.map((entry) => ({ ...entry })), ...replayLog] };
+  };
+  if (context.onFetch) fetch = observedFetch(fetch, stats, recorder, context.onFetch);
+
   const crypto = createCryptoProvider();
   // Bridge mode's crypto module works through the __crypto_ functions; the legacy path's library
   // needs only random bytes.
@@ -81,17 +94,36 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     createModuleSourceProvider({ mode: context.mode }),
   ];
   // Bridge mode keeps documents in the host; the legacy path parses inside the plug runtime.
-  if (context.mode === "bridge") providers.push(createHtmlProvider());
+  if (context.mode === "bridge") providers.push(createHtmlProvider({ budgetBytes: context.memoryBytes, deadline: context.deadline }));
   return {
     providers,
-    stats: () => {
-      const { requests, bytesReceived, log } = net.stats();
-      return { requests, bytesReceived, requestLog: [...log.map((entry) => ({ ...entry })), ...replayLog] };
-    },
+    stats,
     cassette: () => recorder?.cassette(),
     dispose: () => {
       for (const provider of [...providers, net, crypto]) provider.dispose?.();
     },
+  };
+}
+
+/** Tells `onFetch` of what each call added to the run's request log and cassette. */
+function observedFetch(
+  fetch: HostFunction,
+  stats: () => ProvidersStats,
+  recorder: CassetteRecorder | undefined,
+  onFetch: NonNullable<ProviderContext["onFetch"]>,
+): HostFunction {
+  let logged = 0;
+  let recorded = 0;
+  return (...args) => {
+    const answer = fetch(...args);
+    const log = stats().requestLog;
+    const entries = recorder?.cassette().entries ?? [];
+    const request = log.length > logged ? log[log.length - 1] : undefined;
+    const entry = entries.length > recorded ? entries[entries.length - 1] : undefined;
+    logged = log.length;
+    recorded = entries.length;
+    onFetch(request, entry);
+    return answer;
   };
 }
 

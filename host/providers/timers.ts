@@ -1,7 +1,7 @@
 import type { HostProvider } from "./types.js";
 
 /** Node's timers take at most a 32-bit signed delay; a longer one would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * `__plugDelay(ms)`: a promise fulfilled after `ms` milliseconds by a real timer. NaN, negative

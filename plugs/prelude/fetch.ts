@@ -58,6 +58,21 @@ function makeHeadersView(response: PlugResponse): any {
   };
 }
 
+/**
+ * `headers` is read through one getter shared by every response, so a response never holds a view
+ * that holds it back. Such a cycle would keep the whole body alive until QuickJS's cycle collector
+ * runs, and that runs by the number of allocations, not their size: a loop of large pages would
+ * reach the memory limit first. Each read gives a new view of the same response.
+ */
+function readHeadersView(this: PlugResponse): any {
+  return makeHeadersView(this);
+}
+
+/** A plug that assigns `headers` gets a plain member of that value, as with any other field. */
+function replaceHeadersView(this: PlugResponse, value: any): void {
+  store(this, "headers", value);
+}
+
 class PlugResponse {
   status: any;
   statusText: any;
@@ -65,7 +80,7 @@ class PlugResponse {
   url: any;
   _body: any;
   _headers: any;
-  headers: any;
+  declare headers: any;
 
   constructor(envelope: any) {
     this.status = envelope.status;
@@ -74,7 +89,7 @@ class PlugResponse {
     this.url = envelope.url || "";
     this._body = envelope.body || "";
     this._headers = envelope.headers || {};
-    this.headers = makeHeadersView(this);
+    Object.defineProperty(this, "headers", { get: readHeadersView, set: replaceHeadersView, enumerable: true, configurable: true });
   }
 
   text(): Promise<any> {

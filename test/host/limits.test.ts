@@ -151,7 +151,7 @@ describe("limits outside what the engine can honour", () => {
   after(() => pool.close());
   const request = (limits: RunRequest["limits"]): RunRequest => ({ plug: { source: "exports.main = function () {};", filename: "plug.js" }, call: "main", limits });
 
-  test("are refused with the allowed range, by the pool and in the thread", async () => {
+  test("end the run at once with the allowed range, in the pool and in the thread", async () => {
     const cases: Array<[RunRequest["limits"], RegExp]> = [
       [{ timeoutMs: 3_000_000_000 }, /^limits\.timeoutMs must be a whole number from 1 to 2000000000 ms; got 3000000000$/],
       [{ timeoutMs: 0 }, /^limits\.timeoutMs must be /],
@@ -161,8 +161,11 @@ describe("limits outside what the engine can honour", () => {
       [{ stackBytes: 0 }, /^limits\.stackBytes must be a whole number from 262144 to 4194304 bytes; got 0$/],
     ];
     for (const [limits, message] of cases) {
-      await assert.rejects(pool.run(request(limits)), (error: unknown) => error instanceof RangeError && message.test(error.message), JSON.stringify(limits));
-      await assert.rejects(runPlugInThread(request(limits)), (error: unknown) => error instanceof RangeError && message.test(error.message), JSON.stringify(limits));
+      for (const outcome of [await pool.run(request(limits)), await runPlugInThread(request(limits))]) {
+        const error = failureOf(outcome, JSON.stringify(limits));
+        assert.equal(error.kind, "host");
+        assert.match(error.message, message);
+      }
     }
     const outcome: RunOutcome = await pool.run(request({ timeoutMs: 2_000_000_000, memoryBytes: 2032 * MB, stackBytes: 4 * MB }));
     assert.equal(outcome.ok, true, JSON.stringify(outcome));

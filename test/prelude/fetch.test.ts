@@ -159,6 +159,18 @@ forEachEngine((engine) => {
     rt.dispose();
   });
 
+  test("a response does not hold its headers view: a kept view outlives the response's other uses, and headers can be assigned", async () => {
+    const rt = await createTestRuntime(engine, { before: `globalThis.__plugFetch = function () { return '{"status":200,"headers":{"A":"1"}}'; };` });
+    const seen = await rt.runAsync(`fetch('u').then(function (r) {
+      var kept = r.headers, desc = Object.getOwnPropertyDescriptor(r, 'headers');
+      r._headers = { A: '2' };
+      var before = [kept.get('a'), r.headers.get('a'), desc.enumerable, typeof desc.value, JSON.stringify(r)];
+      r.headers = 5;
+      return before.concat([r.headers, Object.keys(r).indexOf('headers'), kept.get('a')]); })`);
+    assert.deepEqual(seen, ["2", "2", true, "undefined", '{"status":200,"statusText":"","ok":true,"url":"","_body":"","_headers":{"A":"2"},"headers":{}}', 5, 6, "2"]);
+    rt.dispose();
+  });
+
   test("a manual redirect fulfils with the 3xx answer and its Location", async () => {
     const { calls, rt } = await runtimeAnswering(engine, () => JSON.stringify({ status: 302, url: "https://a.test/old", headers: { Location: "/new" } }));
     assert.deepEqual(

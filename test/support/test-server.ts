@@ -23,6 +23,11 @@
  *   with the matching Content-Encoding.
  * - `/large/N`: N bytes of "x" (default 1024), streamed, with Content-Length.
  * - `/gzip-bomb/N`: N zero bytes (default 64 MiB) gzipped, Content-Encoding gzip.
+ * - `/tag-bomb/N?tag=T`: N bytes (default 16 MiB) of the start tag T (default b) repeated, never
+ *   closed, gzipped (16 MiB of `<b>` is 16 KB on the wire), Content-Encoding gzip, as text/html.
+ * - `/hidden-bomb/N`: about N bytes (default 64 MiB) of empty gzip members, then "hidden" gzipped,
+ *   all gzipped twice more, with Content-Encoding "gzip, gzip, gzip": a few KB on the wire, six
+ *   bytes once decoded, N bytes before the last decoding.
  * - `/never-ends`: 200, headers and "partial body", then the response never ends.
  * - `/no-response`: never answers at all.
  * - `/truncated`: announces 1000 bytes, sends a few, then closes the connection.

@@ -2,22 +2,27 @@ import { createHash, createHmac, pbkdf2Sync } from "node:crypto";
 import type { HostValue } from "../../engine/types.js";
 import { describe } from "./hex.js";
 
-/** The hash names the crypto module sends, with Node's name and digest size in bytes. */
+/**
+ * The hash names the crypto module sends, with Node's name, digest size in bytes, and the work of
+ * one PBKDF2 block: the SHA-2 functions of 128-byte blocks and 64-bit words take about twice as long.
+ */
 const HASHES = {
-  MD5: { node: "md5", size: 16 },
-  SHA1: { node: "sha1", size: 20 },
-  SHA256: { node: "sha256", size: 32 },
-  SHA384: { node: "sha384", size: 48 },
-  SHA512: { node: "sha512", size: 64 },
+  MD5: { node: "md5", size: 16, blockWork: 1 },
+  SHA1: { node: "sha1", size: 20, blockWork: 1 },
+  SHA256: { node: "sha256", size: 32, blockWork: 1 },
+  SHA384: { node: "sha384", size: 48, blockWork: 2 },
+  SHA512: { node: "sha512", size: 64, blockWork: 2 },
 } as const;
 
 export type HashName = keyof typeof HASHES;
 
 /**
- * PBKDF2 runs synchronously on the host's thread; this bounds its work (iterations times output
- * blocks) so a plug cannot stall the host for minutes. 10 million blocks is a few seconds.
+ * PBKDF2 runs synchronously on the host's thread, which no deadline can interrupt, so its work
+ * (iterations times output blocks, weighted by the hash) is capped at what a phone does in about
+ * a second: a million SHA-256 blocks (half as many of SHA-384 or SHA-512). A server core does
+ * that in about 0.35 s; sites ask for a few hundred thousand at most.
  */
-export const MAX_PBKDF2_BLOCKS = 10_000_000;
+export const MAX_PBKDF2_BLOCKS = 1_000_000;
 
 export function hashName(value: HostValue): HashName {
   if (typeof value === "string" && Object.prototype.hasOwnProperty.call(HASHES, value)) return value as HashName;
@@ -40,10 +45,10 @@ export function pbkdf2(password: Buffer, salt: Buffer, iterations: HostValue, ke
     throw new Error(`PBKDF2 key length must be a whole, non-negative number of bits divisible by 8, got ${describe(keyBits)}`);
   }
   const keyBytes = keyBits / 8;
-  const blocks = iterations * Math.ceil(keyBytes / HASHES[hash].size);
-  if (blocks > MAX_PBKDF2_BLOCKS) {
+  const { size, blockWork } = HASHES[hash];
+  if (iterations * Math.ceil(keyBytes / size) * blockWork > MAX_PBKDF2_BLOCKS) {
     throw new Error(
-      `PBKDF2 work too large: ${iterations} iterations for ${keyBytes} key bytes is over the limit of ${MAX_PBKDF2_BLOCKS} hash blocks`,
+      `PBKDF2 work too large: ${iterations} iterations for ${keyBytes} key bytes of ${hash} is over the limit of ${MAX_PBKDF2_BLOCKS / blockWork} ${hash} blocks (about a second of a phone's work)`,
     );
   }
   return pbkdf2Sync(password, salt, iterations, keyBytes, HASHES[hash].node);

@@ -5,10 +5,13 @@
  */
 import type { Element } from "domhandler";
 import type { HostFunction, HostValue } from "../../engine/types.js";
+import { DEFAULT_LIMITS } from "../../settings.js";
+import { HostMemoryBudget } from "../budget.js";
 import type { HostProvider } from "../types.js";
+import { attributeCost, DOCUMENT_COSTS } from "./parse.js";
 import * as queries from "./queries.js";
-import { SelectorCache } from "./selectors.js";
-import { HtmlDocumentStore, type HtmlDocument } from "./store.js";
+import { isStackOverflow, SelectorCache } from "./selectors.js";
+import { HtmlDocumentStore, type ElementEntry, type HtmlDocument } from "./store.js";
 
 export const NONE = "__NONE__";
 export const UNDEFINED = "__UNDEFINED__";
@@ -16,6 +19,10 @@ export const UNDEFINED = "__UNDEFINED__";
 export interface HtmlProviderOptions {
   /** Reuse compiled selectors within the run (default). Off, every query compiles afresh, as the library does. */
   cacheSelectors?: boolean;
+  /** What the run's documents may hold, in estimated bytes (default: the default memory limit). */
+  budgetBytes?: number;
+  /** Epoch milliseconds at which the run's time is up; a long parse stops there. */
+  deadline?: number;
 }
 
 function describeType(value: HostValue): string {
@@ -42,7 +49,7 @@ function guardStack(functionName: string, fn: HostFunction): HostFunction {
     try {
       return fn(...args);
     } catch (error) {
-      if (queries.isStackOverflow(error)) {
+      if (isStackOverflow(error)) {
         throw new Error(`${functionName}: the document is nested too deeply for this operation`);
       }
       throw error;
@@ -50,8 +57,16 @@ function guardStack(functionName: string, fn: HostFunction): HostFunction {
   };
 }
 
+/** Runs a change of one element's attributes and charges what they grew by (or credits what they shrank). */
+function chargeAttributeChange(budget: HostMemoryBudget, entry: ElementEntry, name: string, change: () => void): void {
+  const before = attributeCost(name, entry.node.attribs[name]);
+  change();
+  budget.charge(attributeCost(name, entry.node.attribs[name]) - before);
+}
+
 export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvider {
-  const store = new HtmlDocumentStore();
+  const budget = new HostMemoryBudget(options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes, "the HTML documents of this run");
+  const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
   const selectors = new SelectorCache(options.cacheSelectors ?? true);
   /** The element an id names, after checking that the document id names a document of the run. */
   const elementIn = (call: string, docId: HostValue, elementId: HostValue) => {
@@ -116,10 +131,24 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
       store.document("__cheerio_text", docId);
       const joined = requireText("__cheerio_text", "the element ids", elementIds);
       if (joined === "") return "";
-      // Resolve every id before reading any, so a bad id fails the call as a whole.
-      const entries = joined.split(",").map((id) => store.element("__cheerio_text", id));
+      // Resolve every id before reading any, so a bad id fails the call as a whole. The ids are
+      // walked in place: a list of millions of ids would take far more host memory as an array.
+      const eachId = (visit: (id: string) => void): void => {
+        for (let start = 0; start <= joined.length; ) {
+          const comma = joined.indexOf(",", start);
+          const end = comma < 0 ? joined.length : comma;
+          visit(joined.slice(start, end));
+          start = end + 1;
+        }
+      };
+      eachId((id) => store.element("__cheerio_text", id));
+      // One element's text may be listed many times over; the answer must fit the budget whole.
+      const maxLength = budget.limitBytes / DOCUMENT_COSTS.character;
       let text = "";
-      for (const entry of entries) text += queries.textOf(entry.node);
+      eachId((id) => {
+        text += queries.textOf(store.element("__cheerio_text", id).node);
+        if (text.length > maxLength) throw budget.exceeded("the text of one selection");
+      });
       return text;
     },
 
@@ -144,7 +173,8 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
       const entry = elementIn("__cheerio_set_attr", docId, elementId);
       const attributeName = requireText("__cheerio_set_attr", "the attribute name", name);
       if (attributeName === "") throw new Error("__cheerio_set_attr: the attribute name must not be empty");
-      queries.setAttribute(entry, attributeName, requireText("__cheerio_set_attr", "the value", value));
+      const text = requireText("__cheerio_set_attr", "the value", value);
+      chargeAttributeChange(budget, entry, attributeName, () => queries.setAttribute(entry, attributeName, text));
       // Compiled selectors may hold answers that depended on the old attributes.
       selectors.clear();
       return null;

@@ -5,7 +5,7 @@
  * iterative so that deeply nested documents cannot exhaust the host's stack.
  */
 import { hasChildren, isComment, isTag, isText, type AnyNode, type Element } from "domhandler";
-import { invalidSelectorError, type ElementTest, type SelectorCache } from "./selectors.js";
+import { invalidSelectorError, isStackOverflow, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
 
 /** Runs a library call that parses a selector, naming the selector when it is rejected. */
@@ -18,12 +18,12 @@ function withLibrarySelector<T>(selector: string, call: () => T): T {
   }
 }
 
-export function isStackOverflow(error: unknown): boolean {
-  return error instanceof RangeError && /call stack/i.test(error.message);
-}
-
-/** Matching elements below `roots`, in document order (the order of the library's own search). */
-function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[] {
+/**
+ * Matching elements below `roots`, in document order (the order of the library's own search).
+ * A template's content is a document fragment below the template element; `intoTemplates` says
+ * whether the walk enters it.
+ */
+function collectMatching(roots: readonly AnyNode[], test: ElementTest, intoTemplates: boolean): Element[] {
   const found: Element[] = [];
   const lists: (readonly AnyNode[])[] = [roots];
   const positions: number[] = [0];
@@ -37,7 +37,7 @@ function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[
     }
     const node = list[positions[top]!++]!;
     if (isTag(node) && test(node)) found.push(node);
-    if (hasChildren(node) && node.children.length > 0) {
+    if (hasChildren(node) && node.children.length > 0 && (intoTemplates || isTag(node))) {
       lists.push(node.children);
       positions.push(0);
     }
@@ -52,14 +52,19 @@ function childElements(node: AnyNode): Element[] {
 export function selectInDocument(document: HtmlDocument, selector: string, cache: SelectorCache): Element[] {
   if (!selector) return [];
   const compiled = cache.get(selector);
-  if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test);
+  if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test, true);
   return withLibrarySelector(selector, () => document.$.root().find(selector).toArray());
 }
 
 export function findWithin(entry: ElementEntry, selector: string, cache: SelectorCache): Element[] {
   if (!selector) return [];
   const compiled = cache.get(selector);
-  if (compiled.test && compiled.combinatorFree) return collectMatching(childElements(entry.node), compiled.test);
+  if (compiled.test && compiled.combinatorFree) {
+    // The library searches below an element whose parent is an element as "the element's
+    // descendants", which template content is not; below any other element it searches the subtree.
+    const parent = entry.node.parent;
+    return collectMatching(childElements(entry.node), compiled.test, !(parent && isTag(parent)));
+  }
   return withLibrarySelector(selector, () => entry.document.$(entry.node).find(selector).toArray());
 }
 

@@ -10,8 +10,25 @@ import type { Element } from "domhandler";
 /** Pseudo-classes that the library resolves itself, by position in a result list or by context. */
 const LIBRARY_ONLY_PSEUDOS = new Set(["first", "last", "eq", "gt", "nth", "lt", "even", "odd", "scope"]);
 
-/** A plug that builds a new selector per element must not grow the cache without end. */
-const MAX_ENTRIES = 512;
+/**
+ * Selectors longer than this are refused. Real ones are well under a thousand characters; compiled,
+ * a selector takes up to about 230 bytes of host memory per character.
+ */
+export const MAX_SELECTOR_LENGTH = 4096;
+
+/**
+ * What the cache may hold, in estimated bytes of compiled selectors: a plug that builds a new
+ * selector per element must not grow it without end, however long its selectors are.
+ */
+export const SELECTOR_CACHE_BYTES = 4 * 1024 * 1024;
+
+/** Estimated host bytes of one compiled selector, from measurements of short and long ones. */
+function compiledCost(selector: string): number {
+  return 1024 + 256 * selector.length;
+}
+
+/** How an error names a selector: in quotes, cut short when long. */
+const SHOWN_SELECTOR_LENGTH = 80;
 
 export type ElementTest = (element: Element) => boolean;
 
@@ -47,14 +64,24 @@ function inspect(groups: Selector[][], shape: Shape): void {
   }
 }
 
+export function isStackOverflow(error: unknown): boolean {
+  return error instanceof RangeError && /call stack/i.test(error.message);
+}
+
+function shownSelector(selector: string): string {
+  if (selector.length <= SHOWN_SELECTOR_LENGTH) return `"${selector}"`;
+  return `"${selector.slice(0, SHOWN_SELECTOR_LENGTH)}…" (${selector.length} characters)`;
+}
+
 /** The library's message, with the selector named so that a plug author can find it. */
 export function invalidSelectorError(selector: string, cause: unknown): Error {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new Error(`Invalid selector "${selector}": ${reason}`);
+  const reason = isStackOverflow(cause) ? "it is nested too deeply" : cause instanceof Error ? cause.message : String(cause);
+  return new Error(`Invalid selector ${shownSelector(selector)}: ${reason}`);
 }
 
 export class SelectorCache {
   private readonly entries = new Map<string, CompiledSelector | Error>();
+  private heldBytes = 0;
 
   constructor(private readonly enabled = true) {}
 
@@ -63,14 +90,16 @@ export class SelectorCache {
     const known = this.entries.get(selector);
     if (known instanceof Error) throw known;
     if (known) return known;
+    if (selector.length > MAX_SELECTOR_LENGTH) {
+      throw invalidSelectorError(selector, `selectors longer than ${MAX_SELECTOR_LENGTH} characters are refused`);
+    }
     let entry: CompiledSelector | Error;
     try {
       entry = this.compile(selector);
     } catch (error) {
       entry = invalidSelectorError(selector, error);
     }
-    if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(selector, entry);
+    this.keep(selector, entry);
     if (entry instanceof Error) throw entry;
     return entry;
   }
@@ -81,6 +110,19 @@ export class SelectorCache {
    */
   clear(): void {
     this.entries.clear();
+    this.heldBytes = 0;
+  }
+
+  /** Keeps an entry, dropping the oldest ones until the cache is within its size. */
+  private keep(selector: string, entry: CompiledSelector | Error): void {
+    const cost = compiledCost(selector);
+    for (const oldest of this.entries.keys()) {
+      if (this.heldBytes + cost <= SELECTOR_CACHE_BYTES) break;
+      this.entries.delete(oldest);
+      this.heldBytes -= compiledCost(oldest);
+    }
+    this.entries.set(selector, entry);
+    this.heldBytes += cost;
   }
 
   private compile(selector: string): CompiledSelector {

@@ -5,6 +5,7 @@
  */
 import { load, type CheerioAPI } from "cheerio";
 import type { Document, Element } from "domhandler";
+import { parseDocument, type ParseLimits } from "./parse.js";
 
 export interface HtmlDocument {
   readonly id: string;
@@ -26,8 +27,11 @@ export class HtmlDocumentStore {
   private documentCount = 0;
   private elementCount = 0;
 
+  constructor(private readonly limits: ParseLimits) {}
+
+  /** Parses as the library's `load` does; the library then takes the finished tree as it stands. */
   load(markup: string): HtmlDocument {
-    const $ = load(markup);
+    const $ = load(parseDocument(markup, this.limits));
     const id = `d${++this.documentCount}`;
     const document: HtmlDocument = { id, $, root: $.root()[0] as Document };
     this.documents.set(id, document);

@@ -86,11 +86,13 @@ describe("PBKDF2", () => {
       [1, -8, /key length/],
       [1, undefined, /key length/],
       [MAX_PBKDF2_BLOCKS + 1, 256, /PBKDF2 work too large/],
-      [MAX_PBKDF2_BLOCKS / 2 + 1, 512, /PBKDF2 work too large: 5000001 iterations for 64 key bytes/],
+      [MAX_PBKDF2_BLOCKS / 2 + 1, 512, /PBKDF2 work too large: 500001 iterations for 64 key bytes of SHA256 is over the limit of 1000000 SHA256 blocks \(about a second of a phone's work\)$/],
     ];
     for (const [iterations, bits, message] of cases) {
       assert.throws(() => call("__crypto_pbkdf2_hex", "00", "00", iterations, bits, "SHA256"), message, `${iterations}, ${bits}`);
     }
+    // A block of SHA-512 counts twice.
+    assert.throws(() => call("__crypto_pbkdf2_hex", "00", "00", MAX_PBKDF2_BLOCKS / 2 + 1, 512, "SHA512"), /limit of 500000 SHA512 blocks/);
   });
 });
 

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { load as loadNative } from "cheerio";
-import { createHtmlProvider } from "../../../host/providers/html/index.js";
+import { createHtmlProvider, type HtmlProviderOptions } from "../../../host/providers/html/index.js";
 import { corpusPagesDir, projectRoot } from "../../support/paths.js";
 import { createTestRuntime } from "../../support/runtime.js";
 
@@ -104,8 +104,8 @@ describe("bridge scrape equals the library's scrape in Node", () => {
 });
 
 describe("the shim over the real provider", () => {
-  async function bridgeRuntime() {
-    const provider = createHtmlProvider();
+  async function bridgeRuntime(options?: HtmlProviderOptions) {
+    const provider = createHtmlProvider(options);
     const rt = await createTestRuntime("quickjs", { host: provider.functions, scripts: ["prelude", "bridge"] });
     return {
       rt,
@@ -127,7 +127,8 @@ describe("the shim over the real provider", () => {
   });
 
   test("a deeply nested page: queries work, serialising fails with a clear error in the plug", async () => {
-    const { rt, dispose } = await bridgeRuntime();
+    // The depth is what counts here: 100,000 nested elements are over the default memory budget.
+    const { rt, dispose } = await bridgeRuntime({ budgetBytes: 256 * 1024 * 1024 });
     const depth = 100_000;
     rt.runtime.setGlobalFunction("__testPage", () => "<span>".repeat(depth) + "x" + "</span>".repeat(depth));
     const result = rt.run(`

@@ -196,9 +196,11 @@ describe("bad input", () => {
 describe("deeply nested documents", () => {
   const DEPTH = 100_000;
   const markup = "<span>".repeat(DEPTH) + "x" + "</span>".repeat(DEPTH);
+  // The depth is what counts here: 100,000 nested elements are over the default memory budget.
+  const deepBudget = { budgetBytes: 256 * 1024 * 1024 };
 
   test("parse, select, find, text and traversal run without exhausting the stack", () => {
-    const { call, ids } = provider();
+    const { call, ids } = provider(deepBudget);
     const doc = call("__cheerio_load", markup) as string;
     const spans = ids("__cheerio_select", doc, "span");
     assert.equal(spans.length, DEPTH);
@@ -214,7 +216,7 @@ describe("deeply nested documents", () => {
   });
 
   test("where the library recurses, a clear error, and the provider keeps working", () => {
-    const { call, ids } = provider();
+    const { call, ids } = provider(deepBudget);
     const doc = call("__cheerio_load", markup) as string;
     const body = ids("__cheerio_select", doc, "body")[0]!;
     const tooDeep = (name: string) => ({ message: `${name}: the document is nested too deeply for this operation` });
