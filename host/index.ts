@@ -4,6 +4,7 @@
 export { runPlugInThread, plugScript, wrapPlugSource } from "./run.js";
 export type { RunRequest, RunHooks, RunOutcome, RunFailure, RunStats, RunProgress, RunMode, PlugSource, FailureKind } from "./run.js";
 export { CONSOLE_LIMITS } from "./run.js";
+export { LIMIT_KINDS } from "./engine/types.js";
 export { MAX_VALUE_DEPTH } from "./value-depth.js";
 export { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";

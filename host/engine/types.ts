@@ -43,7 +43,8 @@ export interface RuntimeOptions {
 }
 
 /** Why a run was cut short by the host rather than failed by the plug. */
-export type LimitKind = "deadline" | "memory" | "stack" | "never-settles";
+export const LIMIT_KINDS = ["deadline", "memory", "stack", "never-settles", "requests"] as const;
+export type LimitKind = (typeof LIMIT_KINDS)[number];
 
 /** An error raised by plug code (or by the scripts it runs on), as the plug would see it. */
 export class PlugError extends Error {

@@ -94,7 +94,8 @@ describe("a plug run", () => {
       { log: (level, line) => lines.push(`${level}: ${line}`) },
     );
     assert.equal(outcome.ok, true);
-    assert.deepEqual(lines, ['log: hello 1 {"a":[1]} TypeError: bad undefined', "error: [Plugs] timer error: boom"]);
+    // The logged error's frame reads against the plug file: its first line's column is the file's own.
+    assert.deepEqual(lines, ["log: hello 1 { a: [ 1 ] } TypeError: bad\n    at <anonymous> (plug.js:1:79) undefined", "error: [Plugs] timer error: boom"]);
   });
 
   test("host functions see only host values; a throwing host function gives the plug a plain Error", async () => {
