@@ -44,7 +44,7 @@ export async function explainFailure(failure: RunFailure, source: string, filena
   const offset = failureOffset(text, failure.stack ?? "", filename);
   if (offset === undefined) return failure;
   if (failure.message.includes(notAFunction)) {
-    const call = innermost(analysis.nodes, (node) => (node.type === "CallExpression" || node.type === "NewExpression") && node.callee.end <= offset && offset <= (node.arguments[0]?.start ?? node.end - 1));
+    const call = calledAt(analysis.nodes, offset);
     if (!call) return failure;
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
     const named = `TypeError: ${shownAs(callee)} is not ${call.type === "NewExpression" ? "a constructor" : "a function"}`;
@@ -61,6 +61,18 @@ export async function explainFailure(failure: RunFailure, source: string, filena
   const finding = bridgeFinding(iterated, ["raw-element"]);
   const named = `TypeError: ${shownAs(iterated)} is not iterable`;
   return withMessage(failure, failure.message.replace(notIterable, finding ? `${named}: iterating a selection is not available in bridge mode` : named), finding?.fix);
+}
+
+/**
+ * The call the runtime places "not a function" at: at its opening parenthesis, or at the `return`
+ * of a call returned at once (which the engine runs as a tail call).
+ */
+function calledAt(nodes: readonly AstNode[], offset: number): AstNode | undefined {
+  const call = innermost(nodes, (node) => (node.type === "CallExpression" || node.type === "NewExpression") && node.callee.end <= offset && offset <= (node.arguments[0]?.start ?? node.end - 1));
+  if (call) return call;
+  const returned = nodes.find((node) => node.type === "ReturnStatement" && node.start === offset)?.argument;
+  const unwrapped = returned?.type === "ChainExpression" ? returned.expression : returned;
+  return unwrapped?.type === "CallExpression" ? unwrapped : undefined;
 }
 
 function withMessage(failure: RunFailure, message: string, fix: string | undefined): ExplainedFailure {
