@@ -69,7 +69,8 @@ export async function explainFailure(failure: RunFailure, source: string, filena
  */
 function calledAt(nodes: readonly AstNode[], offset: number): AstNode | undefined {
   const call = innermost(nodes, (node) => (node.type === "CallExpression" || node.type === "NewExpression") && node.callee.end <= offset && offset <= (node.arguments[0]?.start ?? node.end - 1));
-  if (call) return call;
+  // The plug's own `throw new TypeError("not a function")` is placed there too: no call failed.
+  if (call) return call.callee.type === "Identifier" && /Error$/.test(call.callee.name) ? undefined : call;
   const returned = nodes.find((node) => node.type === "ReturnStatement" && node.start === offset)?.argument;
   const unwrapped = returned?.type === "ChainExpression" ? returned.expression : returned;
   return unwrapped?.type === "CallExpression" ? unwrapped : undefined;
