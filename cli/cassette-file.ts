@@ -4,7 +4,7 @@
  */
 import { existsSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { loadCassette, type Cassette, type CassetteEntry } from "../host/index.js";
+import { loadCassette, type Cassette, type CassetteEntry } from "../host/providers/net/cassette.js";
 import { UsageError } from "./usage.js";
 
 export function readCassetteFile(path: string): Cassette {

@@ -1,6 +1,7 @@
 // One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome.
 import { parentPort } from "node:worker_threads";
-import { runPlugInThread, type RunRequest } from "./run.js";
+import { prestartFetchWorker, sourceMayFetch } from "./providers/net/index.js";
+import type { RunRequest, runPlugInThread } from "./run.js";
 
 export interface RunMessage {
   id: number;
@@ -13,7 +14,11 @@ export type WorkerReply =
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
+// Imported once the listener is in place, so that a first run's fetch worker starts beside it.
+const runModule = import("./run.js");
 port.on("message", async ({ id, request }: RunMessage) => {
+  if (!request.net?.replay && sourceMayFetch(request.plug.source)) prestartFetchWorker();
+  const { runPlugInThread } = await runModule;
   const outcome = await runPlugInThread(request, {
     log: (level, line) => port.postMessage({ id, type: "log", level, line } satisfies WorkerReply),
   });

@@ -4,7 +4,8 @@
  * iterative walk of the tree; any other goes through the library's own call. Walks and text are
  * iterative so that deeply nested documents cannot exhaust the host's stack.
  */
-import { hasChildren, isComment, isTag, isText, type AnyNode, type Element } from "domhandler";
+import type { AnyNode, Element } from "domhandler";
+import { htmlLibraries } from "./libraries.js";
 import { invalidSelectorError, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
 
@@ -24,6 +25,7 @@ export function isStackOverflow(error: unknown): boolean {
 
 /** Matching elements below `roots`, in document order (the order of the library's own search). */
 function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[] {
+  const { hasChildren, isTag } = htmlLibraries().domhandler;
   const found: Element[] = [];
   const lists: (readonly AnyNode[])[] = [roots];
   const positions: number[] = [0];
@@ -46,6 +48,7 @@ function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[
 }
 
 function childElements(node: AnyNode): Element[] {
+  const { hasChildren, isTag } = htmlLibraries().domhandler;
   return hasChildren(node) ? node.children.filter(isTag) : [];
 }
 
@@ -76,6 +79,7 @@ export function closestTo(entry: ElementEntry, selector: string, cache: Selector
   if (!selector) return undefined;
   const { test } = cache.get(selector);
   if (!test) return withLibrarySelector(selector, () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined);
+  const { isTag } = htmlLibraries().domhandler;
   for (let node: AnyNode | null = entry.node; node && isTag(node); node = node.parent) {
     if (test(node)) return node;
   }
@@ -111,6 +115,7 @@ export function prevAllOf(entry: ElementEntry): Element[] {
 
 /** The library's text content (text nodes in document order, comments left out), without recursion. */
 export function textOf(node: AnyNode): string {
+  const { hasChildren, isComment, isText } = htmlLibraries().domhandler;
   let text = "";
   const pending: AnyNode[] = [node];
   while (pending.length > 0) {

@@ -3,8 +3,9 @@
  * the whole run, so an element of one document resolves wherever a plug passes it; the same node
  * always gets the same id, and every id stays valid until the run ends.
  */
-import { load, type CheerioAPI } from "cheerio";
+import type { CheerioAPI } from "cheerio";
 import type { Document, Element } from "domhandler";
+import { htmlLibraries } from "./libraries.js";
 
 export interface HtmlDocument {
   readonly id: string;
@@ -27,7 +28,7 @@ export class HtmlDocumentStore {
   private elementCount = 0;
 
   load(markup: string): HtmlDocument {
-    const $ = load(markup);
+    const $ = htmlLibraries().cheerio.load(markup);
     const id = `d${++this.documentCount}`;
     const document: HtmlDocument = { id, $, root: $.root()[0] as Document };
     this.documents.set(id, document);
