@@ -1,6 +1,6 @@
 // One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome.
 import { parentPort } from "node:worker_threads";
-import { prestartFetchWorker, sourceMayFetch } from "./providers/net/index.js";
+import { prestartFor } from "./providers/prestart.js";
 import type { RunRequest, runPlugInThread } from "./run.js";
 
 export interface RunMessage {
@@ -14,10 +14,10 @@ export type WorkerReply =
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
-// Imported once the listener is in place, so that a first run's fetch worker starts beside it.
+// Imported once the listener is in place, so that what a first run needs starts beside it.
 const runModule = import("./run.js");
 port.on("message", async ({ id, request }: RunMessage) => {
-  if (!request.net?.replay && sourceMayFetch(request.plug.source)) prestartFetchWorker();
+  prestartFor(request);
   const { runPlugInThread } = await runModule;
   const outcome = await runPlugInThread(request, {
     log: (level, line) => port.postMessage({ id, type: "log", level, line } satisfies WorkerReply),
