@@ -1,9 +1,8 @@
 /**
- * Cassette files of the command line: read one for --replay, and write the merged fetches of
- * every run for --record.
+ * Cassette files of the command line: read one for --replay, and check the destination of
+ * --record and merge the fetches of every run into it.
  */
-import { existsSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { whyNotWritable } from "../host/files.js";
 import { loadCassette, type Cassette, type CassetteEntry } from "../host/providers/net/cassette.js";
 import { UsageError } from "./usage.js";
 
@@ -17,9 +16,8 @@ export function readCassetteFile(path: string): Cassette {
 
 /** Fails early, before any plug runs, when the cassette could not be written. */
 export function checkCassetteDestination(path: string): void {
-  const folder = dirname(resolve(path));
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new UsageError(`cannot record to ${path}: folder ${folder} does not exist`, undefined, false);
-  if (existsSync(path) && statSync(path).isDirectory()) throw new UsageError(`cannot record to ${path}: it is a folder`, undefined, false);
+  const why = whyNotWritable(path);
+  if (why !== undefined) throw new UsageError(`cannot record to ${path}: ${why}`, undefined, false);
 }
 
 /**
@@ -44,16 +42,4 @@ export function mergeCassettes(cassettes: readonly Cassette[]): Cassette {
     }
   }
   return { version: 1, entries };
-}
-
-/** Writes the cassette whole: beside the target first, then renamed over it. */
-export function writeCassetteFile(path: string, cassette: Cassette): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(cassette, null, 2)}\n`);
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw new Error(`cannot write the cassette ${path}: ${(error as Error).message}`);
-  }
 }

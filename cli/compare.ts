@@ -33,12 +33,13 @@ function walk(left: unknown, right: unknown, path: string, found: Difference[], 
     return;
   }
   if (isRecord(left) && isRecord(right)) {
+    // Own members only: a result's "__proto__" or "toString" is data, never the prototype's.
     const keys = [...new Set([...Object.keys(left), ...Object.keys(right)])];
     for (const key of keys) {
       if (found.length >= limit) return;
       const step = /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
-      if (!(key in left)) found.push({ path: step, right: right[key] });
-      else if (!(key in right)) found.push({ path: step, left: left[key] });
+      if (!Object.hasOwn(left, key)) found.push({ path: step, right: right[key] });
+      else if (!Object.hasOwn(right, key)) found.push({ path: step, left: left[key] });
       else walk(left[key], right[key], step, found, limit);
     }
     return;

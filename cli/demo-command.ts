@@ -5,16 +5,17 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { examplePlugs, examplePlugsDir, itemsOf } from "../examples/example-plugs.js";
+import { examplePlugs, examplePlugsDir, itemsOf, type ExamplePlug } from "../examples/example-plugs.js";
 import { startSampleSite, type SampleSite } from "../examples/site/server.js";
 import type { RunMode } from "../host/index.js";
 import { executeRuns, runLabel, type RunJob } from "./execute.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { formatMs, oneLine, renderTable } from "./format.js";
+import { formatMs, oneLine, printable, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
-import { parseCommandArgs, positiveInteger } from "./usage.js";
+import { pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
+import { parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
-export const demoHelp = `Usage: plughost demo [--serve] [--concurrency N]
+export const demoHelp = `Usage: plughost demo [--serve [--port N]] [--concurrency N]
 
 Starts the sample site on 127.0.0.1 at a free port, runs every example plug of examples/plugs
 in bridge mode and on the legacy path, prints what each found, and stops the site.
@@ -22,6 +23,7 @@ in bridge mode and on the legacy path, prints what each found, and stops the sit
 Options:
   --serve              only start the sample site and keep it running until Ctrl-C, to try
                        plughost run against it
+  --port N             the sample site's port on 127.0.0.1 (default: a free one)
   --concurrency N      runs at once (default: the number of cores)
   -h, --help           show this help
 
@@ -29,12 +31,14 @@ Exit codes: 0 every run succeeded and the paths agree, 1 otherwise, 2 bad usage.
 
 const options = {
   serve: { type: "boolean" },
+  port: { type: "string" },
   concurrency: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
 const MODES: readonly RunMode[] = ["bridge", "legacy"];
 const FIRST_RESULTS = 2;
+
 
 export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
   const { values } = parseCommandArgs(argv, options, false);
@@ -43,7 +47,14 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   const concurrency = values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string);
-  const site = await startSampleSite();
+  const port = values.port === undefined ? undefined : positiveInteger("--port", values.port as string);
+  if (port !== undefined && port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
+  let site: SampleSite;
+  try {
+    site = await startSampleSite({ port });
+  } catch (error) {
+    throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+  }
   if (values.serve) return serveUntilStopped(site);
   try {
     return await runDemo(site, concurrency);
@@ -54,9 +65,7 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
 
 async function serveUntilStopped(site: SampleSite): Promise<ExitCodeValue> {
   process.stdout.write(`Sample site at ${site.baseUrl}/ (Ctrl-C stops it). Try:\n`);
-  for (const plug of examplePlugs) {
-    process.stdout.write(`  plughost run examples/plugs/${plug.file} --call ${plug.call} --args '${JSON.stringify(plug.args(site.baseUrl))}'\n`);
-  }
+  for (const plug of examplePlugs) process.stdout.write(`  ${examplePlugCommand(plug, site.baseUrl)}\n`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
@@ -90,7 +99,7 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
   ];
 
   const failed = runs.filter((run) => !run.outcome.ok);
-  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${run.outcome.error.message}`);
+  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${printable(run.outcome.error.message)}`);
 
   const comparisons = examplePlugs.map((plug) => {
     const outcome = (mode: RunMode) => runs.find((run) => run.plug === plug.file && run.mode === mode)!.outcome;
@@ -113,6 +122,24 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
   }
   const ok = failed.length === 0 && differing.length === 0;
   lines.push("", ok ? `All ${runs.length} runs ok; bridge mode and the legacy path agree for every plug.` : `Demo failed: ${failed.length} of ${runs.length} runs failed${differing.length ? `, ${differing.length} plugs differ between the paths` : ""}.`);
+  lines.push("", ...nextSteps());
   process.stdout.write(`${lines.join("\n")}\n`);
   return ok ? ExitCode.ok : ExitCode.failed;
+}
+
+function examplePlugCommand(plug: ExamplePlug, baseUrl: string): string {
+  return pastableCommand(["run", shownPath(join(examplePlugsDir, plug.file)), "--call", plug.call, "--args", JSON.stringify(plug.args(baseUrl))]);
+}
+
+/** What to try next, as commands to paste. */
+function nextSteps(): string[] {
+  const siteUrl = `http://127.0.0.1:${SAMPLE_SITE_PORT}`;
+  const [catalog] = examplePlugs;
+  const steps: [string, string][] = [
+    ["keep the sample site up, in a terminal of its own:", pastableCommand(["demo", "--serve", "--port", String(SAMPLE_SITE_PORT)])],
+    ["run an example plug against it, on both paths:", `${examplePlugCommand(catalog!, siteUrl)} --mode both`],
+    ["check the example plugs for what would fail in bridge mode:", pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))])],
+    ["write a plug of your own, with a test that replays offline:", `${pastableCommand(["new", "my-plug"])} && ${pastableCommand(["test", "my-plug"])}`],
+  ];
+  return ["Try next:", ...steps.flatMap(([what, command]) => [`  ${what}`, `    ${command}`])];
 }

@@ -11,9 +11,21 @@ export function formatMs(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-/** A JSON value on one line, cut to `width` characters. */
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+const shortEscapes: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * Text from a plug or a site, safe for a terminal: control characters (escape sequences, carriage
+ * returns, line breaks) shown escaped, as \n, \r, \t or \u001b, so the text stays on its line and
+ * cannot restyle or overwrite the output.
+ */
+export function printable(text: string): string {
+  return text.replace(controlCharacters, (character) => shortEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** A JSON value on one line, printable, cut to `width` characters. */
 export function oneLine(value: unknown, width = 100): string {
-  const text = value === undefined ? "undefined" : JSON.stringify(value) ?? String(value);
+  const text = printable(value === undefined ? "undefined" : JSON.stringify(value) ?? String(value));
   return text.length > width ? `${text.slice(0, width - 1)}…` : text;
 }
 

@@ -22,6 +22,9 @@ interface CommandEntry {
 
 const commands: Record<string, CommandEntry> = {
   run: { summary: "run plug files and print what their function returns", load: () => import("./run-command.js").then((m) => ({ help: m.runHelp, main: m.runCommand })) },
+  check: { summary: "check plug files for what would fail or differ in bridge mode", load: () => import("./check-command.js").then((m) => ({ help: m.checkHelp, main: m.checkCommand })) },
+  new: { summary: "write a starter plug with its typings config and a recorded test", load: () => import("./new-command.js").then((m) => ({ help: m.newHelp, main: m.newCommand })) },
+  test: { summary: "replay a plug's test cases offline on both paths and compare the results", load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })) },
   bundle: { summary: "generate the legacy path's HTML module bundle", load: () => import("./bundle-command.js").then((m) => ({ help: m.bundleHelp, main: m.bundleCommand })) },
   demo: { summary: "run the example plugs against the sample site, on both paths", load: () => import("./demo-command.js").then((m) => ({ help: m.demoHelp, main: m.demoCommand })) },
 };

@@ -5,7 +5,7 @@
 import type { RunMode, RunOutcome } from "../host/index.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { runLabel, type FinishedRun } from "./execute.js";
-import { formatBytes, formatMs, oneLine, renderTable } from "./format.js";
+import { formatBytes, formatMs, oneLine, printable, renderTable } from "./format.js";
 import { hostCallsByKind, verdictOf, type Verdict } from "./outcomes.js";
 
 /** How the two paths compare for one plug under --mode both. */
@@ -53,16 +53,18 @@ function outcomeJson(outcome: RunOutcome): Record<string, unknown> {
 
 /**
  * One run alone: `{ ok, result | error, stats }`. Several runs, or --mode both:
- * `{ ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }`.
+ * `{ ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }`. When the recorded
+ * cassette could not be written, `ok` is false and `recordError` says why.
  */
-export function jsonReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, ok: boolean): unknown {
-  if (runs.length === 1 && !comparisons) return outcomeJson(runs[0]!.outcome);
+export function jsonReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, ok: boolean, recordError?: string): unknown {
+  const failedRecord = recordError === undefined ? {} : { ok: false, recordError };
+  if (runs.length === 1 && !comparisons) return { ...outcomeJson(runs[0]!.outcome), ...failedRecord };
   const report: Record<string, unknown> = {
     ok,
     runs: runs.map((run) => ({ plug: run.plug, mode: run.mode, ...outcomeJson(run.outcome) })),
   };
   if (comparisons) report.comparisons = comparisons;
-  return report;
+  return { ...report, ...failedRecord };
 }
 
 // Readable --------------------------------------------------------------------------------------
@@ -86,15 +88,17 @@ function statsLine(outcome: RunOutcome): string {
   return `  ${requests}, ${formatBytes(stats.bytesReceived)} received, peak memory ${formatBytes(stats.peakMemoryBytes)}, host calls: ${calls || "none"}`;
 }
 
+/** A result, or a failure with its stack, as printable lines. */
 function resultText(outcome: RunOutcome): string {
-  if (outcome.ok) return outcome.result === undefined ? "(no result)" : JSON.stringify(outcome.result, null, 2);
+  // JSON text holds no raw line break inside a value, so each of its lines is printed apart.
+  if (outcome.ok) return outcome.result === undefined ? "(no result)" : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
   const stack = (outcome.error.stack ?? "").trimEnd();
-  return [outcome.error.message, ...(stack ? stack.split("\n").map((line) => `  ${line.trim()}`) : [])].join("\n");
+  return [printable(outcome.error.message), ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : [])].join("\n");
 }
 
 function differenceLine(difference: Difference): string {
   const value = (side: "left" | "right") => (side in difference ? oneLine(difference[side], 60) : "(absent)");
-  return `  ${difference.path}: bridge ${value("left")}, legacy ${value("right")}`;
+  return `  ${printable(difference.path)}: bridge ${value("left")}, legacy ${value("right")}`;
 }
 
 /** The runs of one plug: one run, or the two of --mode both. */
@@ -183,7 +187,7 @@ export function traceLines(run: { plug: string; mode: RunMode; outcome: RunOutco
     const answer = entry.error ? `failed: ${entry.error}` : `${entry.status ?? "-"} ${formatBytes(entry.bytes)}`;
     const redirects = entry.redirects ? `, ${entry.redirects} redirect${entry.redirects === 1 ? "" : "s"}` : "";
     const timing = entry.replayed ? "from the cassette" : `${formatMs(entry.ms)}${redirects}`;
-    return `${label}: ${entry.method} ${entry.url} ${answer} (${timing})`;
+    return printable(`${label}: ${entry.method} ${entry.url} ${answer} (${timing})`);
   });
   const calls = Object.entries(stats.hostCalls)
     .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))

@@ -2,16 +2,18 @@
  * `plughost run PLUG.js... --call NAME --args JSON`: runs plug files as the app would, each in a
  * fresh sandboxed runtime on the worker pool, and reports what they gave.
  */
-import { readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import type { Cassette, RunLimits, RunMode, RunOutcome } from "../host/index.js";
-import { checkCassetteDestination, mergeCassettes, readCassetteFile, writeCassetteFile } from "./cassette-file.js";
+import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { saveCassette, type Cassette } from "../host/providers/net/cassette.js";
+import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
 import { compareModes, jsonReport, readableReport, traceLines, type Comparison } from "./report.js";
 import { StatusLine } from "./status-line.js";
+import { readPlugFile } from "./plug-file.js";
 import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
@@ -30,6 +32,7 @@ Options:
   --record FILE        record every fetch of the runs into the cassette FILE
   --replay FILE        answer fetches from the cassette FILE only, with no network access
   --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
 
 Output with --json: one run gives { ok, result | error, stats }; several runs, or --mode both,
@@ -49,6 +52,7 @@ const options = {
   record: { type: "string" },
   replay: { type: "string" },
   concurrency: { type: "string" },
+  watch: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -64,6 +68,7 @@ interface RunSettings {
   record?: string;
   replay?: Cassette;
   concurrency: number;
+  watch: boolean;
 }
 
 function readSettings(argv: string[]): RunSettings | "help" {
@@ -92,6 +97,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
     concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+    watch: values.watch === true,
   };
 }
 
@@ -107,24 +113,18 @@ function parseArgsOption(text: string | undefined): unknown[] {
   return value;
 }
 
-function readPlugFile(path: string): string {
-  try {
-    if (statSync(path).isDirectory()) throw new UsageError(`cannot read plug file ${path}: it is a folder`, undefined, false);
-    return readFileSync(path, "utf8");
-  } catch (error) {
-    if (error instanceof UsageError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : (error as Error).message;
-    throw new UsageError(`cannot read plug file ${path}: ${why}`, undefined, false);
-  }
-}
-
 export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const settings = readSettings(argv);
   if (settings === "help") {
     process.stdout.write(`${runHelp}\n`);
     return ExitCode.ok;
   }
+  if (!settings.watch) return runOnce(settings);
+  const { watchAndRerun } = await import("./watch.js");
+  return watchAndRerun(settings.plugFiles, () => runOnce(settings), (line) => process.stderr.write(`${line}\n`));
+}
+
+async function runOnce(settings: RunSettings): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
@@ -143,7 +143,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
-      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${line}`),
+      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${printable(line)}`),
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
         if (settings.trace) for (const line of traceLines(run)) status.writeLine(line);
@@ -156,24 +156,26 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const totalMs = performance.now() - started;
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${badPlugLine(run.outcome)}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") process.stderr.write(`plughost run: ${printable(badPlugLine(run.outcome))}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
   if (comparisons?.some((comparison) => !comparison.agree)) codes.push(ExitCode.failed);
   let exitCode = worstExitCode(codes);
 
+  let recordError: string | undefined;
   if (settings.record) {
     const cassettes = runs.map((run) => run.outcome.cassette).filter((cassette): cassette is Cassette => cassette !== undefined);
     try {
-      writeCassetteFile(settings.record, mergeCassettes(cassettes));
+      saveCassette(settings.record, mergeCassettes(cassettes));
     } catch (error) {
-      process.stderr.write(`plughost run: ${(error as Error).message}\n`);
+      recordError = (error as Error).message;
+      process.stderr.write(`plughost run: ${recordError}\n`);
       exitCode = worstExitCode([exitCode, ExitCode.failed]);
     }
   }
 
-  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok), null, 2)}\n`);
+  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`);
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
 }

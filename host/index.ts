@@ -6,5 +6,5 @@ export type { RunRequest, RunHooks, RunOutcome, RunFailure, RunStats, RunMode, P
 export { DEFAULT_LIMITS, type RunLimits } from "./settings.js";
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";
 export { PlugPool, runPlug, type PoolOptions } from "./pool.js";
-export { loadCassette, parseCassette, type Cassette, type CassetteEntry } from "./providers/net/cassette.js";
+export { loadCassette, parseCassette, saveCassette, type Cassette, type CassetteEntry } from "./providers/net/cassette.js";
 export { defaultNetSettings, type NetSettings } from "./providers/net/settings.js";

@@ -101,13 +101,65 @@ export function plugScript(name: "prelude" | "bridge"): string {
   return text;
 }
 
+// The plug file's text goes between these two, on the same first line: stack lines keep its line
+// numbers, and the columns of its first line are told back without the wrapping.
+const plugPrefix = "(function () { var module = { exports: {} }; (function (module, exports) {";
+const plugSuffix = "\n}).call(module.exports, module, module.exports); return module.exports; })()";
+
 /**
  * Wraps a plug file so that it runs inside a function scope with `module` and `exports`, and the
- * whole evaluates to its exports. The file's first line stays on line 1, so stack lines match it.
+ * whole evaluates to its exports. The file is read as Node reads one: a byte-order mark is
+ * dropped and a first-line hashbang is a comment.
  */
 export function wrapPlugSource(source: string): string {
-  const body = source.startsWith("#!") ? `//${source}` : source;
-  return `(function () { var module = { exports: {} }; (function (module, exports) {${body}\n}).call(module.exports, module, module.exports); return module.exports; })()`;
+  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
+  // "//" in place of "#!": the same length, so the first line's columns stay exact.
+  return `${plugPrefix}${text.startsWith("#!") ? `//${text.slice(2)}` : text}${plugSuffix}`;
+}
+
+/** Where the runtime code that serves the plug's exports lives; its frames are left out of stacks. */
+const callableExportsFile = "<plughost>";
+/** Called once the plug file compiled, just before its first line runs. */
+const compiledMarker = "__plugCompiled";
+const callableExportsGlobal = "__plugCallableExports";
+
+/**
+ * Gives the wrapped plug its callable exports: an object with exactly the exports' own members, so
+ * that no member of Object.prototype can be called, each function returning a promise that
+ * follows its result as `await` would (a thenable too). The built-ins are taken before the plug
+ * runs, and both globals are gone before its first line.
+ */
+const callableExportsScript = `(function (g) {
+  var ownNames = Object.getOwnPropertyNames, define = Object.defineProperty, create = Object.create;
+  var compiled = g.${compiledMarker};
+  delete g.${compiledMarker};
+  function callable(exported) {
+    var members = create(null);
+    if (exported === null || (typeof exported !== "object" && typeof exported !== "function")) return members;
+    var names = ownNames(exported);
+    for (var i = 0; i < names.length; i++) (function (name) {
+      define(members, name, { __proto__: null, enumerable: true, get: function () {
+        var member = exported[name];
+        if (typeof member !== "function") return member;
+        // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
+        return async function () { return exported[name](...arguments); };
+      } });
+    })(names[i]);
+    return members;
+  }
+  define(g, "${callableExportsGlobal}", { __proto__: null, configurable: true, value: function () {
+    delete g.${callableExportsGlobal};
+    compiled();
+    return callable;
+  } });
+})(globalThis);`;
+
+const callablePrefix = `${callableExportsGlobal}()(`;
+/** Characters before the plug's first character on line 1 of the evaluated script. */
+const firstLineOffset = callablePrefix.length + plugPrefix.length;
+
+function callableExportsSource(source: string): string {
+  return `${callablePrefix}${wrapPlugSource(source)})`;
 }
 
 export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {}): Promise<RunOutcome> {
@@ -167,14 +219,22 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     if (mode === "bridge") runtime.evaluate(plugScript("bridge"), "bridge.js", options);
     placeRegistryEntries(runtime, request.registry, options);
 
+    let compiled = false;
+    runtime.setGlobalFunction(compiledMarker, () => {
+      compiled = true;
+      return undefined;
+    });
+    runtime.evaluate(callableExportsScript, callableExportsFile, options);
     let exports;
-    const wrapped = wrapPlugSource(request.plug.source);
     try {
-      exports = runtime.evaluateRetained(wrapped, request.plug.filename, options);
+      exports = runtime.evaluateRetained(callableExportsSource(request.plug.source), request.plug.filename, options);
     } catch (error) {
-      // A SyntaxError may also be thrown by the plug's own code (JSON.parse); only the compiler's counts.
-      const syntax = error instanceof PlugError && error.plugName === "SyntaxError" ? runtime.syntaxError(wrapped, request.plug.filename) : undefined;
-      if (syntax) return finish({ ok: false, error: { ...describeFailure(syntax, request.plug.filename, "load", limits), kind: "syntax" } });
+      // Before the marker, only the compiler can have failed; after it, the plug's own code did
+      // (a SyntaxError of its JSON.parse, a recursion at its top level).
+      if (!compiled) {
+        const failure = compileFailure(error, request.plug.filename);
+        if (failure) return finish({ ok: false, error: failure });
+      }
       return finish({ ok: false, error: describeFailure(error, request.plug.filename, "load", limits) });
     }
     sampleMemory();
@@ -261,6 +321,16 @@ function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, str
   }
 }
 
+/** A plug file that does not compile, or undefined when the compiler hit a limit of the run. */
+function compileFailure(error: unknown, filename: string): RunFailure | undefined {
+  if (error instanceof PlugError) return { ...describeFailure(error, filename, "load"), kind: "syntax" };
+  // The compiler recurses on nesting: past the stack limit the file cannot be compiled at all.
+  if (error instanceof LimitError && error.kind === "stack") {
+    return { kind: "syntax", message: `while loading the plug: SyntaxError: the code is nested too deeply to compile (at ${filename})` };
+  }
+  return undefined;
+}
+
 function noSuchExport(filename: string, call: string, names: string[]): RunFailure {
   const exported = names.length === 0 ? "it exports no functions" : `it exports: ${names.join(", ")}`;
   return { kind: "no-such-export", message: `${filename} does not export a function named "${call}"; ${exported}` };
@@ -270,10 +340,11 @@ function noSuchExport(filename: string, call: string, names: string[]): RunFailu
 export function describeFailure(error: unknown, filename: string, phase: "load" | "plug", limits?: RunLimits): RunFailure {
   if (error instanceof LimitError) return { kind: error.kind, message: limitMessage(error, limits) };
   if (error instanceof PlugError) {
-    const where = plugLocation(error.plugStack, filename);
+    const stack = plugFacingStack(error.plugStack, filename);
+    const where = plugLocation(stack, filename);
     const named = error.plugName ? `${error.plugName}: ${error.message}` : error.message;
     const during = phase === "load" ? "while loading the plug: " : "";
-    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: error.plugStack || undefined };
+    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: stack || undefined };
   }
   return { kind: "host", message: `host failure: ${error instanceof Error ? error.message : String(error)}` };
 }
@@ -290,9 +361,23 @@ function limitMessage(error: LimitError, limits: RunLimits | undefined): string 
   }
 }
 
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** The first stack line that points into the plug file, as "file:line". */
 function plugLocation(stack: string, filename: string): string | undefined {
-  const escaped = filename.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const match = new RegExp(`${escaped}:(\\d+)(?::(\\d+))?`).exec(stack);
+  const match = new RegExp(`${escapeForPattern(filename)}:(\\d+)(?::(\\d+))?`).exec(stack);
   return match ? `${filename}:${match[1]}` : undefined;
+}
+
+/**
+ * The runtime's stack as it reads against the plug file: without the frames of the host's own
+ * code around its exports, and with the columns of the file's first line as they are in the file.
+ */
+function plugFacingStack(stack: string, filename: string): string {
+  const firstLine = new RegExp(`(?<=(?:^|[\\s(])${escapeForPattern(filename)}:1:)(\\d+)`, "gm");
+  return stack
+    .split("\n")
+    .filter((line) => !line.includes(`${callableExportsFile}:`))
+    .join("\n")
+    .replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset)));
 }

@@ -47,6 +47,13 @@ if (existsSync(bundler)) {
   await writeBundle({ nodeModules: join(root, "node_modules"), packageName: "cheerio", outFile: join(dist, "plugs/cheerio.js") });
 }
 
+// The bridge surface for `plughost check`: the typings, confirmed against the scripts just built.
+const surfaceTool = join(dist, "tools/surface/index.js");
+if (existsSync(surfaceTool)) {
+  const { writeSurface } = await import(surfaceTool);
+  await writeSurface(join(root, "types/plug.d.ts"), join(dist, "plugs/surface.json"));
+}
+
 for (const name of ["prelude.js", "bridge.js", "cheerio.js"]) {
   const file = join(dist, "plugs", name);
   if (existsSync(file)) console.log(`dist/plugs/${name}: ${(statSync(file).size / 1024).toFixed(1)} KB`);

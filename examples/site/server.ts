@@ -54,7 +54,12 @@ export function loadTitles(): Title[] {
   return JSON.parse(readFileSync(join(siteDir, "data/titles.json"), "utf8")) as Title[];
 }
 
-export async function startSampleSite(): Promise<SampleSite> {
+export interface SampleSiteOptions {
+  /** The TCP port on 127.0.0.1; a free one when absent. */
+  port?: number;
+}
+
+export async function startSampleSite(options: SampleSiteOptions = {}): Promise<SampleSite> {
   const titles = loadTitles();
   const templates = {
     listing: readFileSync(join(siteDir, "pages/listing.html"), "utf8"),
@@ -187,8 +192,10 @@ export async function startSampleSite(): Promise<SampleSite> {
   };
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      reject(error.code === "EADDRINUSE" ? new Error(`port ${options.port} on 127.0.0.1 is already in use`) : error);
+    });
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("the sample site has no TCP address");

@@ -1,8 +1,8 @@
-import { installIfAbsent } from "./guards";
+import { define, installIfAbsent } from "./guards";
 
-// URLSearchParams: an ordered list of query pairs. It does what plugs need of query text and no
-// more: no sorting, no size, no iteration. Names are stored as given by `set` and `append` and
-// compared by identity, so `get(1)` does not find a pair named "1".
+// URLSearchParams: an ordered list of query pairs. Names are stored as given by `set` and
+// `append` and compared by identity, so `get(1)` does not find a pair named "1". A list that
+// belongs to a URL hands every edit to that URL, which rewrites its query to match.
 
 type Pair = [any, string];
 
@@ -41,6 +41,7 @@ function parsePairs(text: string): Pair[] {
 function pairsFrom(init: any): Pair[] {
   if (init === null || init === undefined) return [];
   if (typeof init === "string") return parsePairs(init);
+  if (init instanceof URLSearchParams) return init._pairs.map((pair) => [pair[0], pair[1]] as Pair);
   if (Array.isArray(init)) {
     const pairs: Pair[] = [];
     for (let i = 0; i < init.length; i++) pairs.push([String(init[i][0]), String(init[i][1])]);
@@ -59,74 +60,142 @@ function encodeComponent(text: any): string {
   return encodeURIComponent(String(text)).replace(/%20/g, "+");
 }
 
-export function installQueryString(g: any): void {
-  installIfAbsent(g, "URLSearchParams", () => {
-    class URLSearchParams {
-      _pairs: Pair[];
+function serialise(pairs: Pair[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < pairs.length; i++) parts.push(encodeComponent(pairs[i][0]) + "=" + encodeComponent(pairs[i][1]));
+  return parts.join("&");
+}
 
-      constructor(init?: any) {
-        this._pairs = pairsFrom(init);
-      }
+/**
+ * Makes `pairs` the list's pairs. A list that belongs to a URL serialises them first, so that an
+ * edit the query text cannot hold (a lone surrogate) throws and changes nothing.
+ */
+function commit(list: URLSearchParams, pairs: Pair[]): void {
+  if (list._onEdit) list._onEdit(serialise(pairs));
+  list._pairs = pairs;
+}
 
-      get(name: any): string | null {
-        const pairs = this._pairs;
-        for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) return pairs[i][1];
-        return null;
-      }
+/** Walks the live list, as forEach does: edits made during the walk show in later steps. */
+function pairIterator(list: URLSearchParams, read: (pair: Pair) => any): any {
+  let index = 0;
+  const iterator: any = {
+    next: () => (index < list._pairs.length ? { value: read(list._pairs[index++]), done: false } : { value: undefined, done: true }),
+  };
+  iterator[Symbol.iterator] = () => iterator;
+  return iterator;
+}
 
-      getAll(name: any): string[] {
-        const values: string[] = [];
-        const pairs = this._pairs;
-        for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) values.push(pairs[i][1]);
-        return values;
-      }
+const nameOf = (pair: Pair): any => pair[0];
+const valueOf = (pair: Pair): string => pair[1];
+const entryOf = (pair: Pair): Pair => [pair[0], pair[1]];
 
-      has(name: any): boolean {
-        return this.get(name) !== null;
-      }
+class URLSearchParams {
+  _pairs: Pair[];
+  /** Set, not enumerable, on the list of a URL: receives the new query text of every edit. */
+  _onEdit?: (query: string) => void;
 
-      set(name: any, value: any): void {
-        const text = String(value);
-        const kept: Pair[] = [];
-        let found = false;
-        const pairs = this._pairs;
-        for (let i = 0; i < pairs.length; i++) {
-          if (pairs[i][0] !== name) kept.push(pairs[i]);
-          else if (!found) {
-            found = true;
-            kept.push([name, text]);
-          }
-        }
-        if (!found) kept.push([name, text]);
-        this._pairs = kept;
-      }
+  constructor(init?: any) {
+    this._pairs = pairsFrom(init);
+  }
 
-      append(name: any, value: any): void {
-        this._pairs.push([name, String(value)]);
-      }
+  get size(): number {
+    return this._pairs.length;
+  }
 
-      delete(name: any): void {
-        const kept: Pair[] = [];
-        const pairs = this._pairs;
-        for (let i = 0; i < pairs.length; i++) if (pairs[i][0] !== name) kept.push(pairs[i]);
-        this._pairs = kept;
-      }
+  get(name: any): string | null {
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) return pairs[i][1];
+    return null;
+  }
 
-      forEach(fn: (value: string, name: any, list: URLSearchParams) => void): void {
-        // Reads the live list at every step: the callback may change it.
-        for (let i = 0; i < this._pairs.length; i++) {
-          const pair = this._pairs[i];
-          fn(pair[1], pair[0], this);
-        }
-      }
+  getAll(name: any): string[] {
+    const values: string[] = [];
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) values.push(pairs[i][1]);
+    return values;
+  }
 
-      toString(): string {
-        const parts: string[] = [];
-        const pairs = this._pairs;
-        for (let i = 0; i < pairs.length; i++) parts.push(encodeComponent(pairs[i][0]) + "=" + encodeComponent(pairs[i][1]));
-        return parts.join("&");
+  has(name: any): boolean {
+    return this.get(name) !== null;
+  }
+
+  set(name: any, value: any): void {
+    const text = String(value);
+    const kept: Pair[] = [];
+    let found = false;
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i++) {
+      if (pairs[i][0] !== name) kept.push(pairs[i]);
+      else if (!found) {
+        found = true;
+        kept.push([name, text]);
       }
     }
-    return URLSearchParams;
-  });
+    if (!found) kept.push([name, text]);
+    commit(this, kept);
+  }
+
+  append(name: any, value: any): void {
+    const pair: Pair = [name, String(value)];
+    // A list of its own grows in place; one that belongs to a URL goes through commit.
+    if (this._onEdit) commit(this, this._pairs.concat([pair]));
+    else this._pairs.push(pair);
+  }
+
+  delete(name: any): void {
+    const kept: Pair[] = [];
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] !== name) kept.push(pairs[i]);
+    commit(this, kept);
+  }
+
+  /** Orders the pairs by name, in UTF-16 code units; pairs of one name keep their order. */
+  sort(): void {
+    const pairs = this._pairs;
+    const names = pairs.map((pair) => String(pair[0]));
+    const order = pairs.map((pair, index) => index);
+    // The engine's own sort need not be stable, so ties fall back to the old position.
+    order.sort((a, b) => (names[a] < names[b] ? -1 : names[a] > names[b] ? 1 : a - b));
+    commit(this, order.map((index) => pairs[index]));
+  }
+
+  forEach(fn: (value: string, name: any, list: URLSearchParams) => void): void {
+    // Reads the live list at every step: the callback may change it.
+    for (let i = 0; i < this._pairs.length; i++) {
+      const pair = this._pairs[i];
+      fn(pair[1], pair[0], this);
+    }
+  }
+
+  keys(): any {
+    return pairIterator(this, nameOf);
+  }
+
+  values(): any {
+    return pairIterator(this, valueOf);
+  }
+
+  entries(): any {
+    return pairIterator(this, entryOf);
+  }
+
+  [Symbol.iterator](): any {
+    return pairIterator(this, entryOf);
+  }
+
+  toString(): string {
+    return serialise(this._pairs);
+  }
+}
+
+/**
+ * Ties a list made by this prelude's URLSearchParams to its URL: `onEdit` gets the query text
+ * after every edit. A list of another class (one a plug installed) stays on its own.
+ */
+export function linkToUrl(list: any, onEdit: (query: string) => void): void {
+  if (list instanceof URLSearchParams) define(list, "_onEdit", onEdit);
+}
+
+export function installQueryString(g: any): void {
+  installIfAbsent(g, "URLSearchParams", () => URLSearchParams);
 }

@@ -1,8 +1,10 @@
 import { installIfAbsent } from "./guards";
+import { linkToUrl } from "./query-string";
 
-// URL: a small splitter for http and https URLs that resolves a relative reference against a
-// base by plain text joining. It never throws and never normalises: dot segments, case and
-// default ports stay as written, and other schemes are kept whole as the path.
+// URL: splits http and https URLs into their fields and resolves a reference against an http or
+// https base as RFC 3986 resolves it. It never throws and never normalises what it is given: case,
+// default ports, percent-encoding and the dot segments of an absolute URL stay as written, and
+// other schemes are kept whole as the path.
 
 interface UrlParts {
   origin: string;
@@ -15,27 +17,43 @@ interface UrlParts {
 
 const lineBreak = /[\n\r\u2028\u2029]/;
 const httpPrefix = /^(https?:)\/\/([^\/]*)/;
-const absoluteReference = /^[A-Za-z]+:\/\//;
+const schemePrefix = /^[A-Za-z][A-Za-z0-9+.\-]*:/;
+
+/** Without the ASCII blanks and control characters around it, as browsers read a URL. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/** A reference cut before its query and its fragment; each part keeps its leading mark. */
+interface Pieces {
+  head: string;
+  query: string;
+  fragment: string;
+}
+
+function cut(text: string): Pieces {
+  const hashAt = text.indexOf("#");
+  const beforeHash = hashAt < 0 ? text : text.slice(0, hashAt);
+  const searchAt = beforeHash.indexOf("?");
+  return {
+    head: searchAt < 0 ? beforeHash : beforeHash.slice(0, searchAt),
+    query: searchAt < 0 ? "" : beforeHash.slice(searchAt),
+    fragment: hashAt < 0 ? "" : text.slice(hashAt),
+  };
+}
 
 /**
  * Splits a URL into its parts; null when its fragment holds a line break. Done by index rather
  * than by one pattern, so that a failing split cannot backtrack for long.
  */
 function parseUrl(input: any): UrlParts | null {
-  let rest = String(input);
-  let hash = "";
-  const hashAt = rest.indexOf("#");
-  if (hashAt >= 0) {
-    hash = rest.slice(hashAt);
-    if (lineBreak.test(hash)) return null;
-    rest = rest.slice(0, hashAt);
-  }
-  let search = "";
-  const searchAt = rest.indexOf("?");
-  if (searchAt >= 0) {
-    search = rest.slice(searchAt);
-    rest = rest.slice(0, searchAt);
-  }
+  const pieces = cut(String(input));
+  if (lineBreak.test(pieces.fragment)) return null;
+  let rest = pieces.head;
   let origin = "";
   let protocol = "";
   let host = "";
@@ -46,16 +64,68 @@ function parseUrl(input: any): UrlParts | null {
     host = prefix[2];
     rest = rest.slice(origin.length);
   }
-  return { origin: origin, protocol: protocol, host: host, pathname: rest || "/", search: search, hash: hash };
+  return { origin: origin, protocol: protocol, host: host, pathname: rest || "/", search: pieces.query, hash: pieces.fragment };
 }
 
+/** RFC 3986 section 5.2.4 for an absolute path: "." and ".." go, never above the root. */
+function removeDotSegments(path: string): string {
+  if (path.indexOf(".") < 0) return path;
+  const segments = path.slice(1).split("/");
+  const kept: string[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i];
+    const last = i === segments.length - 1;
+    if (segment === "." || segment === "..") {
+      if (segment === ".." && kept.length > 0) kept.pop();
+      // A dot segment at the end leaves the path ending in "/".
+      if (last) kept.push("");
+    } else {
+      kept.push(segment);
+    }
+  }
+  return "/" + kept.join("/");
+}
+
+/** The path of "//authority/path", without its dot segments. */
+function networkPathReference(head: string): string {
+  const pathAt = head.indexOf("/", 2);
+  return pathAt < 0 ? head : head.slice(0, pathAt) + removeDotSegments(head.slice(pathAt));
+}
+
+/**
+ * RFC 3986 section 5.2.2 against an http or https base. A reference with a scheme, a missing
+ * base or a base of another kind gives the reference unchanged.
+ */
 function resolveReference(reference: string, base: any): string {
-  if (!base || absoluteReference.test(reference)) return reference;
-  const baseParts = parseUrl(String(base));
+  if (!base || schemePrefix.test(reference)) return reference;
+  const baseText = trimBlanks(String(base));
+  const baseParts = parseUrl(baseText);
   if (!baseParts || !baseParts.origin) return reference;
-  if (reference.charAt(0) === "/") return baseParts.origin + reference;
-  const directory = baseParts.pathname.slice(0, baseParts.pathname.lastIndexOf("/") + 1);
-  return baseParts.origin + directory + reference;
+  const target = cut(reference);
+  const ending = target.query + target.fragment;
+  if (target.head.slice(0, 2) === "//") return baseParts.protocol + networkPathReference(target.head) + ending;
+  const baseCut = cut(baseText);
+  if (target.head === "") return baseCut.head + (target.query || baseCut.query) + target.fragment;
+  if (target.head.charAt(0) === "/") return baseParts.origin + removeDotSegments(target.head) + ending;
+  const basePath = baseCut.head.slice(baseParts.origin.length);
+  const directory = basePath === "" ? "/" : basePath.slice(0, basePath.lastIndexOf("/") + 1);
+  return baseParts.origin + removeDotSegments(directory + target.head) + ending;
+}
+
+/** The text after the last colon of the host's part after any user information, outside brackets. */
+function portOf(host: string): string {
+  const hostAndPort = host.slice(host.lastIndexOf("@") + 1);
+  const colonAt = hostAndPort.lastIndexOf(":");
+  if (colonAt < 0 || hostAndPort.indexOf("]", colonAt) >= 0) return "";
+  return hostAndPort.slice(colonAt + 1);
+}
+
+/** After an edit of `searchParams`: the new query replaces the old one in `search` and `href`. */
+function rewriteQuery(url: any, query: string): void {
+  const search = query === "" ? "" : "?" + query;
+  const pieces = cut(String(url.href));
+  url.search = search;
+  url.href = pieces.head + search + pieces.fragment;
 }
 
 export function installUrl(g: any): void {
@@ -66,13 +136,14 @@ export function installUrl(g: any): void {
       protocol: string;
       host: string;
       hostname: string;
+      port: string;
       pathname: string;
       search: string;
       hash: string;
       searchParams: any;
 
       constructor(url: any, base?: any) {
-        const text = resolveReference(String(url), base);
+        const text = resolveReference(trimBlanks(String(url)), base);
         const parts = parseUrl(text) || { origin: "", protocol: "", host: "", pathname: text, search: "", hash: "" };
         const colonAt = parts.host.indexOf(":");
         this.href = text;
@@ -80,13 +151,19 @@ export function installUrl(g: any): void {
         this.protocol = parts.protocol;
         this.host = parts.host;
         this.hostname = colonAt < 0 ? parts.host : parts.host.slice(0, colonAt);
+        this.port = portOf(parts.host);
         this.pathname = parts.pathname;
         this.search = parts.search;
         this.hash = parts.hash;
         this.searchParams = new g.URLSearchParams(parts.search);
+        linkToUrl(this.searchParams, (query) => rewriteQuery(this, query));
       }
 
       toString(): string {
+        return this.href;
+      }
+
+      toJSON(): string {
         return this.href;
       }
     }

@@ -15,8 +15,13 @@ export interface CliResult {
 
 /** Runs `node dist/cli/main.js ARGS` from the project root; never rejects on a non-zero exit. */
 export function runCli(args: string[], timeoutMs = 60_000): Promise<CliResult> {
+  return runCliIn(projectRoot, args, timeoutMs);
+}
+
+/** The same, from another folder. */
+export function runCliIn(cwd: string, args: string[], timeoutMs = 60_000): Promise<CliResult> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [cliPath, ...args], { cwd: projectRoot, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [cliPath, ...args], { cwd, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== "number") {
         reject(new Error(`plughost ${args.join(" ")} did not finish: ${error.message}\n${stderr}`));
         return;

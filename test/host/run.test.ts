@@ -124,3 +124,67 @@ describe("a plug run", () => {
     assert.deepEqual(outcome.ok && outcome.result, [true, true, true, "host said no", 0, [1, "two", { three: 3 }]]);
   });
 });
+
+describe("the plug file and its exports", () => {
+  test("only the plug's own exports can be called, and a thenable result is followed as await would", async () => {
+    const exported = "exports.main = function () { return 'own'; }; exports.count = 3;";
+    const cases: Array<{ source?: string; call: string; result?: unknown; kind?: string; message?: RegExp }> = [
+      { call: "main", result: "own" },
+      ...["constructor", "toString", "hasOwnProperty", "valueOf", "__proto__", "__defineGetter__"].map((call) => ({
+        call,
+        kind: "no-such-export",
+        message: new RegExp(`^plug\\.js does not export a function named "${call}"; it exports: main$`),
+      })),
+      { call: "count", kind: "no-such-export", message: /it exports: main$/ },
+      { source: "module.exports = Object.create({ inherited: function () { return 1; } });", call: "inherited", kind: "no-such-export", message: /it exports no functions$/ },
+      { source: "module.exports = class { static main() { return typeof this; } };", call: "main", result: "function" },
+      { source: "module.exports = null;", call: "main", kind: "no-such-export", message: /it exports no functions$/ },
+      { source: "Object.defineProperty(exports, 'main', { get: function () { return function () { return this === exports; }; } });", call: "main", result: true },
+      { source: "exports.main = function () { return { then: function (resolve) { resolve({ via: 'then' }); } }; };", call: "main", result: { via: "then" } },
+      { source: "exports.main = function () { return { then: function (resolve) { resolve({ then: function (r) { r(2); } }); } }; };", call: "main", result: 2 },
+      { source: "exports.main = function () { return { then: function (_, reject) { reject(new RangeError('no')); } }; };", call: "main", kind: "plug", message: /^RangeError: no \(at plug\.js:1\)$/ },
+      { source: "exports.main = function () { return { then: function () { throw new Error('then threw'); } }; };", call: "main", kind: "plug", message: /^Error: then threw/ },
+      { source: "exports.main = function () { return { then: function () {} }; };", call: "main", kind: "never-settles", message: /can never settle/ },
+    ];
+    for (const { source = exported, call, result, kind, message } of cases) {
+      const outcome = await plug(source, call);
+      if (kind === undefined) {
+        assert.deepEqual(outcome.ok ? outcome.result : outcome.error, result, `${source} --call ${call}`);
+        continue;
+      }
+      const error = failure(outcome);
+      assert.deepEqual([error.kind, message!.test(error.message)], [kind, true], `${source} --call ${call}: ${error.message}`);
+    }
+  });
+
+  test("a byte-order mark and a first-line hashbang are skipped as Node does, and stack lines and columns match the file", async () => {
+    const body = "exports.main = function () { return null.x; };\nexports.second = function () {\n  return undefined.y;\n};";
+    for (const head of ["", "\uFEFF", "#!/usr/bin/env node\n", "\uFEFF#!/usr/bin/env node\n"]) {
+      const source = head + body;
+      const lineOf = (text: string) => source.replace(/^\uFEFF/, "").slice(0, source.replace(/^\uFEFF/, "").indexOf(text)).split("\n").length;
+      const columnOf = (text: string) => {
+        const file = source.replace(/^\uFEFF/, "");
+        const at = file.indexOf(text);
+        return at - file.lastIndexOf("\n", at - 1);
+      };
+      for (const [call, access] of [["main", ".x"], ["second", ".y"]] as const) {
+        const error = failure(await plug(source, call));
+        assert.equal(error.kind, "plug", JSON.stringify(head));
+        // QuickJS points at the property access.
+        assert.equal(/plug\.js:(\d+:\d+)/.exec(error.stack ?? "")?.[1], `${lineOf(access)}:${columnOf(access)}`, JSON.stringify(head) + error.stack);
+      }
+    }
+    const syntax = failure(await plug("#!/usr/bin/env node\nvar = 1;"));
+    assert.deepEqual([syntax.kind, syntax.message], ["syntax", "while loading the plug: SyntaxError: variable name expected (at plug.js:2)"]);
+    // The host's own frames around the call are not the plug's: none outside its file and the scripts.
+    assert.doesNotMatch(failure(await plug(body)).stack ?? "", /plughost|native/);
+  });
+
+  test("a file nested too deeply to compile is a syntax failure; recursion at its top level stays a stack limit", async () => {
+    const depth = 100_000;
+    const nested = failure(await plug(`exports.main = function () { return ${"[".repeat(depth)}${"]".repeat(depth)}; };`));
+    assert.deepEqual([nested.kind, nested.message], ["syntax", "while loading the plug: SyntaxError: the code is nested too deeply to compile (at plug.js)"]);
+    const recursion = failure(await plug("(function f() { f(); })();\nexports.main = function () {};"));
+    assert.equal(recursion.kind, "stack");
+  });
+});

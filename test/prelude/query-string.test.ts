@@ -24,7 +24,8 @@ const inits: Array<[string, unknown]> = [
   ["[['a', 1], ['b', null], ['c']]", [["a", "1"], ["b", "null"], ["c", "undefined"]]],
   ["{ a: 1, u: undefined }", [["a", "1"], ["u", "undefined"]]],
   ["(function () { var o = Object.create({ inherited: 'i' }); o.own = 'o'; return o; })()", [["own", "o"], ["inherited", "i"]]],
-  ["new URLSearchParams('a=1')", [["_pairs", "a,1"]]],
+  ["new URLSearchParams('a=1&b=2&a=3')", [["a", "1"], ["b", "2"], ["a", "3"]]],
+  ["new URL('https://h.test/?q=1').searchParams", [["q", "1"]]],
   ["null", []],
   ["undefined", []],
   ["5", []],
@@ -72,6 +73,34 @@ forEachEngine((engine) => {
     rt.dispose();
   });
 
+  test("size, iteration and stable sorting", async () => {
+    const rt = await createTestRuntime(engine);
+    assert.deepEqual(
+      rt.run(`var p = new URLSearchParams('b=1&a=2&b=0&c=&a=1');
+        var walked = [];
+        for (var pair of p) walked.push(pair);
+        var live = [], keys = p.keys();
+        for (var name of keys) { live.push(name); if (name === 'b') p.delete('c'); }
+        var entry = p.entries().next().value; entry[0] = 'changed';
+        var iterator = p.values();
+        var copy = new URLSearchParams(p); copy.append('z', '9');
+        p.append(10, 'ten'); p.append('1', 'one'); p.sort();
+        [p.size, new URLSearchParams().size, walked, live, Array.from(iterator), iterator[Symbol.iterator]() === iterator, p.get('b'),
+         copy.size, p.toString(), iterator.next(), Array.from(p.entries()).length]`),
+      [
+        6, 0,
+        [["b", "1"], ["a", "2"], ["b", "0"], ["c", ""], ["a", "1"]],
+        ["b", "a", "b", "a"],
+        // The iterator reads the list as it is when it steps: here after the appends and the sort.
+        ["one", "ten", "2", "1", "1", "0"], true, "1",
+        5, "1=one&10=ten&a=2&a=1&b=1&b=0",
+        { done: true },
+        6,
+      ],
+    );
+    rt.dispose();
+  });
+
   test("toString percent-encodes UTF-8 with + for blanks and leaves the unreserved marks", async () => {
     const rt = await createTestRuntime(engine);
     assert.deepEqual(
@@ -91,8 +120,9 @@ forEachEngine((engine) => {
 
   test("only the listed operations exist, and instances answer instanceof", async () => {
     const rt = await createTestRuntime(engine);
-    assert.deepEqual(rt.run("[Object.getOwnPropertyNames(URLSearchParams.prototype).sort(), new URLSearchParams() instanceof URLSearchParams]"), [
-      ["append", "constructor", "delete", "forEach", "get", "getAll", "has", "set", "toString"],
+    assert.deepEqual(rt.run("[Object.getOwnPropertyNames(URLSearchParams.prototype).sort(), typeof URLSearchParams.prototype[Symbol.iterator], new URLSearchParams() instanceof URLSearchParams]"), [
+      ["append", "constructor", "delete", "entries", "forEach", "get", "getAll", "has", "keys", "set", "size", "sort", "toString", "values"],
+      "function",
       true,
     ]);
     rt.dispose();

@@ -157,7 +157,16 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
       }
       if (typeof text !== "string") return "toString answered " + show(text);
       var again = new URLSearchParams(text).toString();
-      return again === text ? null : "toString is not stable: " + show(text) + " then " + show(again);
+      if (again !== text) return "toString is not stable: " + show(text) + " then " + show(again);
+      var entries = Array.from(params);
+      if (params.size !== entries.length || entries.length !== params._pairs.length) return "size " + params.size + " for " + entries.length + " entries";
+      if (new URLSearchParams(params).toString() !== text) return "a copy serialises differently";
+      var order = entries.map(function (entry, index) { return [String(entry[0]), index]; });
+      params.sort();
+      var sorted = Array.from(params.keys());
+      for (var k = 1; k < sorted.length; k++) if (String(sorted[k - 1]) > String(sorted[k])) return "sort left " + show(sorted);
+      var expected = order.sort(function (a, b) { return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]; }).map(function (o) { return entries[o[1]][1]; });
+      return show(Array.from(params.values())) === show(expected) ? null : "sort is not stable: " + show(Array.from(params.values()));
     }`,
   },
   {
@@ -168,7 +177,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
       var base = r.pick([undefined, "", "http://h.test/d/p", "https://u:p@h.test:8080/a/b?q#f", r.text(12), "http://" + r.text(8)]);
       r.input = show(url) + " against " + show(base);
       var u = new URL(url, base);
-      var fields = ["href", "origin", "protocol", "host", "hostname", "pathname", "search", "hash"];
+      var fields = ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"];
       for (var i = 0; i < fields.length; i++) if (typeof u[fields[i]] !== "string") return fields[i] + " is " + show(u[fields[i]]);
       if (["", "http:", "https:"].indexOf(u.protocol) < 0) return "protocol " + show(u.protocol);
       if (u.toString() !== u.href) return "toString differs from href";
@@ -178,7 +187,23 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
       if (u.hash !== "" && u.hash.charAt(0) !== "#") return "hash " + show(u.hash);
       if (u.origin !== "" && u.origin !== u.protocol + "//" + u.host) return "origin " + show(u.origin);
       if (!(u.searchParams instanceof URLSearchParams)) return "searchParams is no URLSearchParams";
-      if (!base && u.href !== url) return "href " + show(u.href) + " without a base";
+      if (u.port !== "" && (u.host.slice(-u.port.length - 1) !== ":" + u.port || u.port.indexOf("]") >= 0)) return "port " + show(u.port) + " of host " + show(u.host);
+      var trimmed = url.replace(/^[\u0000-\u0020]+/, "").replace(/[\u0000-\u0020]+$/, "");
+      if (!base && u.href !== trimmed) return "href " + show(u.href) + " without a base";
+      var relative = !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed);
+      if (relative && u.origin && trimmed.charAt(0) === "/" && trimmed.charAt(1) !== "/" && /\/\.\.?(\/|$)/.test(u.pathname)) return "dot segments left in " + show(u.pathname);
+      // Edits of searchParams rewrite search and href; one the query cannot hold changes nothing.
+      var hrefBefore = u.href, name = r.text(4), value = r.text(4);
+      try { u.searchParams.append(name, value); }
+      catch (e) {
+        if (!(e instanceof URIError)) return "append threw " + e;
+        return u.href === hrefBefore ? null : "a failed append changed href";
+      }
+      var query = u.searchParams.toString();
+      if (u.search !== (query ? "?" + query : "")) return "search " + show(u.search) + " after an append";
+      var hashAt = hrefBefore.indexOf("#"), beforeHash = hashAt < 0 ? hrefBefore : hrefBefore.slice(0, hashAt);
+      var queryAt = beforeHash.indexOf("?"), head = queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt);
+      if (u.href !== head + u.search + (hashAt < 0 ? "" : hrefBefore.slice(hashAt))) return "href " + show(u.href) + " after an append";
       return null;
     }`,
   },

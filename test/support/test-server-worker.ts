@@ -2,11 +2,41 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { parentPort } from "node:worker_threads";
-import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlibConstants, createGzip, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 
 const port = parentPort!;
 const sockets = new Set<Socket>();
 const bombs = new Map<number, Buffer>();
+const hiddenBombs = new Map<number, Promise<Buffer>>();
+
+/**
+ * `size` bytes of empty gzip members, then "hidden" gzipped, all gzipped twice more; made as a
+ * stream, never `size` bytes at once. Each empty member decodes to nothing, so only the bytes
+ * before the last decoding are large.
+ */
+function hiddenBomb(size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const gzip = createGzip({ level: zlibConstants.Z_BEST_SPEED });
+    const out: Buffer[] = [];
+    gzip.on("data", (chunk: Buffer) => out.push(chunk));
+    gzip.on("end", () => resolve(gzipSync(Buffer.concat(out), { level: zlibConstants.Z_BEST_COMPRESSION })));
+    gzip.on("error", reject);
+    const empty = gzipSync(Buffer.alloc(0));
+    const members = Buffer.concat(Array.from({ length: Math.floor((1024 * 1024) / empty.length) }, () => empty));
+    let left = Math.floor(size / members.length);
+    const pump = (): void => {
+      while (left > 0) {
+        left -= 1;
+        if (!gzip.write(members)) {
+          gzip.once("drain", pump);
+          return;
+        }
+      }
+      gzip.end(gzipSync(Buffer.from("hidden")));
+    };
+    pump();
+  });
+}
 
 type Route = (request: IncomingMessage, response: ServerResponse, path: string[], query: URLSearchParams, body: Buffer) => void;
 
@@ -92,6 +122,12 @@ const routes: Record<string, Route> = {
     let bomb = bombs.get(total);
     if (!bomb) bombs.set(total, (bomb = gzipSync(Buffer.alloc(total), { level: 9 })));
     send(response, 200, bomb, { "content-encoding": "gzip" });
+  },
+  "hidden-bomb"(_request, response, [size]) {
+    const total = wholeNumber(size, 64 * 1024 * 1024);
+    let bomb = hiddenBombs.get(total);
+    if (!bomb) hiddenBombs.set(total, (bomb = hiddenBomb(total)));
+    void bomb.then((bytes) => send(response, 200, bytes, { "content-encoding": "gzip, gzip, gzip" }));
   },
   "never-ends"(_request, response) {
     response.writeHead(200, { "content-type": "text/plain" });

@@ -23,6 +23,9 @@
  *   with the matching Content-Encoding.
  * - `/large/N`: N bytes of "x" (default 1024), streamed, with Content-Length.
  * - `/gzip-bomb/N`: N zero bytes (default 64 MiB) gzipped, Content-Encoding gzip.
+ * - `/hidden-bomb/N`: about N bytes (default 64 MiB) of empty gzip members, then "hidden" gzipped,
+ *   all gzipped twice more, with Content-Encoding "gzip, gzip, gzip": a few KB on the wire, six
+ *   bytes once decoded, N bytes before the last decoding.
  * - `/never-ends`: 200, headers and "partial body", then the response never ends.
  * - `/no-response`: never answers at all.
  * - `/truncated`: announces 1000 bytes, sends a few, then closes the connection.

@@ -1,5 +1,6 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeFileAtomically } from "../../host/files.js";
 import { generateBundle, type BundleStats, type GenerateOptions } from "./generate.js";
 
 export interface WriteBundleOptions extends GenerateOptions {
@@ -9,21 +10,14 @@ export interface WriteBundleOptions extends GenerateOptions {
 }
 
 /**
- * Generates the bundle and writes it to `outFile`. The text goes to a temporary file first, so
- * a failed run leaves an earlier bundle in place.
+ * Generates the bundle and writes it to `outFile`, whole: a failed run leaves an earlier bundle
+ * in place.
  */
 export async function writeBundle(options: WriteBundleOptions): Promise<BundleStats> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { text, stats, warnings } = generateBundle(options);
   mkdirSync(dirname(options.outFile), { recursive: true });
-  const temporary = `${options.outFile}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, text);
-    renameSync(temporary, options.outFile);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomically(options.outFile, text, "the bundle");
   log(
     `bundle ${options.packageName}: ${stats.modules} modules (${stats.jsonModules} JSON, ${stats.stubModules} stubs) ` +
       `from ${stats.packages} packages, ${stats.resolutionEntries} resolution entries ` +

@@ -23,8 +23,12 @@ export function isStackOverflow(error: unknown): boolean {
   return error instanceof RangeError && /call stack/i.test(error.message);
 }
 
-/** Matching elements below `roots`, in document order (the order of the library's own search). */
-function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[] {
+/**
+ * Matching elements below `roots`, in document order (the order of the library's own search).
+ * A template's content is a document fragment below the template element; `intoTemplates` says
+ * whether the walk enters it.
+ */
+function collectMatching(roots: readonly AnyNode[], test: ElementTest, intoTemplates: boolean): Element[] {
   const { hasChildren, isTag } = htmlLibraries().domhandler;
   const found: Element[] = [];
   const lists: (readonly AnyNode[])[] = [roots];
@@ -39,7 +43,7 @@ function collectMatching(roots: readonly AnyNode[], test: ElementTest): Element[
     }
     const node = list[positions[top]!++]!;
     if (isTag(node) && test(node)) found.push(node);
-    if (hasChildren(node) && node.children.length > 0) {
+    if (hasChildren(node) && node.children.length > 0 && (intoTemplates || isTag(node))) {
       lists.push(node.children);
       positions.push(0);
     }
@@ -55,14 +59,20 @@ function childElements(node: AnyNode): Element[] {
 export function selectInDocument(document: HtmlDocument, selector: string, cache: SelectorCache): Element[] {
   if (!selector) return [];
   const compiled = cache.get(selector);
-  if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test);
+  if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test, true);
   return withLibrarySelector(selector, () => document.$.root().find(selector).toArray());
 }
 
 export function findWithin(entry: ElementEntry, selector: string, cache: SelectorCache): Element[] {
   if (!selector) return [];
   const compiled = cache.get(selector);
-  if (compiled.test && compiled.combinatorFree) return collectMatching(childElements(entry.node), compiled.test);
+  if (compiled.test && compiled.combinatorFree) {
+    const { isTag } = htmlLibraries().domhandler;
+    // The library searches below an element whose parent is an element as "the element's
+    // descendants", which template content is not; below any other element it searches the subtree.
+    const parent = entry.node.parent;
+    return collectMatching(childElements(entry.node), compiled.test, !(parent && isTag(parent)));
+  }
   return withLibrarySelector(selector, () => entry.document.$(entry.node).find(selector).toArray());
 }
 

@@ -9,6 +9,7 @@ import {
   type Inflate,
   type InflateRaw,
 } from "node:zlib";
+import { declaredPageCharset } from "./charset.js";
 
 /** A request failure whose message is already the text the plug should see. */
 export class NetFailure extends Error {
@@ -48,18 +49,29 @@ export function parseContentEncoding(value: string | undefined): string[] {
     .filter((coding) => coding !== "" && coding !== "identity");
 }
 
+/** Content codings undone for one body, as undici and curl allow; a longer chain is refused. */
+export const maxContentCodings = 5;
+
 /**
  * Reads a whole response body, undoing its content codings as the bytes stream in, and fails as
- * soon as either the received or the decoded size passes `limit`. A coding this host does not
- * know leaves the body as received.
+ * soon as the received size, or the output of any decoding step, passes `limit`. A coding this
+ * host does not know leaves the body as received. `signal` stops the reading and the decoding.
  */
-export async function readBody(source: Readable, contentEncoding: string | undefined, limit: number): Promise<ReceivedBody> {
+export async function readBody(source: Readable, contentEncoding: string | undefined, limit: number, signal?: AbortSignal): Promise<ReceivedBody> {
   const codings = parseContentEncoding(contentEncoding);
+  if (codings.length > maxContentCodings) {
+    // Destroyed unread, undici's body reports an abort of its own: nobody waits for it.
+    source.on("error", () => undefined);
+    source.destroy();
+    throw new NetFailure(`response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`);
+  }
   const decodable = codings.every((coding) => coding in decoders);
-  const stages = decodable ? codings.reverse().map((coding) => decoders[coding]!()) : [];
+  const decoding = decodable ? [...codings].reverse().map((coding) => decoders[coding]!()) : [];
   let receivedBytes = 0;
-  let decodedBytes = 0;
   const chunks: Buffer[] = [];
+  // The pipeline may report another stage's abort first; the limit is what went wrong.
+  let limitFailure: NetFailure | undefined;
+  const overLimit = () => (limitFailure = bodyLimitFailure(limit));
 
   let receiveFailed = false;
   async function* countReceived(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -74,24 +86,31 @@ export async function readBody(source: Readable, contentEncoding: string | undef
       }
       if (next.done) return;
       receivedBytes += next.value.length;
-      if (receivedBytes > limit) throw bodyLimitFailure(limit);
+      if (receivedBytes > limit) throw overLimit();
       yield next.value;
     }
   }
-  async function collectDecoded(input: AsyncIterable<Buffer>): Promise<void> {
+  // Each decoding step is bounded on its own: an inner coding may hide a bomb of its own.
+  async function* boundDecoded(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let decodedBytes = 0;
     for await (const chunk of input) {
       decodedBytes += chunk.length;
-      if (decodedBytes > limit) throw bodyLimitFailure(limit);
-      chunks.push(chunk);
+      if (decodedBytes > limit) throw overLimit();
+      yield chunk;
     }
   }
+  async function collect(input: AsyncIterable<Buffer>): Promise<void> {
+    for await (const chunk of input) chunks.push(chunk);
+  }
+  const stages = decoding.flatMap((decoder) => [decoder, boundDecoded]);
 
   try {
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(source, countReceived, ...stages, collectDecoded);
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(source, countReceived, ...stages, collect, ...(signal ? [{ signal }] : []));
   } catch (error) {
-    if (error instanceof NetFailure) throw error;
+    if (limitFailure) throw limitFailure;
+    if (error instanceof NetFailure || signal?.aborted) throw error;
     // Anything else that is not the connection's own failure came from a decoder.
-    if (stages.length > 0 && !receiveFailed && source.errored === null) {
+    if (decoding.length > 0 && !receiveFailed && source.errored === null) {
       throw new NetFailure(`response body could not be decoded (${codings.join(", ")}): ${(error as Error).message}`);
     }
     throw error;
@@ -147,11 +166,12 @@ export function charsetOf(contentType: string | undefined): string | null {
 }
 
 /**
- * Body bytes as text by the Content-Type charset: UTF-8 when none is given or Node does not know
- * the label; invalid bytes become U+FFFD.
+ * Body bytes as text by the Content-Type charset, else by the charset a page declares in its
+ * first bytes: UTF-8 when neither names one or Node does not know the label; invalid bytes
+ * become U+FFFD.
  */
 export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
-  const label = charsetOf(contentType);
+  const label = charsetOf(contentType) ?? declaredPageCharset(bytes, contentType);
   let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(label ?? "utf-8");

@@ -19,15 +19,23 @@
  * - `envelope`: the host fetch envelope that was answered, as a JSON value; an error envelope
  *   (`{ "error": "..." }`) is recorded like any other answer.
  *
+ * - The envelope is checked when a cassette is loaded: an error envelope has `error` text; any
+ *   other has a whole-number `status` from 100 to 999, and `statusText`, `url` and `body` as text
+ *   and `headers` as a map of texts or lists of texts, where present.
+ *
  * Entries are kept in call order. A request is matched by method, URL and body; requests that
  * match several entries get them in recorded order, and once they are used up the last one
  * repeats. Request headers and the redirect mode are not part of the match.
  */
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { HostFunction, HostValue } from "../../engine/types.js";
+import { FileError, formatFileSize, readRegularFile, writeFileAtomically } from "../../files.js";
 import { errorEnvelope } from "./protocol.js";
 
 export const cassetteVersion = 1;
+
+/** Largest cassette file read or written, so that a replay can always read what a record wrote. */
+export const maxCassetteFileBytes = 256 * 1024 * 1024;
+const cassetteFileKind = "fetch cassette";
 
 export interface CassetteEntry {
   readonly method: string;
@@ -46,7 +54,7 @@ export interface CassetteRecorder {
   readonly fetch: HostFunction;
   /** The cassette recorded so far. */
   cassette(): Cassette;
-  /** Writes the cassette to `path`, replacing it whole (written beside it first, then renamed). */
+  /** Writes the cassette to `path` (see `saveCassette`). */
   save(path: string): void;
 }
 
@@ -89,11 +97,7 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
   return {
     fetch: recording,
     cassette,
-    save(path) {
-      const temporary = `${path}.${process.pid}.tmp`;
-      writeFileSync(temporary, `${JSON.stringify(cassette(), null, 2)}\n`);
-      renameSync(temporary, path);
-    },
+    save: (path) => saveCassette(path, cassette()),
   };
 }
 
@@ -119,15 +123,25 @@ export function replayCassette(cassette: Cassette): HostFunction {
   };
 }
 
-/** Reads a cassette file; a file that is not one throws an Error with a one-line message. */
-export function loadCassette(path: string): Cassette {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new Error(`cannot read fetch cassette ${path}: ${(error as Error).message}`);
+/**
+ * Writes a cassette to `path`, replacing it whole (see `writeFileAtomically`); a cassette larger
+ * than a replay reads is refused. Failures throw a FileError with a one-line message.
+ */
+export function saveCassette(path: string, cassette: Cassette): void {
+  const text = `${JSON.stringify(cassette, null, 2)}\n`;
+  const bytes = Buffer.byteLength(text);
+  if (bytes > maxCassetteFileBytes) {
+    throw new FileError(`cannot write ${cassetteFileKind} ${path}: it would be ${formatFileSize(bytes)}, larger than the ${formatFileSize(maxCassetteFileBytes)} limit for a ${cassetteFileKind}`);
   }
-  return parseCassette(text, path);
+  writeFileAtomically(path, text, cassetteFileKind);
+}
+
+/**
+ * Reads a cassette file: a regular file of at most `maxCassetteFileBytes`. A file that cannot be
+ * read or is not a cassette throws an Error with a one-line message.
+ */
+export function loadCassette(path: string): Cassette {
+  return parseCassette(readRegularFile(path, cassetteFileKind, maxCassetteFileBytes), path);
 }
 
 /** Checks cassette text; `source` names it in error messages. */
@@ -152,8 +166,32 @@ export function parseCassette(text: string, source: string): Cassette {
     if (typeof method !== "string" || method === "") return fail(`${where} has no method text`);
     if (typeof url !== "string") return fail(`${where} has no url text`);
     if (body !== null && typeof body !== "string") return fail(`${where} has a body that is neither text nor null`);
-    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) return fail(`${where} has no envelope object`);
+    if (!isRecord(envelope)) return fail(`${where} has no envelope object`);
+    const flaw = envelopeFlaw(envelope);
+    if (flaw !== undefined) return fail(`${where} has an envelope whose ${flaw}`);
     return { method: method.toUpperCase(), url, body, envelope };
   });
   return { version: cassetteVersion, entries: checked };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What keeps a recorded answer from being a host fetch envelope, or undefined. */
+function envelopeFlaw(envelope: Record<string, unknown>): string | undefined {
+  const { error, status, headers } = envelope;
+  if (error !== undefined && typeof error !== "string") return "error is not text";
+  if (error) return undefined;
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999) return "status is not an HTTP status code";
+  for (const field of ["statusText", "url", "body"]) {
+    if (envelope[field] !== undefined && typeof envelope[field] !== "string") return `${field} is not text`;
+  }
+  if (headers === undefined) return undefined;
+  if (!isRecord(headers)) return "headers are not a map of names to values";
+  for (const [name, value] of Object.entries(headers)) {
+    const texts = Array.isArray(value) ? value : [value];
+    if (!texts.every((text) => typeof text === "string")) return `header ${JSON.stringify(name)} is neither text nor a list of texts`;
+  }
+  return undefined;
 }

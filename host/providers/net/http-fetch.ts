@@ -35,7 +35,10 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const redirectBodyDrainLimit = 64 * 1024;
 // Headers that describe a request body, dropped when a redirect turns the request into a GET.
 const bodyHeaders = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
-const credentialHeaders = new Set(["authorization", "proxy-authorization"]);
+// Dropped when a redirect leads to another origin (scheme, host or port), as undici's fetch and
+// curl do: credentials meant for one site, and the Host header that names it. Every other header
+// the plug set follows the redirect, its own API-key headers too, as in a browser.
+const originBoundHeaders = new Set(["authorization", "proxy-authorization", "cookie", "host"]);
 
 /**
  * Performs one job to completion: every hop, the whole body, decoding. Never rejects: each
@@ -75,12 +78,12 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
           body = null;
           headers = withoutHeaders(headers, bodyHeaders);
         }
-        if (next.origin !== url.origin) headers = withoutHeaders(headers, credentialHeaders);
+        if (next.origin !== url.origin) headers = withoutHeaders(headers, originBoundHeaders);
         url = next;
         continue;
       }
 
-      const received = await readBody(response.body, allValues(envelopeHeaders, "content-encoding"), settings.maxBodyBytes);
+      const received = await readBody(response.body, allValues(envelopeHeaders, "content-encoding"), settings.maxBodyBytes, signal);
       receivedBytes += received.receivedBytes;
       const envelope = {
         status: response.statusCode,

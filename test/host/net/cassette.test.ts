@@ -86,10 +86,30 @@ describe("fetch cassettes", () => {
       writeFileSync(file, text);
       assert.throws(() => loadCassette(file), { message: `not a fetch cassette: ${file}: ${reason}` });
     }
-    assert.throws(() => loadCassette(join(workDir, "missing.json")), (error: Error) => {
-      assert.match(error.message, /^cannot read fetch cassette .*missing\.json: ENOENT/);
-      assert.doesNotMatch(error.message, /\n/);
-      return true;
-    });
+    const missing = join(workDir, "missing.json");
+    assert.throws(() => loadCassette(missing), { message: `cannot read fetch cassette ${missing}: no such file` });
+  });
+
+  it("refuse an entry whose envelope is not a host fetch envelope, naming the entry", () => {
+    const good = { status: 200, statusText: "OK", url: "u", body: "b", headers: { a: "1", "set-cookie": ["x", "y"] } };
+    for (const [envelope, reason] of [
+      [{ ...good, body: { html: "<p>" } }, "body is not text"],
+      [{ ...good, status: "200" }, "status is not an HTTP status code"],
+      [{ ...good, status: 20 }, "status is not an HTTP status code"],
+      [{ body: "b" }, "status is not an HTTP status code"],
+      [{ ...good, statusText: 1 }, "statusText is not text"],
+      [{ ...good, url: null }, "url is not text"],
+      [{ ...good, headers: ["a"] }, "headers are not a map of names to values"],
+      [{ ...good, headers: { a: ["1", 2] } }, 'header "a" is neither text nor a list of texts'],
+      [{ error: { why: "x" } }, "error is not text"],
+      [{ error: "" }, "status is not an HTTP status code"],
+    ] as const) {
+      const file = join(workDir, "bad-envelope.json");
+      writeFileSync(file, JSON.stringify({ version: 1, entries: [{ method: "GET", url: "u", body: null, envelope: good }, { method: "GET", url: "v", body: null, envelope }] }));
+      assert.throws(() => loadCassette(file), { message: `not a fetch cassette: ${file}: entry 1 has an envelope whose ${reason}` }, reason);
+    }
+    const file = join(workDir, "good.json");
+    writeFileSync(file, JSON.stringify({ version: 1, entries: [{ method: "GET", url: "u", body: null, envelope: good }, { method: "GET", url: "e", body: null, envelope: { error: "refused" } }, { method: "GET", url: "m", body: null, envelope: { status: 204 } }] }));
+    assert.equal(loadCassette(file).entries.length, 3);
   });
 });

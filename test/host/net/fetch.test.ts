@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { createNetProvider, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
+import { AgentPool, performFetch } from "../../../host/providers/net/http-fetch.js";
+import { createNetProvider, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
 import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { echoed, fetchEnvelope } from "./envelope.js";
 
@@ -115,14 +116,25 @@ describe("redirects", () => {
     assert.equal(fetchEnvelope(net, server.url("/status/302")).status, 302);
   });
 
-  it("does not carry Authorization to another origin", async () => {
+  it("carries credentials only within one origin; the plug's other headers follow every hop", async () => {
     const other = await startTestServer();
     try {
-      const headers = JSON.stringify({ Authorization: "Bearer secret", "X-Other": "kept" });
-      const sameOrigin = echoed(fetchEnvelope(net, server.url("/redirect/302?to=/echo"), "GET", headers));
-      assert.equal(sameOrigin.headers.authorization, "Bearer secret");
-      const crossOrigin = echoed(fetchEnvelope(net, server.url(`/redirect/302?to=${encodeURIComponent(other.url("/echo"))}`), "GET", headers));
-      assert.deepEqual([crossOrigin.headers.authorization, crossOrigin.headers["x-other"]], [undefined, "kept"]);
+      const credentials = { Cookie: "session=1", Authorization: "Bearer secret", "Proxy-Authorization": "Basic cA==" };
+      const headers = JSON.stringify({ ...credentials, "X-Api-Key": "key", "User-Agent": "plug/1" });
+      const via = (to: string, status = 302) => server.url(`/redirect/${status}?to=${encodeURIComponent(to)}`);
+      const cases: Array<{ name: string; url: string; method?: string; credentialsKept: boolean }> = [
+        { name: "a hop within the origin", url: via("/echo"), credentialsKept: true },
+        { name: "a hop to another port of the same host", url: via(other.url("/echo")), credentialsKept: false },
+        { name: "a 307 POST to another origin", url: via(other.url("/echo"), 307), method: "POST", credentialsKept: false },
+        { name: "away and back again", url: via(other.url(`/redirect/302?to=${encodeURIComponent(server.url("/echo"))}`)), credentialsKept: false },
+      ];
+      for (const { name, url, method = "GET", credentialsKept } of cases) {
+        const request = echoed(fetchEnvelope(net, url, method, headers, method === "POST" ? "payload" : null));
+        const sent = Object.keys(credentials).map((header) => request.headers[header.toLowerCase()]);
+        assert.deepEqual(sent, credentialsKept ? Object.values(credentials) : [undefined, undefined, undefined], name);
+        assert.deepEqual([request.headers["x-api-key"], request.headers["user-agent"]], ["key", "plug/1"], name);
+        if (method === "POST") assert.deepEqual([request.method, request.body], ["POST", "payload"], name);
+      }
     } finally {
       await other.close();
     }
@@ -171,10 +183,41 @@ describe("body text", () => {
     }
   });
 
-  it("undoes gzip, deflate (wrapped or raw), br and stacked codings", () => {
-    for (const codings of ["gzip", "deflate", "deflate-raw", "br", "gzip,br"]) {
-      const envelope = fetchEnvelope(net, server.url(`/compressed/${codings}?text=${encodeURIComponent("zipped ✓ text")}`));
-      assert.equal(envelope.body, "zipped ✓ text", codings);
+  it("undoes gzip, deflate (wrapped or raw), br and chains of up to five codings, and refuses longer ones", () => {
+    const text = "zipped ✓ text";
+    const cases: Array<[string, string | RegExp]> = [
+      ["gzip", text],
+      ["deflate", text],
+      ["deflate-raw", text],
+      ["br", text],
+      ["gzip,br", text],
+      ["gzip,deflate,br,gzip,deflate-raw", text],
+      ["gzip,gzip,gzip,gzip,gzip,gzip", /^response body has 6 content codings; at most 5 are decoded$/],
+      [Array(100).fill("gzip").join(","), /^response body has 100 content codings; at most 5 are decoded$/],
+    ];
+    for (const [codings, expected] of cases) {
+      const envelope = fetchEnvelope(net, server.url(`/compressed/${codings}?text=${encodeURIComponent(text)}`));
+      if (typeof expected === "string") assert.equal(envelope.body, expected, codings);
+      else assert.match(envelope.error ?? "", expected, codings);
+    }
+  });
+
+  it("bounds every decoding step, and keeps the request time-out while decoding", async () => {
+    // A few KB on the wire and six bytes at the end, but 128 MiB before the last decoding.
+    const bomb = server.url(`/hidden-bomb/${128 * 1024 * 1024}`);
+    const bounded = fetchEnvelope(createNetProvider({ timeoutMs: 30_000, maxBodyBytes: 4 * 1024 * 1024 }), bomb);
+    assert.equal(bounded.error, "response body exceeds the 4194304-byte limit");
+    // On the fetch worker's own footing: the whole body is in long before its decoding ends.
+    const settings = resolveNetSettings({ timeoutMs: 150, maxBodyBytes: 256 * 1024 * 1024 });
+    const agents = new AgentPool();
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort("timeout"), settings.timeoutMs);
+    try {
+      const outcome = await performFetch({ url: bomb, method: "GET", headers: {}, body: null, redirect: "follow", settings }, agents, timeout.signal);
+      assert.equal(outcome.error, "request timed out after 150 ms");
+    } finally {
+      clearTimeout(timer);
+      await agents.close();
     }
   });
 

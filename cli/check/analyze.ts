@@ -1,0 +1,330 @@
+/**
+ * The static check of a plug against bridge mode: parses it with a JavaScript parser, follows
+ * the values of the bridge surface through it, and reports each place that would fail or give a
+ * different answer in bridge mode than with the published libraries.
+ */
+import { parse, type Options } from "acorn";
+import { fullAncestor } from "acorn-walk";
+import { analyze } from "eslint-scope";
+import { cheerioAlternatives, missingGlobalFixes, rawElementFix, rawElementProperties } from "./hints.js";
+import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
+import { mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
+import { isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
+
+export type Rule =
+  | "syntax"
+  | "module-syntax"
+  | "require"
+  | "missing-member"
+  | "ignored-argument"
+  | "positional-pseudo"
+  | "bad-selector"
+  | "raw-element"
+  | "undefined-global"
+  | "no-export";
+
+export interface Finding {
+  /** 1-based line and column of the place. */
+  line: number;
+  column: number;
+  rule: Rule;
+  /** One line: what fails or differs in bridge mode. */
+  message: string;
+  /** One line: what to write instead. */
+  fix: string;
+}
+
+// The plug runs inside a function, so a top-level return is allowed.
+const parseOptions: Options = { ecmaVersion: "latest", locations: true, ranges: true, allowReturnOutsideFunction: true, allowHashBang: true };
+
+const moduleStatements = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportDefaultDeclaration", "ExportAllDeclaration"]);
+
+/** Members every object has, which no kind lists. */
+const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
+const functionMembers = new Set(Object.getOwnPropertyNames(Function.prototype));
+
+export function checkPlugSource(source: string, surface: SurfaceModel): Finding[] {
+  let ast: AstNode;
+  let moduleSyntax = false;
+  try {
+    ast = parse(source, { ...parseOptions, sourceType: "script" });
+  } catch (scriptError) {
+    // Parsed as a module, the plug shows its import and export statements; when it has none
+    // (a top-level await, say), the script's own error stands.
+    try {
+      ast = parse(source, { ...parseOptions, sourceType: "module" });
+    } catch {
+      ast = undefined;
+    }
+    if (!ast || !ast.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
+      return [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })];
+    }
+    moduleSyntax = true;
+  }
+  return new PlugCheck(ast, moduleSyntax, surface).run();
+}
+
+function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: number } }): Finding {
+  const message = error.message.replace(/ \(\d+:\d+\)$/, "");
+  return {
+    line: error.loc?.line ?? 1,
+    column: (error.loc?.column ?? 0) + 1,
+    rule: "syntax",
+    message: `the plug does not parse: ${message}`,
+    fix: "correct the syntax; a plug is a plain script, run inside a function",
+  };
+}
+
+class PlugCheck {
+  private readonly findings: Finding[] = [];
+  private readonly values: Values;
+  private readonly nodes: AstNode[] = [];
+
+  constructor(
+    private readonly ast: AstNode,
+    private readonly moduleSyntax: boolean,
+    private readonly surface: SurfaceModel,
+  ) {
+    const parents = new Map<AstNode, AstNode>();
+    fullAncestor(ast, (node: AstNode, _state: unknown, ancestors: AstNode[]) => {
+      if (ancestors.length > 1) parents.set(node, ancestors[ancestors.length - 2]);
+      this.nodes.push(node);
+    });
+    // nodejsScope: the plug's top level is a function scope, as in the host's wrapper.
+    const scopes = analyze(ast, { ecmaVersion: 2022, sourceType: moduleSyntax ? "module" : "script", nodejsScope: !moduleSyntax, fallback: "iteration" });
+    this.values = new Values(surface, scopes, parents);
+    this.scopes = scopes;
+  }
+
+  private readonly scopes: ReturnType<typeof analyze>;
+
+  run(): Finding[] {
+    for (const node of this.nodes) {
+      switch (node.type) {
+        case "ImportDeclaration":
+        case "ExportNamedDeclaration":
+        case "ExportDefaultDeclaration":
+        case "ExportAllDeclaration":
+          this.moduleStatement(node);
+          break;
+        case "ImportExpression":
+          this.report(node, "module-syntax", "import() loads modules, which a plug runtime has none of", 'use require("cheerio"), require("crypto-js") or require("axios")');
+          break;
+        case "MetaProperty":
+          if (node.meta.name === "import") this.report(node, "module-syntax", "import.meta exists only in ES modules; a plug is a plain script", "pass what you need in the call's arguments");
+          break;
+        case "MemberExpression":
+          this.memberAccess(node);
+          break;
+        case "CallExpression":
+          this.call(node);
+          break;
+        case "ForOfStatement":
+          if (this.isSelection(node.right)) this.notIterable(node.right, "for...of over a selection");
+          break;
+        case "SpreadElement":
+          if (this.isSelection(node.argument)) this.notIterable(node.argument, "spreading a selection");
+          break;
+        case "VariableDeclarator":
+          if (node.id.type === "ArrayPattern" && this.isSelection(node.init)) this.notIterable(node.init, "destructuring a selection");
+          break;
+      }
+    }
+    this.undefinedGlobals();
+    this.exportedFunctions();
+    return this.findings.sort((a, b) => a.line - b.line || a.column - b.column);
+  }
+
+  private report(node: AstNode, rule: Rule, message: string, fix: string): void {
+    const { line, column } = node.loc.start;
+    if (this.findings.some((f) => f.line === line && f.column === column + 1 && f.rule === rule)) return;
+    this.findings.push({ line, column: column + 1, rule, message, fix });
+  }
+
+  private kindModel(node: AstNode): KindModel | undefined {
+    const name = kindName(this.values.kindOf(node));
+    return name === undefined ? undefined : this.surface.kinds[name];
+  }
+
+  private isSelection(node: AstNode): boolean {
+    return node !== null && node !== undefined && this.kindModel(node)?.noNumericMembers === true;
+  }
+
+  private moduleStatement(node: AstNode): void {
+    if (node.type === "ImportDeclaration") {
+      const name = node.source.value;
+      const binding = node.specifiers[0]?.local?.name ?? "name";
+      this.report(node, "module-syntax", "import declarations are ES module syntax, which a plug runtime does not run", `write var ${binding} = require(${JSON.stringify(name)})`);
+      return;
+    }
+    const declared = node.declaration?.id?.name ?? node.declaration?.declarations?.[0]?.id?.name;
+    const fix = node.type === "ExportDefaultDeclaration" ? "write module.exports = ... (an object of functions)" : `write exports.${declared ?? "name"} = ${declared ? "async function (...) { ... }" : "..."}`;
+    this.report(node, "module-syntax", "export is ES module syntax, which a plug runtime does not run: the plug fails to load", fix);
+  }
+
+  private notIterable(node: AstNode, what: string): void {
+    this.report(node, "raw-element", `${what}: a selection is not iterable in bridge mode`, "iterate .toArray() (one-element selections), or use .each() or .map()");
+  }
+
+  private memberAccess(node: AstNode): void {
+    const parent = this.values.parents.get(node);
+    if (parent?.type === "UnaryExpression" && (parent.operator === "typeof" || parent.operator === "delete")) return;
+    if (parent?.type === "AssignmentExpression" && parent.left === node) return;
+    const model = this.kindModel(node.object);
+    if (!model) return;
+    if (node.computed && model.noNumericMembers && this.values.isNumeric(node.property)) {
+      this.report(node.property, "raw-element", `${model.shownAs} has no numeric members in bridge mode: reading one gives undefined, not a raw element`, ".eq(i) or .get(i) gives a one-element selection; read it with .attr() or .text()");
+      return;
+    }
+    const name = staticMemberName(node);
+    if (name === undefined) return;
+    const member = model.members[name];
+    const isCallee = parent?.type === "CallExpression" && parent.callee === node;
+    if (!member) {
+      if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
+      if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
+        this.report(node.property, "raw-element", `${model.shownAs} has no member "${name}" in bridge mode: elements come as one-element selections, not raw elements`, rawElementFix(name));
+        return;
+      }
+      const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
+      const fix = (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name] ? cheerioAlternatives[name] : this.parentFix(node.object) ?? `it has: ${has.join(", ")}`;
+      this.report(node.property, "missing-member", `${model.shownAs} has no member "${name}" in bridge mode${isCallee ? ": calling it throws a TypeError" : ""}`, fix);
+      return;
+    }
+    // A raw element's child list or neighbour, read from a selection, is one of its methods.
+    if (model.noNumericMembers && member.call.length > 0 && !isCallee && rawElementProperties.has(name) && parent?.type === "MemberExpression" && parent.object === node) {
+      this.report(node.property, "raw-element", `"${name}" of ${model.shownAs} is a method in bridge mode, not a raw element's ${name}`, rawElementFix(name));
+    }
+  }
+
+  /** The `@fix` of the member that gave this value (CryptoJS.mode for CryptoJS.mode.CTR). */
+  private parentFix(object: AstNode): string | undefined {
+    const name = staticMemberName(object);
+    if (name === undefined) return undefined;
+    return this.kindModel(object.object)?.members[name]?.fix;
+  }
+
+  private call(node: AstNode): void {
+    const callee = node.callee.type === "ChainExpression" ? node.callee.expression : node.callee;
+    if (this.values.isGlobal(callee, "require")) {
+      this.requireCall(node);
+      return;
+    }
+    if (callee.type === "MemberExpression" && this.values.isGlobal(callee.object, "Array") && staticMemberName(callee) === "from" && this.isSelection(node.arguments[0])) {
+      this.report(node.arguments[0], "raw-element", "Array.from of a selection gives undefined elements in bridge mode, not raw elements", "use .toArray() (one-element selections)");
+    }
+    const signatures = this.values.calleeSignatures(node);
+    if (signatures.length === 0) return;
+    const described = this.describeCallee(callee);
+    const most = mostArguments(signatures);
+    const spread = node.arguments.some((a: AstNode) => a.type === "SpreadElement");
+    if (most !== null && node.arguments.length > most && !spread) {
+      const member = described.member;
+      const ignored = most === 0 ? "ignores its arguments" : `reads only ${most} argument${most === 1 ? "" : "s"} and ignores the rest`;
+      this.report(node.arguments[most], "ignored-argument", `${described.name} ${ignored} in bridge mode${member?.doc ? `: ${member.doc}` : ""}`, member?.fix ?? "drop the arguments that bridge mode ignores");
+    }
+    node.arguments.forEach((argument: AstNode, position: number) => {
+      if (!signatures.some((s) => s.params[position]?.selector)) return;
+      const text = literalText(argument);
+      // The query function takes markup too: a text that starts with "<".
+      if (text === undefined || (text.startsWith("<") && described.kind !== undefined)) return;
+      this.selector(argument, text);
+    });
+  }
+
+  private describeCallee(callee: AstNode): { name: string; member?: MemberModel; kind?: KindModel } {
+    if (callee.type === "MemberExpression") {
+      const name = staticMemberName(callee) ?? "?";
+      const kind = this.kindModel(callee.object);
+      return { name: `${name}() of ${kind?.shownAs ?? "it"}`, member: kind?.members[name] };
+    }
+    if (callee.type === "Identifier" && this.values.isGlobal(callee)) return { name: `${callee.name}()`, member: this.surface.globals[callee.name] };
+    const kind = this.kindModel(callee);
+    return { name: kind?.shownAs ?? "the call", kind };
+  }
+
+  private selector(node: AstNode, text: string): void {
+    let positional: string[];
+    try {
+      positional = positionalPseudoClasses(text);
+    } catch (error) {
+      if (!(error instanceof SelectorSyntaxError)) throw error;
+      this.report(node, "bad-selector", `the selector ${JSON.stringify(text)} does not parse: ${error.message}`, "write a CSS selector");
+      return;
+    }
+    if (positional.length === 0) return;
+    const names = positional.map((name) => `:${name}`).join(", ");
+    this.report(node, "positional-pseudo", `${names} in ${JSON.stringify(text)} matches per element in bridge mode, not once over the whole selection`, "select without it, then take .first(), .last(), .eq(i) or .filter(function (i) { ... })");
+  }
+
+  private requireCall(node: AstNode): void {
+    const text = literalText(node.arguments[0]);
+    if (text === undefined || text in this.surface.modules) return;
+    const served = Object.keys(this.surface.modules).join(", ");
+    this.report(node, "require", `require(${JSON.stringify(text)}) is not available: plugs must be self-contained files`, `require serves only ${served}; put what else you need into the plug file`);
+  }
+
+  private undefinedGlobals(): void {
+    const runtime = new Set(this.surface.runtimeGlobals);
+    const unresolved = this.scopes.globalScope.through;
+    // A name the plug assigns without declaring becomes a global of its own.
+    const assigned = new Set(unresolved.filter((r) => r.isWrite()).map((r) => r.identifier.name));
+    for (const reference of unresolved) {
+      const { name } = reference.identifier;
+      if (runtime.has(name) || assigned.has(name) || !reference.isRead()) continue;
+      const parent = this.values.parents.get(reference.identifier);
+      if (parent?.type === "UnaryExpression" && parent.operator === "typeof") continue;
+      this.report(reference.identifier, "undefined-global", `${name} is not defined in the plug runtime: reading it throws a ReferenceError`, missingGlobalFixes[name] ?? "declare it in the plug, or use a global the plug runtime has");
+    }
+  }
+
+  /** A plug is called through its exports: say so when it has none that can be a function. */
+  private exportedFunctions(): void {
+    if (this.moduleSyntax && this.nodes.some((n) => n.type.startsWith("Export"))) return;
+    let exportsSomething = false;
+    let mayExportFunction = false;
+    const target = (node: AstNode): "exports" | "module.exports" | "member" | undefined => {
+      if (this.values.isGlobal(node, "exports")) return "exports";
+      if (node.type === "MemberExpression" && this.values.isGlobal(node.object, "module") && staticMemberName(node) === "exports") return "module.exports";
+      if (node.type === "MemberExpression" && target(node.object) !== undefined && target(node.object) !== "member") return "member";
+      return undefined;
+    };
+    for (const node of this.nodes) {
+      if (node.type === "AssignmentExpression" && node.operator === "=") {
+        const to = target(node.left);
+        if (to === undefined || to === "exports") continue;
+        exportsSomething = true;
+        if (to === "member" ? this.mayBeFunction(node.right) : this.mayHoldFunction(node.right)) mayExportFunction = true;
+      } else if (node.type === "CallExpression" && (target(node.arguments[0] ?? {}) === "exports" || target(node.arguments[0] ?? {}) === "module.exports")) {
+        // Object.assign(exports, ...), Object.defineProperty(exports, ...): their values are not followed.
+        exportsSomething = true;
+        mayExportFunction = true;
+      }
+    }
+    if (mayExportFunction) return;
+    const message = exportsSomething ? "the plug exports no function: the host calls an exported function by name" : "the plug exports nothing: the host calls an exported function by name";
+    this.findings.push({ line: 1, column: 1, rule: "no-export", message, fix: "add exports.NAME = async function (...) { ... }" });
+  }
+
+  private mayBeFunction(node: AstNode): boolean {
+    if (isFunctionNode(node)) return true;
+    if (node.type === "Literal" || node.type === "TemplateLiteral" || node.type === "ObjectExpression" || node.type === "ArrayExpression") return false;
+    if (node.type === "Identifier") {
+      const kind = this.values.kindOf(node);
+      return kind === null || (typeof kind === "object" && "fn" in kind);
+    }
+    return true;
+  }
+
+  private mayHoldFunction(node: AstNode): boolean {
+    if (node.type !== "ObjectExpression") return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
+    return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
+  }
+}
+
+/** The text of a string literal, or of a template literal without substitutions. */
+function literalText(node: AstNode): string | undefined {
+  if (node?.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node?.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0].value.cooked ?? undefined;
+  return undefined;
+}

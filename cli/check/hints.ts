@@ -1,0 +1,110 @@
+/**
+ * Advice for findings: what to write in bridge mode instead of a member of the published
+ * libraries, or of a global that other runtimes have. What bridge mode has is read from the
+ * surface; these are only the suggestions.
+ */
+
+/** Members of cheerio's selections and query function that bridge mode lacks, and the way round. */
+export const cheerioAlternatives: Record<string, string> = {
+  hasClass: 'test with .is(".name") (first element only), or read .attr("class")',
+  siblings: "join .prevAll() and .nextAll()",
+  data: 'read the attribute: .attr("data-name")',
+  parents: "walk up with .parent(), or find one ancestor with .closest(selector)",
+  not: "filter with a function: .filter(function () { return !this.is(selector); })",
+  slice: "take one-element selections from .toArray().slice(start, end)",
+  index: "count with .prevAll().length",
+  contents: "read .html() or .text()",
+  end: "keep the earlier selection in a variable",
+  add: "keep the selections apart, or select both at once: $(\"a, b\")",
+  addBack: "keep the selections apart",
+  css: 'read .attr("style")',
+  addClass: 'set the whole attribute: .attr("class", text)',
+  removeClass: 'set the whole attribute: .attr("class", text)',
+  toggleClass: 'set the whole attribute: .attr("class", text)',
+  root: '$("html") selects the root element',
+  contains: "test with $(outer).find(selector).length",
+  extract: "read each value with .attr() or .text()",
+  serialize: "build the query text with URLSearchParams",
+  serializeArray: "read each field with .attr()",
+};
+for (const name of ["append", "prepend", "after", "before", "remove", "replaceWith", "empty", "wrap", "insertAfter", "insertBefore", "appendTo", "prependTo", "unwrap", "clone"]) {
+  cheerioAlternatives[name] = "bridge mode cannot change a document, except its attributes: read what you need instead";
+}
+
+/** Properties of cheerio's raw elements (domhandler nodes), which bridge mode never hands out. */
+export const rawElementProperties = new Set([
+  "attribs",
+  "tagName",
+  "name",
+  "type",
+  "data",
+  "children",
+  "childNodes",
+  "parent",
+  "parentNode",
+  "next",
+  "prev",
+  "nextSibling",
+  "previousSibling",
+  "firstChild",
+  "lastChild",
+  "startIndex",
+  "endIndex",
+  "nodeType",
+  "nodeValue",
+]);
+
+/** The fix for a raw element's property read from a selection. */
+export function rawElementFix(name: string): string {
+  switch (name) {
+    case "attribs":
+      return 'read attributes with .attr("name")';
+    case "tagName":
+    case "name":
+      return 'test the element with .is("tag")';
+    case "data":
+    case "nodeValue":
+      return "read .text()";
+    case "children":
+    case "childNodes":
+    case "firstChild":
+    case "lastChild":
+      return "call .children() (elements only), then .first() or .last()";
+    case "parent":
+    case "parentNode":
+      return "call .parent()";
+    case "next":
+    case "nextSibling":
+      return "call .next()";
+    case "prev":
+    case "previousSibling":
+      return "call .prev()";
+    default:
+      return "use the selection's members: .attr(), .text(), .is()";
+  }
+}
+
+/** Globals of Node.js and browsers that a plug runtime lacks, and what to use instead. */
+export const missingGlobalFixes: Record<string, string> = {
+  Buffer: "use TextEncoder and TextDecoder for text, btoa and atob or CryptoJS.enc.Base64 for Base64",
+  process: "a plug has no process: pass settings in the call's arguments",
+  setInterval: "call setTimeout again from its own callback",
+  clearInterval: "stop the setTimeout chain with clearTimeout",
+  setImmediate: "use setTimeout(callback, 0)",
+  clearImmediate: "use clearTimeout",
+  queueMicrotask: "use Promise.resolve().then(callback)",
+  __dirname: "a plug is a single file with no file system",
+  __filename: "a plug is a single file with no file system",
+  document: "there is no DOM: load the page's markup with cheerio",
+  XMLHttpRequest: "use fetch or axios",
+  localStorage: "a plug keeps nothing between runs",
+  sessionStorage: "a plug keeps nothing between runs",
+  navigator: "send a User-Agent header of your own",
+  location: "pass the site's address in the call's arguments",
+  FormData: "send a URLSearchParams body, or JSON through axios",
+  Blob: "bodies are text: send a text or URLSearchParams body",
+  Request: "pass the URL and options to fetch",
+  Response: "fetch gives responses; a plug cannot make one",
+  structuredClone: "copy with JSON.parse(JSON.stringify(value))",
+  performance: "measure with Date.now()",
+};

@@ -1,0 +1,100 @@
+/**
+ * `plughost new NAME`: a starter plug in a folder of its own, with its jsconfig.json for the
+ * typings and a cases file whose cassettes and expected results are recorded right away from
+ * the sample site (or the site given), so that `plughost test` passes offline from the start.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join, resolve } from "node:path";
+import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { packageRoot, pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
+import { CASES_SUFFIX, readCasesFile, writeJsonFile, type CasesFile } from "./plug-cases.js";
+import { plugJsconfig } from "./plug-jsconfig.js";
+import { parseCommandArgs, UsageError } from "./usage.js";
+
+export const newHelp = `Usage: plughost new NAME [--site URL]
+
+Writes a starter plug into the new folder NAME: NAME.js (a listing with a pager, link
+resolution and a detail page, for the sample site), jsconfig.json (so that an editor checks the
+plug against what bridge mode offers), and NAME${CASES_SUFFIX} with two test cases. It then
+records the cases' cassettes and expected results from the site, so that plughost test NAME
+passes offline.
+
+Options:
+  --site URL           the site to record from (default: the sample site, started for the
+                       recording on port ${SAMPLE_SITE_PORT} when it is free, and stopped after it)
+  -h, --help           show this help
+
+Exit codes: 0 written and recorded, 1 written but the recording failed, 2 bad usage (a bad
+name, or a folder that exists and is not empty).`;
+
+const options = {
+  site: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+const starterTemplate = join(packageRoot, "templates/starter/plug.js");
+const typingsFile = join(packageRoot, "types/plug.d.ts");
+/** The title whose page the detail case reads. */
+const DETAIL_SLUG = "night-harbor";
+
+export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
+  const { values, positionals } = parseCommandArgs(argv, options, true);
+  if (values.help) {
+    process.stdout.write(`${newHelp}\n`);
+    return ExitCode.ok;
+  }
+  if (positionals.length !== 1) throw new UsageError("name the new plug: plughost new NAME");
+  const name = positionals[0]!;
+  if (!/^[A-Za-z0-9][\w.-]*$/.test(name) || name.endsWith(".js")) {
+    throw new UsageError(`the name must be letters, digits, ".", "_" or "-", without .js; got ${JSON.stringify(name)}`);
+  }
+  const folder = resolve(name);
+  if (existsSync(folder) && readdirSync(folder).length > 0) throw new UsageError(`${name} exists and is not empty; choose another name`, undefined, false);
+  const siteOption = values.site as string | undefined;
+  if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption)) throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
+
+  const { startSampleSite } = await import("../examples/site/server.js");
+  // The suggested port when it is free, so that `demo --serve --port` serves the recorded address again.
+  const site = siteOption === undefined ? await startSampleSite({ port: SAMPLE_SITE_PORT }).catch(() => startSampleSite()) : undefined;
+  const baseUrl = (siteOption ?? site!.baseUrl).replace(/\/+$/, "");
+  try {
+    const plugFile = `${name}.js`;
+    const casesPath = join(folder, `${name}${CASES_SUFFIX}`);
+    const shown = (path: string) => shownPath(path);
+    mkdirSync(folder, { recursive: true });
+    const text = readFileSync(starterTemplate, "utf8")
+      .replaceAll("__NAME__", name)
+      .replaceAll("__RUN__", pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl])]))
+      .replaceAll("__CHECK__", pastableCommand(["check", shown(join(folder, plugFile))]))
+      .replaceAll("__TEST__", pastableCommand(["test", shown(folder)]));
+    writeFileSync(join(folder, plugFile), text);
+    writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
+    const cases: CasesFile = {
+      plug: plugFile,
+      cases: [
+        { name: "latest titles", call: "latest", args: [baseUrl], cassette: `${name}.latest.cassette.json`, expected: null },
+        { name: "a detail page", call: "detail", args: [`${baseUrl}/title/${DETAIL_SLUG}`], cassette: `${name}.detail.cassette.json`, snapshot: `${name}.detail.snapshot.json` },
+      ],
+    };
+    writeJsonFile(casesPath, cases);
+    process.stdout.write(`Wrote ${shown(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`);
+
+    const { updateCases } = await import("./test-command.js");
+    const write = (line: string) => process.stdout.write(`  ${line}\n`);
+    const recorded = await updateCases([readCasesFile(casesPath)], { concurrency: availableParallelism(), write });
+    const next = [
+      `  ${pastableCommand(["test", shown(folder)])}      replays the cases offline, on both paths`,
+      `  ${pastableCommand(["check", shown(join(folder, plugFile))])}      what would fail or differ in bridge mode`,
+      `  ${pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl]), "--watch"])}      runs again on every save (the site must be up)`,
+    ];
+    if (recorded !== ExitCode.ok) {
+      process.stdout.write(`The recording failed; with the site up, record again: ${pastableCommand(["test", shown(folder), "--update"])}\n`);
+      return ExitCode.failed;
+    }
+    process.stdout.write(`Next:\n${next.join("\n")}\n`);
+    return ExitCode.ok;
+  } finally {
+    await site?.close();
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * Plug test cases: a small JSON file beside the plug (NAME.cases.json) that names the plug and
+ * lists its cases. Each case is one call with its arguments, the cassette that answers its
+ * fetches, and the result it must give: inline as `expected`, or in a named snapshot file.
+ *
+ *     { "plug": "my-plug.js",
+ *       "cases": [
+ *         { "name": "latest titles", "call": "latest", "args": ["http://127.0.0.1:41234"],
+ *           "cassette": "my-plug.latest.cassette.json", "expected": { "items": [] } },
+ *         { "name": "a detail page", "call": "detail", "args": ["http://127.0.0.1:41234/title/x"],
+ *           "cassette": "my-plug.detail.cassette.json", "snapshot": "my-plug.detail.snapshot.json" } ] }
+ *
+ * Paths are relative to the cases file.
+ */
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { writeFileAtomically } from "../host/files.js";
+import { UsageError } from "./usage.js";
+
+export const CASES_SUFFIX = ".cases.json";
+
+export interface PlugCase {
+  name: string;
+  call: string;
+  args: unknown[];
+  cassette: string;
+  /** The result inline; absent when the case has a snapshot, or has never been recorded. */
+  expected?: unknown;
+  /** A file that holds the result as JSON. */
+  snapshot?: string;
+}
+
+export interface CasesFile {
+  plug: string;
+  cases: PlugCase[];
+}
+
+export interface LoadedCases {
+  /** The cases file's path. */
+  path: string;
+  data: CasesFile;
+}
+
+/** The cases files meant by the command's arguments: cases files, plug files beside theirs, or folders. */
+export function findCasesFiles(targets: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const target of targets.length > 0 ? targets : ["."]) {
+    if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
+    if (statSync(target).isDirectory()) {
+      const inside = readdirSync(target).filter((name) => name.endsWith(CASES_SUFFIX)).sort();
+      if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
+      found.push(...inside.map((name) => join(target, name)));
+    } else if (target.endsWith(CASES_SUFFIX)) {
+      found.push(target);
+    } else {
+      const beside = join(dirname(target), `${basename(target).replace(/\.[cm]?js$/, "")}${CASES_SUFFIX}`);
+      if (!existsSync(beside)) throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
+      found.push(beside);
+    }
+  }
+  return [...new Set(found)];
+}
+
+export function readCasesFile(path: string): LoadedCases {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new UsageError(`cannot read the cases file ${path}: ${(error as Error).message}`, undefined, false);
+  }
+  const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
+  if (!isRecord(data) || typeof data.plug !== "string") throw bad('it needs "plug", the plug file');
+  if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
+  const names = new Set<string>();
+  data.cases.forEach((item: unknown, index: number) => {
+    const where = `case ${index + 1}`;
+    if (!isRecord(item)) throw bad(`${where} is not an object`);
+    for (const field of ["name", "call", "cassette"]) if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
+    if (!Array.isArray(item.args)) throw bad(`${where} needs "args", a list of arguments`);
+    if (item.snapshot !== undefined && typeof item.snapshot !== "string") throw bad(`${where}: "snapshot" must be a file name`);
+    if (item.snapshot !== undefined && "expected" in item) throw bad(`${where} has both "expected" and "snapshot"; keep one`);
+    if (names.has(item.name as string)) throw bad(`two cases are named ${JSON.stringify(item.name)}`);
+    names.add(item.name as string);
+  });
+  return { path, data: data as unknown as CasesFile };
+}
+
+/** A path of the cases file, resolved against its folder. */
+export function besideCases(cases: LoadedCases, relativePath: string): string {
+  return resolve(dirname(cases.path), relativePath);
+}
+
+/** The result a case expects, or undefined when it has none recorded yet. */
+export function expectedResult(cases: LoadedCases, plugCase: PlugCase): { value: unknown } | undefined {
+  if (plugCase.snapshot === undefined) return "expected" in plugCase ? { value: plugCase.expected } : undefined;
+  const file = besideCases(cases, plugCase.snapshot);
+  if (!existsSync(file)) return undefined;
+  try {
+    return { value: JSON.parse(readFileSync(file, "utf8")) };
+  } catch (error) {
+    throw new UsageError(`cannot read the snapshot ${file}: ${(error as Error).message}`, undefined, false);
+  }
+}
+
+/** Stores a case's new result: into its snapshot file, or inline (the cases file is written by `saveCasesFile`). */
+export function storeResult(cases: LoadedCases, plugCase: PlugCase, result: unknown): void {
+  if (plugCase.snapshot === undefined) plugCase.expected = result;
+  else writeJsonFile(besideCases(cases, plugCase.snapshot), result);
+}
+
+export function saveCasesFile(cases: LoadedCases): void {
+  writeJsonFile(cases.path, cases.data);
+}
+
+/** JSON written whole, through the tool's one safe write. */
+export function writeJsonFile(path: string, value: unknown): void {
+  writeFileAtomically(path, `${JSON.stringify(value, null, 2)}
+`, "file");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
