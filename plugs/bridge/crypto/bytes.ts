@@ -109,8 +109,16 @@ export function __concatBytes(...values: any[]): Uint8Array {
 }
 
 const HEX_DIGITS = "0123456789abcdef";
-export const HEX_PAIRS: string[] = [];
-for (let i = 0; i < 256; i++) HEX_PAIRS.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
+let hexPairTable: string[] | undefined;
+
+/** Each byte's two digits, built at first use: most runs never touch a byte. */
+export function hexPairs(): string[] {
+  if (!hexPairTable) {
+    hexPairTable = [];
+    for (let i = 0; i < 256; i++) hexPairTable.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
+  }
+  return hexPairTable;
+}
 
 // In the loops below, tables are read through locals: on an interpreter each outer lookup costs a
 // step. Parts are joined once at the end, which beats repeated concatenation by far in QuickJS.
@@ -118,7 +126,7 @@ for (let i = 0; i < 256; i++) HEX_PAIRS.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i &
 export function __bytesToHex(value: any): string {
   const bytes = __toUint8Array(value);
   const count = bytes.length;
-  const pairs = HEX_PAIRS;
+  const pairs = hexPairs();
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]];
   return parts.join("");
@@ -132,7 +140,7 @@ function wordArrayHex(value: WordArrayShape): string {
   // Counts that are no whole number of bytes go the byte rule's way, and fail there as they do.
   if (!(count >= 0 && count % 1 === 0)) return __bytesToHex(__wordArrayBytes(value));
   const words = value.words;
-  const pairs = HEX_PAIRS;
+  const pairs = hexPairs();
   const whole = count >>> 2;
   const parts = new Array<string>(whole);
   for (let w = 0; w < whole; w++) {
@@ -147,7 +155,7 @@ function wordArrayHex(value: WordArrayShape): string {
 function binaryToHex(binary: string): string {
   const count = binary.length;
   const whole = count - (count % 4);
-  const pairs = HEX_PAIRS;
+  const pairs = hexPairs();
   const parts = new Array<string>(whole / 4);
   for (let i = 0, k = 0; i < whole; i += 4, k++) {
     parts[k] = pairs[binary.charCodeAt(i)] + pairs[binary.charCodeAt(i + 1)] + pairs[binary.charCodeAt(i + 2)] + pairs[binary.charCodeAt(i + 3)];

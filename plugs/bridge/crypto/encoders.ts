@@ -1,8 +1,8 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
-import { __hexToLatin1, __hexToUtf8, __isWordArray, __pendingHex, __toHex, __wordArrayToBytes, HEX_PAIRS } from "./bytes";
+import { __hexToLatin1, __hexToUtf8, __isWordArray, __pendingHex, __toHex, __wordArrayToBytes, hexPairs } from "./bytes";
 import { globalValue } from "./host";
-import { __bytesToWordArray, __hexToWordArray, utf8WordArray, WordArrayValue } from "./word-array";
+import { __bytesToWordArray, __hexToWordArray, pendingWordArray, utf8WordArray, WordArrayValue } from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;
@@ -10,9 +10,16 @@ export interface Encoder {
 }
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-// Place in the alphabet by character code; -1 for "=" and everything else.
-const BASE64_PLACES: number[] = [];
-for (let code = 0; code < 128; code++) BASE64_PLACES.push(BASE64_ALPHABET.indexOf(String.fromCharCode(code)));
+let placeTable: number[] | undefined;
+
+/** Place in the alphabet by character code; -1 for "=" and everything else. Built at first use. */
+function base64Places(): number[] {
+  if (!placeTable) {
+    placeTable = [];
+    for (let code = 0; code < 128; code++) placeTable.push(BASE64_ALPHABET.indexOf(String.fromCharCode(code)));
+  }
+  return placeTable;
+}
 
 export const Hex: Encoder = {
   stringify: (value) => __toHex(value),
@@ -75,70 +82,43 @@ function base64Text(bytes: Uint8Array): string {
   return parts.join("");
 }
 
-/**
- * A Base64 text as `parse` reads it: the characters it keeps, where the run of whole groups
- * before the first "=" ends (they hold four alphabet characters, so they need no checks), and
- * the bytes of the groups after that run.
- */
-function base64Groups(text: any): { source: string; plainEnd: number; tail: number[] } {
+/** The bytes of a Base64 text, by `parse`'s reading, as hex: the form the host takes them in. */
+export function __base64ToHex(text: any): string {
   let source = text ? String(text) : "";
   if (/[^A-Za-z0-9+/=]/.test(source)) source = source.replace(/[^A-Za-z0-9+/=]/g, "");
   const count = source.length;
-  const places = BASE64_PLACES;
+  const places = base64Places();
+  const pairs = hexPairs();
+  // Whole groups before the first "=" hold four alphabet characters, so they need no checks.
   const firstPad = source.indexOf("=");
   const plainEnd = firstPad < 0 ? count - (count % 4) : firstPad - (firstPad % 4);
+  const parts = new Array<string>(plainEnd / 4);
+  let i = 0;
+  for (let k = 0; i < plainEnd; i += 4, k++) {
+    const bits = (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
+    parts[k] = pairs[bits >>> 16] + pairs[(bits >>> 8) & 255] + pairs[bits & 255];
+  }
   // Positions past the end count as "=".
   const place = (at: number) => (at < count ? places[source.charCodeAt(at)] : -1);
-  const tail: number[] = [];
   // Padding mid-text ends only its own group, so joined Base64 texts decode whole.
-  for (let i = plainEnd; i < count; i += 4) {
+  for (; i < count; i += 4) {
     const p0 = place(i);
     const p1 = place(i + 1);
     const p2 = place(i + 2);
     const p3 = place(i + 3);
     if (p0 < 0 || p1 < 0) break;
-    tail.push(((p0 << 2) | (p1 >> 4)) & 255);
+    parts.push(pairs[((p0 << 2) | (p1 >> 4)) & 255]);
     // A group "xy=z" is read as "xy==": the character after a "=" carries no bits.
     if (p2 < 0) continue;
-    tail.push(((p1 << 4) | (p2 >> 2)) & 255);
-    if (p3 >= 0) tail.push(((p2 << 6) | p3) & 255);
+    parts.push(pairs[((p1 << 4) | (p2 >> 2)) & 255]);
+    if (p3 >= 0) parts.push(pairs[((p2 << 6) | p3) & 255]);
   }
-  return { source, plainEnd, tail };
-}
-
-function base64Bytes(text: any): Uint8Array {
-  const { source, plainEnd, tail } = base64Groups(text);
-  const places = BASE64_PLACES;
-  const bytes = new Uint8Array((plainEnd / 4) * 3 + tail.length);
-  let length = 0;
-  // The group's three bytes as one 24-bit number (written out in both loops: a call per group costs).
-  for (let i = 0; i < plainEnd; i += 4) {
-    const bits = (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
-    bytes[length++] = bits >> 16;
-    bytes[length++] = bits >> 8;
-    bytes[length++] = bits;
-  }
-  bytes.set(tail, length);
-  return bytes;
-}
-
-/** The bytes of a Base64 text, by `parse`'s reading, as hex: the form the host takes them in. */
-export function __base64ToHex(text: any): string {
-  const { source, plainEnd, tail } = base64Groups(text);
-  const places = BASE64_PLACES;
-  const pairs = HEX_PAIRS;
-  const parts = new Array<string>(plainEnd / 4);
-  for (let i = 0, k = 0; i < plainEnd; i += 4, k++) {
-    const bits = (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
-    parts[k] = pairs[bits >>> 16] + pairs[(bits >>> 8) & 255] + pairs[bits & 255];
-  }
-  for (const byte of tail) parts.push(pairs[byte]);
   return parts.join("");
 }
 
 export const Base64: Encoder = {
   stringify: (value) => base64Text(__wordArrayToBytes(value)),
-  parse: (text) => __bytesToWordArray(base64Bytes(text)),
+  parse: (text) => pendingWordArray(__base64ToHex(text)),
 };
 
 export const Base64url: Encoder = {
