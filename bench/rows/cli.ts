@@ -15,6 +15,7 @@ import type { RowDefinition } from "../row.js";
 
 const TRIVIAL_MAX_FACTOR = 2;
 const BASELINE = "node -e \"require('cheerio')\"";
+const PAGE = "<!DOCTYPE html><p>a page</p>";
 
 /** The in-run time a `--json` report gives, beside the process's own wall time. */
 function runWallMs(stdout: string): number {
@@ -27,7 +28,7 @@ export const cliRow: RowDefinition = {
   async run(context) {
     const rounds = context.rounds ?? 10;
     const scratch = mkdtempSync(join(tmpdir(), "plughost-bench-cli-"));
-    const site = await servePages([{ name: "page.html", html: "<!DOCTYPE html><p>a page</p>", bytes: 28 }]);
+    const site = await servePages([{ name: "page.html", html: PAGE, bytes: Buffer.byteLength(PAGE) }]);
     try {
       const trivialFile = join(scratch, "trivial.js");
       const fetchFile = join(scratch, "fetch-one.js");
