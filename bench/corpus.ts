@@ -62,6 +62,16 @@ export function scrapeSample(): PageSet {
   return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
 }
 
+/** Pages in the whole-process scrape: every third page of the corpus by name, 40 in all. */
+export const PROCESS_SCRAPE_PAGES = 40;
+
+/** The whole-process scrape's pages: a fixed cross-section of the corpus, or the fixtures without one. */
+export function processScrapeSample(): PageSet {
+  if (!corpusAvailable()) return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
+  const names = htmlNames(corpusPagesDir).filter((_, index) => index % 3 === 0).slice(0, PROCESS_SCRAPE_PAGES);
+  return { source: "corpus", dir: corpusPagesDir, pages: readPages(corpusPagesDir, names) };
+}
+
 /**
  * Pages by size for the growth row: `count` pages spread evenly on a log scale of size, from the
  * smallest page of at least `minBytes` to the largest.

@@ -10,6 +10,7 @@ import { machineFacts } from "./machine.js";
 import { resultsPath } from "./paths.js";
 import { formatTable, writeResults, type RowResult } from "./report.js";
 import { finishRow, type RowDefinition } from "./row.js";
+import { cliRow } from "./rows/cli.js";
 import { coldBridgeRow, coldLegacyRow, sequentialRow } from "./rows/cold-start.js";
 import { crossingRow } from "./rows/crossing.js";
 import { cryptoAesRow, cryptoShaRow } from "./rows/crypto.js";
@@ -17,13 +18,16 @@ import { growthRow } from "./rows/growth.js";
 import { hostMemoryRow } from "./rows/host-memory.js";
 import { memoryRow } from "./rows/memory.js";
 import { scaleRow } from "./rows/scale.js";
+import { scrapeProcessRow } from "./rows/process-scrape.js";
 import { scrapeRow } from "./rows/scrape.js";
 
 const ROWS: readonly RowDefinition[] = [
+  cliRow,
   coldBridgeRow,
   coldLegacyRow,
   sequentialRow,
   scrapeRow,
+  scrapeProcessRow,
   crossingRow,
   cryptoAesRow,
   cryptoShaRow,

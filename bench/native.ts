@@ -1,6 +1,11 @@
-/** The bench's queries done natively in Node by the same libraries: the side every path is compared with. */
-import * as cheerio from "cheerio";
-import CryptoJS from "crypto-js";
+/**
+ * The bench's queries done natively in Node by the same library: the side every scrape is
+ * compared with. It loads cheerio alone, through `require` (the quicker of its two builds to
+ * start), so that a fresh process running it pays no more than a native scraper would.
+ */
+import { createRequire } from "node:module";
+
+const cheerio = createRequire(import.meta.url)("cheerio") as typeof import("cheerio");
 
 export interface ScrapeTotals {
   pages: number;
@@ -42,16 +47,4 @@ export function scrapeNatively(html: string, totals: ScrapeTotals): ScrapeTotals
 export function nativeCrossingTarget(): { attr(name: string): string | undefined } {
   const $ = cheerio.load('<p><a href="/one">one</a></p>');
   return $("a").first();
-}
-
-export function decryptNatively(ciphertext: string, passphrase: string): number {
-  return CryptoJS.AES.decrypt(ciphertext, passphrase).toString(CryptoJS.enc.Utf8).length;
-}
-
-export function sha256Natively(text: string): string {
-  return CryptoJS.SHA256(text).toString();
-}
-
-export function encryptNatively(plaintext: string, passphrase: string): string {
-  return CryptoJS.AES.encrypt(plaintext, passphrase).toString();
 }

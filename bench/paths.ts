@@ -11,3 +11,7 @@ export const corpusPagesDir = join(projectRoot, "../shared/corpus/pages");
 export const fixturePagesDir = join(projectRoot, "bench/fixtures/pages");
 
 export const resultsPath = join(projectRoot, "bench/results.json");
+
+/** The built command line, and the native side of the whole-process scrape. */
+export const cliPath = join(projectRoot, "dist/cli/main.js");
+export const nativeScrapeMainPath = join(projectRoot, "dist/bench/native-scrape-main.js");

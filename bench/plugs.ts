@@ -10,11 +10,14 @@ export const trivialPlug = `exports.ping = function () { return 1; };`;
 /** The legacy cold start: the same plus the first require of the HTML query module. */
 export const requireCheerioPlug = `exports.ping = function () { return typeof require("cheerio").load; };`;
 
+/** A run that makes one request and answers the body's length: the cold start of a fetching run. */
+export const fetchOnePlug = `exports.get = async function (url) { var response = await fetch(url); return (await response.text()).length; };`;
+
 /**
- * Scrape: titles, links, headings and image attributes of pages that the host hands over by index
- * (`__benchPage`), summarised as counts and text lengths so that every path can be compared.
+ * The scrape of one page: titles, links, headings and image attributes, summarised as counts and
+ * text lengths so that every path can be compared.
  */
-export const scrapePlug = `
+const scrapePageSource = `
 var cheerio = require("cheerio");
 
 function scrapePage(html, totals) {
@@ -41,7 +44,10 @@ function scrapePage(html, totals) {
 function emptyTotals() {
   return { pages: 0, titleChars: 0, links: 0, linkChars: 0, headings: 0, headingChars: 0, images: 0, imageChars: 0 };
 }
+`;
 
+/** Scrape of pages that the host hands over by index (`__benchPage`). */
+export const scrapePlug = `${scrapePageSource}
 exports.scrape = function (indexes) {
   var totals = emptyTotals();
   for (var i = 0; i < indexes.length; i++) scrapePage(__benchPage(indexes[i]), totals);
@@ -59,6 +65,18 @@ exports.crossings = function (count) {
   var total = 0;
   for (var i = 0; i < count; i++) total += crossingTarget.attr("href").length;
   return total;
+};
+`;
+
+/** Scrape of pages fetched from a site, one request each, as a plug does it. */
+export const fetchScrapePlug = `${scrapePageSource}
+exports.scrape = async function (baseUrl, names) {
+  var totals = emptyTotals();
+  for (var i = 0; i < names.length; i++) {
+    var response = await fetch(baseUrl + "/" + names[i]);
+    scrapePage(await response.text(), totals);
+  }
+  return totals;
 };
 `;
 

@@ -3,7 +3,7 @@
  * --record and merge the fetches of every run into it.
  */
 import { whyNotWritable } from "../host/files.js";
-import { loadCassette, type Cassette, type CassetteEntry } from "../host/index.js";
+import { loadCassette, type Cassette, type CassetteEntry } from "../host/providers/net/cassette.js";
 import { UsageError } from "./usage.js";
 
 export function readCassetteFile(path: string): Cassette {

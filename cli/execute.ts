@@ -2,7 +2,9 @@
  * Runs plug jobs across the worker threads of one pool, each in a fresh sandboxed runtime, and
  * hands back the outcomes in the order of the jobs.
  */
-import { PlugPool, type RequestLogEntry, type RunMode, type RunOutcome, type RunRequest } from "../host/index.js";
+import { PlugPool } from "../host/pool.js";
+import type { RequestLogEntry } from "../host/providers/index.js";
+import type { RunMode, RunOutcome, RunRequest } from "../host/run.js";
 
 export interface RunJob {
   /** The plug file as the user named it. */

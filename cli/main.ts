@@ -6,28 +6,27 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleCommand, bundleHelp } from "./bundle-command.js";
-import { checkCommand, checkHelp } from "./check-command.js";
-import { demoCommand, demoHelp } from "./demo-command.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { newCommand, newHelp } from "./new-command.js";
-import { runCommand, runHelp } from "./run-command.js";
-import { testCommand, testHelp } from "./test-command.js";
 import { UsageError } from "./usage.js";
 
 interface Command {
-  summary: string;
   help: string;
   main(argv: string[]): Promise<ExitCodeValue>;
 }
 
-const commands: Record<string, Command> = {
-  run: { summary: "run plug files and print what their function returns", help: runHelp, main: runCommand },
-  check: { summary: "check plug files for what would fail or differ in bridge mode", help: checkHelp, main: checkCommand },
-  new: { summary: "write a starter plug with its typings config and a recorded test", help: newHelp, main: newCommand },
-  test: { summary: "replay a plug's test cases offline on both paths and compare the results", help: testHelp, main: testCommand },
-  bundle: { summary: "generate the legacy path's HTML module bundle", help: bundleHelp, main: bundleCommand },
-  demo: { summary: "run the example plugs against the sample site, on both paths", help: demoHelp, main: demoCommand },
+interface CommandEntry {
+  summary: string;
+  /** The command's module is imported only when the command runs: start-up pays for one command alone. */
+  load(): Promise<Command>;
+}
+
+const commands: Record<string, CommandEntry> = {
+  run: { summary: "run plug files and print what their function returns", load: () => import("./run-command.js").then((m) => ({ help: m.runHelp, main: m.runCommand })) },
+  check: { summary: "check plug files for what would fail or differ in bridge mode", load: () => import("./check-command.js").then((m) => ({ help: m.checkHelp, main: m.checkCommand })) },
+  new: { summary: "write a starter plug with its typings config and a recorded test", load: () => import("./new-command.js").then((m) => ({ help: m.newHelp, main: m.newCommand })) },
+  test: { summary: "replay a plug's test cases offline on both paths and compare the results", load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })) },
+  bundle: { summary: "generate the legacy path's HTML module bundle", load: () => import("./bundle-command.js").then((m) => ({ help: m.bundleHelp, main: m.bundleCommand })) },
+  demo: { summary: "run the example plugs against the sample site, on both paths", load: () => import("./demo-command.js").then((m) => ({ help: m.demoHelp, main: m.demoCommand })) },
 };
 
 const mainHelp = `Usage: plughost COMMAND [options]
@@ -68,12 +67,13 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
   if (name === "help") {
     const topic = rest[0];
     if (topic === undefined) process.stdout.write(`${mainHelp}\n`);
-    else if (commands[topic]) process.stdout.write(`${commands[topic].help}\n`);
+    else if (Object.hasOwn(commands, topic)) process.stdout.write(`${(await commands[topic]!.load()).help}\n`);
     else throw new UsageError(`no command named ${topic}`, undefined);
     return ExitCode.ok;
   }
-  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!command) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
+  const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!entry) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
+  const command = await entry.load();
   try {
     return await command.main(rest);
   } catch (error) {

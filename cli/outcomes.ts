@@ -1,5 +1,6 @@
 /** How the command line reads a run's outcome: its verdict, exit code and one-line texts. */
-import { LIMIT_KINDS, type RunOutcome } from "../host/index.js";
+import type { RunOutcome } from "../host/index.js";
+import { LIMIT_KINDS } from "../host/settings.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
 /** "bad-plug": the plug file does not parse, or has no function of the name asked for. */

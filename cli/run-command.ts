@@ -4,7 +4,8 @@
  */
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import { saveCassette, type Cassette, type RunLimits, type RunMode, type RunOutcome } from "../host/index.js";
+import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import { saveCassette, type Cassette } from "../host/providers/net/cassette.js";
 import { describeRange, LIMIT_RANGES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";

@@ -1,7 +1,8 @@
 // One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome,
 // with its console lines and requests as they happen, so that a run the pool must stop keeps them.
 import { parentPort, workerData } from "node:worker_threads";
-import { runPlugInThread, type RunProgress, type RunRequest } from "./run.js";
+import { prestartFor } from "./providers/prestart.js";
+import type { RunProgress, RunRequest, runPlugInThread } from "./run.js";
 import { WorkerActivityBoard } from "./worker-activity.js";
 
 export interface RunMessage {
@@ -24,8 +25,12 @@ export type WorkerReply =
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
 const activity = new WorkerActivityBoard((workerData as PoolWorkerData).activity);
+// Imported once the listener is in place, so that what a first run needs starts beside it.
+const runModule = import("./run.js");
 port.on("message", async ({ id, request }: RunMessage) => {
   activity.set("plug");
+  prestartFor(request);
+  const { runPlugInThread } = await runModule;
   port.postMessage({ id, type: "started", at: Date.now() } satisfies WorkerReply);
   const outcome = await runPlugInThread(request, {
     log: (level, line) => port.postMessage({ id, type: "log", level, line } satisfies WorkerReply),

@@ -15,8 +15,9 @@ import type { PoolWorkerData, RunMessage, WorkerReply } from "./pool-worker.js";
 import type { RequestLogEntry } from "./providers/index.js";
 import { cassetteVersion, type CassetteEntry } from "./providers/net/cassette.js";
 import { MAX_TIMER_MS } from "./providers/timers.js";
-import { argumentsFailure, type FailureKind, type RunHooks, type RunOutcome, type RunProgress, type RunRequest } from "./run.js";
+import type { FailureKind, RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
 import { DEFAULT_LIMITS, HARD_STOP_GRACE_MS, limitsOutOfRange } from "./settings.js";
+import { argumentsFailure } from "./value-depth.js";
 import { WorkerActivityBoard, type WorkerActivity } from "./worker-activity.js";
 
 export interface PoolOptions {

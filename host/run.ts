@@ -29,7 +29,7 @@ import type { RequestLogEntry } from "./providers/index.js";
 import type { HostProvider } from "./providers/types.js";
 import { failedRequestEntry, readNote, resultWarnings } from "./run-notes.js";
 import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits } from "./settings.js";
-import { MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
+import { argumentsFailure, MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
 
 export type RunMode = "bridge" | "legacy";
 
@@ -284,11 +284,6 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   }
 }
 
-/** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
-export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
-  if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
-  return { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` };
-}
 
 function hostFunctions(providers: HostProvider[], hooks: RunHooks, counts: Record<string, number>): Record<string, HostFunction> {
   const functions: Record<string, HostFunction> = {};

@@ -1,3 +1,7 @@
+/** Why a run was cut short by the host rather than failed by the plug. */
+export const LIMIT_KINDS = ["deadline", "memory", "stack", "never-settles", "requests"] as const;
+export type LimitKind = (typeof LIMIT_KINDS)[number];
+
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {
   /** Wall-clock time for the whole run (load and call), in milliseconds. */

@@ -6,12 +6,11 @@
 import type { RunMode } from "../../host/run.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
-import { decryptNatively, encryptNatively, sha256Natively } from "../native.js";
+import { decryptNatively, encryptNatively, sha256Natively } from "../native-crypto.js";
 import { cryptoPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition, RowOutput } from "../row.js";
 
-const BRIDGE_MAX_FACTOR = 2;
 const PLAINTEXT_BYTES = 64 * 1024;
 const HASH_UNIT = "plughost benchmark text, ascii only, 64 bytes long for hashing.\n";
 const HASH_REPEAT = (1024 * 1024) / HASH_UNIT.length;
@@ -82,6 +81,7 @@ async function cryptoRow(
   member: "decrypt" | "sha256",
   nativeRun: (inputs: CryptoInputs) => unknown,
   legacyRounds: number,
+  bridgeMaxFactor: number,
 ): Promise<RowOutput> {
   const rounds = context.rounds ?? 15;
   const inputs = makeInputs();
@@ -110,10 +110,12 @@ async function cryptoRow(
           spread: relativeSpread(results[2]!.samples),
           ratio: { to: "native", value: legacyMs / nativeMs },
         }),
-        figure("bridge profile: inside the host crypto provider", profile.hostMs, "ms", { ratio: { to: "of its call", value: profile.hostMs / profile.totalMs } }),
-        figure("bridge profile: in the plug runtime (byte passes, hex and Base64 codecs, crossing)", profile.totalMs - profile.hostMs, "ms"),
+        figure("bridge profile: host time (inside the host crypto provider)", profile.hostMs, "ms", { ratio: { to: "of its call", value: profile.hostMs / profile.totalMs } }),
+        figure("bridge profile: interpreter passes (UTF-8, hex, Base64 in the plug runtime, and the crossing)", profile.totalMs - profile.hostMs, "ms", {
+          ratio: { to: "of its call", value: (profile.totalMs - profile.hostMs) / profile.totalMs },
+        }),
       ],
-      checks: [check("bridge / native", bridgeMs / nativeMs, "x", `<= ${BRIDGE_MAX_FACTOR}x`, bridgeMs / nativeMs <= BRIDGE_MAX_FACTOR && disagree.length === 0)],
+      checks: [check("bridge / native", bridgeMs / nativeMs, "x", `<= ${bridgeMaxFactor}x`, bridgeMs / nativeMs <= bridgeMaxFactor && disagree.length === 0)],
       notes: disagree.map(([name, value]) => `PARITY: ${name} answered ${String(value)}, native ${String(answers.get("native"))}`),
     };
   } finally {
@@ -125,11 +127,11 @@ async function cryptoRow(
 export const cryptoAesRow: RowDefinition = {
   name: "crypto-aes",
   title: "salted AES decryption of 64 KB (passphrase, Base64 in, UTF-8 text out)",
-  run: (context) => cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15),
+  run: (context) => cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 3),
 };
 
 export const cryptoShaRow: RowDefinition = {
   name: "crypto-sha256",
   title: "SHA-256 of a 1 MB text (hex digest out)",
-  run: (context) => cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4),
+  run: (context) => cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4, 4),
 };

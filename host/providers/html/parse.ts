@@ -9,10 +9,11 @@
  * before it is stored, so a document holds about what its texts weigh.
  */
 import type { Document, Element, ParentNode } from "domhandler";
-import { parse, type TreeAdapter, type Token } from "parse5";
-import { adapter, type Htmlparser2TreeAdapterMap } from "parse5-htmlparser2-tree-adapter";
+import type { TreeAdapter, Token } from "parse5";
+import type { Htmlparser2TreeAdapterMap } from "parse5-htmlparser2-tree-adapter";
 import { LimitError } from "../../engine/types.js";
 import type { HostMemoryBudget } from "../budget.js";
+import { htmlLibraries } from "./libraries.js";
 
 /**
  * Estimated host bytes of what a document holds, measured on the corpus pages and on hostile
@@ -60,6 +61,7 @@ export function attributeCost(name: string, value: string | undefined): number {
 }
 
 function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlparser2TreeAdapterMap> {
+  const { adapter } = htmlLibraries().parse5Adapter;
   let nodes = 0;
   const charge = (bytes: number, newNode: boolean): void => {
     budget.charge(bytes);
@@ -111,5 +113,5 @@ function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlpar
 
 /** Parses a whole document as the library's `load` does, charging its nodes to the run's budget. */
 export function parseDocument(markup: string, limits: ParseLimits): Document {
-  return parse<Htmlparser2TreeAdapterMap>(markup, { scriptingEnabled: true, treeAdapter: countingAdapter(limits) });
+  return htmlLibraries().parse5.parse<Htmlparser2TreeAdapterMap>(markup, { scriptingEnabled: true, treeAdapter: countingAdapter(limits) });
 }

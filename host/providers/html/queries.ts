@@ -4,7 +4,8 @@
  * iterative walk of the tree; any other goes through the library's own call. Walks and text are
  * iterative so that deeply nested documents cannot exhaust the host's stack.
  */
-import { hasChildren, isComment, isTag, isText, type AnyNode, type Element } from "domhandler";
+import type { AnyNode, Element } from "domhandler";
+import { htmlLibraries } from "./libraries.js";
 import { invalidSelectorError, isStackOverflow, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
 
@@ -24,6 +25,7 @@ function withLibrarySelector<T>(selector: string, call: () => T): T {
  * whether the walk enters it.
  */
 function collectMatching(roots: readonly AnyNode[], test: ElementTest, intoTemplates: boolean): Element[] {
+  const { hasChildren, isTag } = htmlLibraries().domhandler;
   const found: Element[] = [];
   const lists: (readonly AnyNode[])[] = [roots];
   const positions: number[] = [0];
@@ -46,6 +48,7 @@ function collectMatching(roots: readonly AnyNode[], test: ElementTest, intoTempl
 }
 
 function childElements(node: AnyNode): Element[] {
+  const { hasChildren, isTag } = htmlLibraries().domhandler;
   return hasChildren(node) ? node.children.filter(isTag) : [];
 }
 
@@ -60,6 +63,7 @@ export function findWithin(entry: ElementEntry, selector: string, cache: Selecto
   if (!selector) return [];
   const compiled = cache.get(selector);
   if (compiled.test && compiled.combinatorFree) {
+    const { isTag } = htmlLibraries().domhandler;
     // The library searches below an element whose parent is an element as "the element's
     // descendants", which template content is not; below any other element it searches the subtree.
     const parent = entry.node.parent;
@@ -81,6 +85,7 @@ export function closestTo(entry: ElementEntry, selector: string, cache: Selector
   if (!selector) return undefined;
   const { test } = cache.get(selector);
   if (!test) return withLibrarySelector(selector, () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined);
+  const { isTag } = htmlLibraries().domhandler;
   for (let node: AnyNode | null = entry.node; node && isTag(node); node = node.parent) {
     if (test(node)) return node;
   }
@@ -116,6 +121,7 @@ export function prevAllOf(entry: ElementEntry): Element[] {
 
 /** The library's text content (text nodes in document order, comments left out), without recursion. */
 export function textOf(node: AnyNode): string {
+  const { hasChildren, isComment, isText } = htmlLibraries().domhandler;
   let text = "";
   const pending: AnyNode[] = [node];
   while (pending.length > 0) {

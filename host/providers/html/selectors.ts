@@ -3,9 +3,9 @@
  * plug asks the same few selectors hundreds of times (once per list item), so the compiled test
  * is kept and reused wherever it gives exactly what the library's own call would give.
  */
-import { _compileToken } from "css-select";
-import { isTraversal, parse, type Selector } from "css-what";
+import type { Selector } from "css-what";
 import type { Element } from "domhandler";
+import { htmlLibraries } from "./libraries.js";
 
 /** Pseudo-classes that the library resolves itself, by position in a result list or by context. */
 const LIBRARY_ONLY_PSEUDOS = new Set(["first", "last", "eq", "gt", "nth", "lt", "even", "odd", "scope"]);
@@ -51,6 +51,7 @@ interface Shape {
 }
 
 function inspect(groups: Selector[][], shape: Shape): void {
+  const { isTraversal } = htmlLibraries().cssWhat;
   for (const group of groups) {
     group.forEach((token, index) => {
       if (isTraversal(token)) {
@@ -126,11 +127,12 @@ export class SelectorCache {
   }
 
   private compile(selector: string): CompiledSelector {
-    const groups = parse(selector);
+    const { cssSelect, cssWhat } = htmlLibraries();
+    const groups = cssWhat.parse(selector);
     const shape: Shape = { libraryOnly: false, combinator: false, leadingCombinator: false };
     inspect(groups, shape);
     if (!this.enabled || shape.libraryOnly) return { combinatorFree: false, documentSafe: false };
-    const test = _compileToken<unknown, Element>(groups, {}) as ElementTest;
+    const test = cssSelect._compileToken<unknown, Element>(groups, {}) as ElementTest;
     return { test, combinatorFree: !shape.combinator, documentSafe: !shape.leadingCombinator };
   }
 }

@@ -3,8 +3,9 @@
  * the whole run, so an element of one document resolves wherever a plug passes it; the same node
  * always gets the same id, and every id stays valid until the run ends.
  */
-import { load, type CheerioAPI } from "cheerio";
+import type { CheerioAPI } from "cheerio";
 import type { Document, Element } from "domhandler";
+import { htmlLibraries } from "./libraries.js";
 import { parseDocument, type ParseLimits } from "./parse.js";
 
 export interface HtmlDocument {
@@ -31,7 +32,7 @@ export class HtmlDocumentStore {
 
   /** Parses as the library's `load` does; the library then takes the finished tree as it stands. */
   load(markup: string): HtmlDocument {
-    const $ = load(parseDocument(markup, this.limits));
+    const $ = htmlLibraries().cheerio.load(parseDocument(markup, this.limits));
     const id = `d${++this.documentCount}`;
     const document: HtmlDocument = { id, $, root: $.root()[0] as Document };
     this.documents.set(id, document);

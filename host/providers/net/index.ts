@@ -6,8 +6,13 @@ import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.
 import { fetchBlocking } from "./sync-fetch.js";
 
 export { defaultNetSettings, resolveNetSettings, type NetSettings } from "./settings.js";
-export { stopFetchWorker } from "./sync-fetch.js";
+export { prestartFetchWorker, stopFetchWorker } from "./sync-fetch.js";
 export { isPrivateAddress } from "./addresses.js";
+
+/** Whether a plug's source can make requests: it names `fetch`, or `axios`, whose client calls it. */
+export function sourceMayFetch(source: string): boolean {
+  return source.includes("fetch") || source.includes("axios");
+}
 
 /** One request of a run, as `--trace` shows it. */
 export interface NetRequestLogEntry {

@@ -96,6 +96,14 @@ export function fetchBlocking(job: FetchJob, deadline?: number): FetchOutcome {
   }
 }
 
+/**
+ * Starts this thread's fetch worker ahead of its first request, so that its start-up (the HTTP
+ * client's import) runs beside the caller's own instead of inside the first `fetch`.
+ */
+export function prestartFetchWorker(): void {
+  liveFetchWorker();
+}
+
 /** Stops this thread's fetch worker, if one runs; the next request starts a fresh one. */
 export async function stopFetchWorker(): Promise<void> {
   const handle = current;

@@ -1,6 +1,6 @@
 // Byte conversions of the crypto module: how it takes bytes from whatever a plug passes, and the
 // hex transport by which bytes cross to and from the host.
-import { globalValue } from "./host";
+import { globalValue, registeredCodec } from "./host";
 
 export interface WordArrayShape {
   words: number[];
@@ -10,8 +10,24 @@ export interface WordArrayShape {
 /** Shared: a zero-length array cannot be written to. */
 export const NO_BYTES = new Uint8Array(0);
 
+/** Where a word array still held as hex text (`pendingWordArray`) keeps that text: on its `words` getter. */
+export const PENDING_HEX = Symbol("pending hex");
+
+/**
+ * The hex text of a word array whose `words` no reader has asked for yet, while its `sigBytes`
+ * still counts that text's bytes; undefined for every other value.
+ */
+export function __pendingHex(value: any): string | undefined {
+  const descriptor = Object.getOwnPropertyDescriptor(value, "words");
+  const read = descriptor && descriptor.get && (descriptor.get as any)[PENDING_HEX];
+  const hex = read ? read() : undefined;
+  return hex !== undefined && value.sigBytes === hex.length / 2 ? hex : undefined;
+}
+
 export function __isWordArray(value: any): value is WordArrayShape {
-  return typeof value === "object" && value !== null && Array.isArray(value.words) && typeof value.sigBytes === "number";
+  return (
+    typeof value === "object" && value !== null && (__pendingHex(value) !== undefined || Array.isArray(value.words)) && typeof value.sigBytes === "number"
+  );
 }
 
 function numbersToBytes(source: any, length: number): Uint8Array {
@@ -54,9 +70,29 @@ export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
 
 /** Byte-input rule: word arrays by their significant bytes, texts as UTF-8, the rest as byte views. */
 export function __wordArrayToBytes(value: any): Uint8Array {
-  if (__isWordArray(value)) return __wordArrayBytes(value);
-  if (typeof value === "string") return new (globalValue("TextEncoder"))().encode(value);
+  if (__isWordArray(value)) {
+    const hex = __pendingHex(value);
+    return __wordArrayBytes(hex !== undefined ? digitsToWords(hex) : value);
+  }
+  if (typeof value === "string") return encodeText(value);
   return __toUint8Array(value);
+}
+
+function encodeText(text: string): Uint8Array {
+  return new (globalValue("TextEncoder"))().encode(text);
+}
+
+/**
+ * The byte-input rule straight to the hex transport: a word array from its words (or the hex
+ * it is still held as), a well-formed text from the engine's own UTF-8, the rest through bytes.
+ */
+export function __toHex(value: any): string {
+  if (__isWordArray(value)) return wordArrayHex(value);
+  if (typeof value === "string") {
+    const binary = utf8Binary(value);
+    return binary !== undefined ? binaryToHex(binary) : __bytesToHex(encodeText(value));
+  }
+  return __bytesToHex(__toUint8Array(value));
 }
 
 export const __normalizeWordArrayInput = __wordArrayToBytes;
@@ -73,24 +109,66 @@ export function __concatBytes(...values: any[]): Uint8Array {
 }
 
 const HEX_DIGITS = "0123456789abcdef";
-const HEX_PAIRS: string[] = [];
-for (let i = 0; i < 256; i++) HEX_PAIRS.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
+let hexPairTable: string[] | undefined;
+
+/** Each byte's two digits, built at first use: most runs never touch a byte. */
+export function hexPairs(): string[] {
+  if (!hexPairTable) {
+    hexPairTable = [];
+    for (let i = 0; i < 256; i++) hexPairTable.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
+  }
+  return hexPairTable;
+}
+
+// In the loops below, tables are read through locals: on an interpreter each outer lookup costs a
+// step. Parts are joined once at the end, which beats repeated concatenation by far in QuickJS.
 
 export function __bytesToHex(value: any): string {
   const bytes = __toUint8Array(value);
   const count = bytes.length;
-  // Locals, not the module's constants, inside the loop: each outer lookup costs an interpreter a step.
-  const pairs = HEX_PAIRS;
+  const pairs = hexPairs();
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]];
-  // One join beats repeated concatenation by far in QuickJS.
   return parts.join("");
 }
 
-/** The transport's lenient digits: every non-digit dropped, and a leading "0" for an odd count. */
-function hexDigits(value: any): string {
+/** A word at a time; a missing word reads as 0, as the byte rule has it. */
+function wordArrayHex(value: WordArrayShape): string {
+  const pending = __pendingHex(value);
+  if (pending !== undefined) return pending;
+  const count = value.sigBytes;
+  // Counts that are no whole number of bytes go the byte rule's way, and fail there as they do.
+  if (!(count >= 0 && count % 1 === 0)) return __bytesToHex(__wordArrayBytes(value));
+  const words = value.words;
+  const pairs = hexPairs();
+  const whole = count >>> 2;
+  const parts = new Array<string>(whole);
+  for (let w = 0; w < whole; w++) {
+    const word = words[w];
+    parts[w] = pairs[word >>> 24] + pairs[(word >>> 16) & 255] + pairs[(word >>> 8) & 255] + pairs[word & 255];
+  }
+  for (let j = whole * 4; j < count; j++) parts.push(pairs[(words[j >>> 2] >>> (24 - (j % 4) * 8)) & 255]);
+  return parts.join("");
+}
+
+/** A text of byte-valued characters (as `unescape` gives them) as hex, four characters a turn. */
+function binaryToHex(binary: string): string {
+  const count = binary.length;
+  const whole = count - (count % 4);
+  const pairs = hexPairs();
+  const parts = new Array<string>(whole / 4);
+  for (let i = 0, k = 0; i < whole; i += 4, k++) {
+    parts[k] = pairs[binary.charCodeAt(i)] + pairs[binary.charCodeAt(i + 1)] + pairs[binary.charCodeAt(i + 2)] + pairs[binary.charCodeAt(i + 3)];
+  }
+  for (let i = whole; i < count; i++) parts.push(pairs[binary.charCodeAt(i)]);
+  return parts.join("");
+}
+
+/** The transport's lenient digits: every non-digit dropped, lower case, a leading "0" for an odd count. */
+export function __hexDigits(value: any): string {
+  if (!value) return "";
   let digits = String(value);
-  if (/[^0-9a-fA-F]/.test(digits)) digits = digits.replace(/[^0-9a-fA-F]/g, "");
+  if (/[^0-9a-f]/.test(digits)) digits = digits.replace(/[^0-9a-fA-F]/g, "").toLowerCase();
   return digits.length % 2 ? "0" + digits : digits;
 }
 
@@ -101,8 +179,11 @@ export function __hexToBytes(value: any): Uint8Array {
 
 /** The bytes a hex text holds, packed into words as a word array holds them (hex transport). */
 export function __hexToWords(value: any): { words: number[]; sigBytes: number } {
-  if (!value) return { words: [], sigBytes: 0 };
-  const digits = hexDigits(value);
+  return digitsToWords(__hexDigits(value));
+}
+
+/** Words of hex digits already read leniently: lower case, an even count. */
+export function digitsToWords(digits: string): { words: number[]; sigBytes: number } {
   const sigBytes = digits.length / 2;
   const words = new Array<number>(Math.ceil(sigBytes / 4));
   const whole = sigBytes >>> 2;
@@ -114,4 +195,46 @@ export function __hexToWords(value: any): { words: number[]; sigBytes: number } 
     words[whole] = (parseInt(tail, 16) << (32 - tail.length * 4)) | 0;
   }
   return { words, sigBytes };
+}
+
+// escape and unescape are legacy functions that not every engine keeps.
+const hasUriCodecs = typeof escape === "function" && typeof unescape === "function";
+
+/**
+ * A text's UTF-8 bytes as characters, by the engine's own URI encoder (native code): for a
+ * well-formed text that is what every UTF-8 encoder gives. Undefined where the module must ask
+ * the global `TextEncoder` itself: an unpaired surrogate, or an encoder other than the one found
+ * when the module was registered.
+ */
+function utf8Binary(text: string): string | undefined {
+  if (!hasUriCodecs || globalValue("TextEncoder") !== registeredCodec("TextEncoder")) return undefined;
+  try {
+    return unescape(encodeURIComponent(text));
+  } catch (e) {
+    return undefined;
+  }
+}
+
+/** Every pair of digits as a %XX escape, for the engine's URI decoders. */
+function percentEscapes(hex: string): string {
+  return hex.replace(/../g, "%$&");
+}
+
+/**
+ * The text that well-formed UTF-8 in hex decodes to, by the engine's own URI decoder; undefined
+ * where only the global `TextDecoder` can say: bytes the URI decoder refuses, a leading byte
+ * order mark (which a decoder may drop), or a decoder other than the one found at registration.
+ */
+export function __hexToUtf8(hex: string): string | undefined {
+  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf") return undefined;
+  try {
+    return decodeURIComponent(percentEscapes(hex));
+  } catch (e) {
+    return undefined;
+  }
+}
+
+/** One character per byte; undefined where the engine lacks `unescape`. */
+export function __hexToLatin1(hex: string): string | undefined {
+  return hasUriCodecs ? unescape(percentEscapes(hex)) : undefined;
 }

@@ -1,19 +1,20 @@
 // AES with a key or a passphrase, the passphrase key derivation, cipher params records and the
 // salted cipher format (OpenSSL's "Salted__" layout carried as Base64).
-import { __concatBytes, __toUint8Array, __wordArrayToBytes, NO_BYTES } from "./bytes";
-import { __base64ToBytes, Base64 } from "./encoders";
+import { __bytesToHex, __concatBytes, __hexToBytes, __toHex, __wordArrayToBytes, NO_BYTES } from "./bytes";
+import { __base64ToHex, Base64 } from "./encoders";
 import { __aesModeName, __nativeAesHex, __nativeDigestBytes } from "./native";
-import { __bytesToWordArray, __hexToWordArray, randomWordArray } from "./word-array";
+import { __bytesToWordArray, __hexToWordArray, pendingWordArray, randomWordArray } from "./word-array";
+
+/** The marker "Salted__". */
+const SALT_HEADER_HEX = "53616c7465645f5f";
 
 export function __opensslSaltHeader(): Uint8Array {
-  return new Uint8Array([0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]);
+  return __hexToBytes(SALT_HEADER_HEX);
 }
 
-export function __hasOpenSslSaltHeader(bytes: Uint8Array): boolean {
-  if (bytes.length < 16) return false;
-  const marker = __opensslSaltHeader();
-  for (let i = 0; i < 8; i++) if (bytes[i] !== marker[i]) return false;
-  return true;
+/** Whether the hex of a cipher's bytes starts with the marker and holds a salt: 16 bytes at least. */
+export function __hasOpenSslSaltHeader(hex: string): boolean {
+  return hex.length >= 32 && hex.slice(0, 16) === SALT_HEADER_HEX;
 }
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: D(i) = MD5(D(i-1) + password + salt). */
@@ -59,16 +60,16 @@ export function __makeCipherParams(ciphertextHex: any, key: Uint8Array, iv: Uint
 
 const ownBase64Parse = Base64.parse;
 
-/** `parse` of `Base64`, as bytes: straight from the text unless a plug has replaced that `parse`. */
-function base64Bytes(text: any): Uint8Array {
-  return Base64.parse === ownBase64Parse ? __base64ToBytes(text) : __wordArrayToBytes(Base64.parse(text));
+/** `parse` of `Base64`, as hex: straight from the text unless a plug has replaced that `parse`. */
+function base64Hex(text: any): string {
+  return Base64.parse === ownBase64Parse ? __base64ToHex(text) : __toHex(Base64.parse(text));
 }
 
-/** The salted cipher format read into bytes: salt (when the marker is there) and ciphertext. */
-function readSalted(text: any): { salt: Uint8Array | undefined; ciphertext: Uint8Array } {
-  const bytes = base64Bytes(text);
-  if (!__hasOpenSslSaltHeader(bytes)) return { salt: undefined, ciphertext: bytes };
-  return { salt: bytes.subarray(8, 16), ciphertext: bytes.subarray(16) };
+/** The salted cipher format read into hex, salt and ciphertext; the ciphertext goes to the host as it was read. */
+function readSalted(text: any): { salt: string | undefined; ciphertext: string } {
+  const hex = base64Hex(text);
+  if (!__hasOpenSslSaltHeader(hex)) return { salt: undefined, ciphertext: hex };
+  return { salt: hex.slice(16, 32), ciphertext: hex.slice(32) };
 }
 
 export const OpenSSL = {
@@ -79,8 +80,8 @@ export const OpenSSL = {
   },
   parse(text: any): any {
     const read = readSalted(text);
-    if (!read.salt) return createCipherParams({ ciphertext: __bytesToWordArray(read.ciphertext) });
-    return createCipherParams({ salt: __bytesToWordArray(read.salt), ciphertext: __bytesToWordArray(read.ciphertext) });
+    if (read.salt === undefined) return createCipherParams({ ciphertext: pendingWordArray(read.ciphertext) });
+    return createCipherParams({ salt: pendingWordArray(read.salt), ciphertext: pendingWordArray(read.ciphertext) });
   },
 };
 
@@ -99,7 +100,7 @@ function passphraseKey(passphrase: string, salt: Uint8Array, ivOption: any) {
 export const AES = {
   encrypt(message: any, key: any, options?: any) {
     const o = options || {};
-    const data = __wordArrayToBytes(message);
+    const data = __toHex(message);
     let salt: Uint8Array | undefined;
     let secret: { key: Uint8Array; iv: Uint8Array };
     if (typeof key === "string") {
@@ -114,16 +115,16 @@ export const AES = {
 
   decrypt(cipher: any, key: any, options?: any) {
     const o = options || {};
-    let data: Uint8Array;
+    let data: string;
     let salt: Uint8Array;
     if (typeof cipher === "string" && OpenSSL.parse === ownOpenSslParse) {
-      // The record that parse would make never reaches the plug: its bytes are enough.
+      // The record that parse would make never reaches the plug: its hex is enough.
       const read = readSalted(cipher);
       data = read.ciphertext;
-      salt = read.salt || NO_BYTES;
+      salt = read.salt === undefined ? NO_BYTES : __hexToBytes(read.salt);
     } else {
       const record = typeof cipher === "string" ? OpenSSL.parse(cipher) : cipher;
-      data = record.ciphertext ? __wordArrayToBytes(record.ciphertext) : __toUint8Array(record);
+      data = record.ciphertext ? __toHex(record.ciphertext) : __bytesToHex(record);
       salt = optionBytes(record.salt, NO_BYTES);
     }
     const secret =

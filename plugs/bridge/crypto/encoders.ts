@@ -1,8 +1,8 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
-import { __bytesToHex, __wordArrayToBytes } from "./bytes";
+import { __hexToLatin1, __hexToUtf8, __isWordArray, __pendingHex, __toHex, __wordArrayToBytes, hexPairs } from "./bytes";
 import { globalValue } from "./host";
-import { __bytesToWordArray, __hexToWordArray, utf8WordArray, WordArrayValue } from "./word-array";
+import { __bytesToWordArray, __hexToWordArray, pendingWordArray, utf8WordArray, WordArrayValue } from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;
@@ -10,22 +10,42 @@ export interface Encoder {
 }
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-// Place in the alphabet by character code; -1 for "=" and everything else.
-const BASE64_PLACES: number[] = [];
-for (let code = 0; code < 128; code++) BASE64_PLACES.push(BASE64_ALPHABET.indexOf(String.fromCharCode(code)));
+let placeTable: number[] | undefined;
+
+/** Place in the alphabet by character code; -1 for "=" and everything else. Built at first use. */
+function base64Places(): number[] {
+  if (!placeTable) {
+    placeTable = [];
+    for (let code = 0; code < 128; code++) placeTable.push(BASE64_ALPHABET.indexOf(String.fromCharCode(code)));
+  }
+  return placeTable;
+}
 
 export const Hex: Encoder = {
-  stringify: (value) => __bytesToHex(__wordArrayToBytes(value)),
+  stringify: (value) => __toHex(value),
   parse: (text) => __hexToWordArray(text),
 };
 
+/** The hex a word array is still held as (a host's answer, a parsed hex text), if it is one. */
+function pendingHexOf(value: any): string | undefined {
+  return __isWordArray(value) ? __pendingHex(value) : undefined;
+}
+
+// A word array still held as hex is decoded by the engine's own URI functions; bytes otherwise.
 export const Utf8: Encoder = {
-  stringify: (value) => new (globalValue("TextDecoder"))("utf-8").decode(__wordArrayToBytes(value)),
+  stringify(value) {
+    const pending = pendingHexOf(value);
+    const text = pending !== undefined ? __hexToUtf8(pending) : undefined;
+    return text !== undefined ? text : new (globalValue("TextDecoder"))("utf-8").decode(__wordArrayToBytes(value));
+  },
   parse: utf8WordArray,
 };
 
 export const Latin1: Encoder = {
   stringify(value) {
+    const pending = pendingHexOf(value);
+    const fast = pending !== undefined ? __hexToLatin1(pending) : undefined;
+    if (fast !== undefined) return fast;
     const bytes = __wordArrayToBytes(value);
     let text = "";
     // In slices, so long inputs stay within the engine's argument limits.
@@ -62,23 +82,21 @@ function base64Text(bytes: Uint8Array): string {
   return parts.join("");
 }
 
-/** The bytes of a Base64 text, by `parse`'s reading. */
-export function __base64ToBytes(text: any): Uint8Array {
-  const source = (text ? String(text) : "").replace(/[^A-Za-z0-9+/=]/g, "");
+/** The bytes of a Base64 text, by `parse`'s reading, as hex: the form the host takes them in. */
+export function __base64ToHex(text: any): string {
+  let source = text ? String(text) : "";
+  if (/[^A-Za-z0-9+/=]/.test(source)) source = source.replace(/[^A-Za-z0-9+/=]/g, "");
   const count = source.length;
-  const places = BASE64_PLACES;
-  const bytes = new Uint8Array(Math.ceil(count / 4) * 3);
-  let length = 0;
+  const places = base64Places();
+  const pairs = hexPairs();
   // Whole groups before the first "=" hold four alphabet characters, so they need no checks.
   const firstPad = source.indexOf("=");
   const plainEnd = firstPad < 0 ? count - (count % 4) : firstPad - (firstPad % 4);
+  const parts = new Array<string>(plainEnd / 4);
   let i = 0;
-  for (; i < plainEnd; i += 4) {
-    const quad =
-      (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
-    bytes[length++] = quad >> 16;
-    bytes[length++] = quad >> 8;
-    bytes[length++] = quad;
+  for (let k = 0; i < plainEnd; i += 4, k++) {
+    const bits = (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
+    parts[k] = pairs[bits >>> 16] + pairs[(bits >>> 8) & 255] + pairs[bits & 255];
   }
   // Positions past the end count as "=".
   const place = (at: number) => (at < count ? places[source.charCodeAt(at)] : -1);
@@ -89,18 +107,18 @@ export function __base64ToBytes(text: any): Uint8Array {
     const p2 = place(i + 2);
     const p3 = place(i + 3);
     if (p0 < 0 || p1 < 0) break;
-    bytes[length++] = (p0 << 2) | (p1 >> 4);
+    parts.push(pairs[((p0 << 2) | (p1 >> 4)) & 255]);
     // A group "xy=z" is read as "xy==": the character after a "=" carries no bits.
     if (p2 < 0) continue;
-    bytes[length++] = (p1 << 4) | (p2 >> 2);
-    if (p3 >= 0) bytes[length++] = (p2 << 6) | p3;
+    parts.push(pairs[((p1 << 4) | (p2 >> 2)) & 255]);
+    if (p3 >= 0) parts.push(pairs[((p2 << 6) | p3) & 255]);
   }
-  return bytes.subarray(0, length);
+  return parts.join("");
 }
 
 export const Base64: Encoder = {
   stringify: (value) => base64Text(__wordArrayToBytes(value)),
-  parse: (text) => __bytesToWordArray(__base64ToBytes(text)),
+  parse: (text) => pendingWordArray(__base64ToHex(text)),
 };
 
 export const Base64url: Encoder = {

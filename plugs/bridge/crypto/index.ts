@@ -1,11 +1,10 @@
 // The crypto module of bridge mode ("crypto-js" and `CryptoJS`): word arrays, encoders and the
 // salted format run here; every digest, MAC, key derivation and cipher runs in the host.
-import { __wordArrayToBytes } from "./bytes";
 import { AES, createCipherParams, OpenSSL } from "./cipher";
 import { Base64, Base64url, Hex, Latin1, Utf8 } from "./encoders";
 import { bindGlobal } from "./host";
-import { __nativeDigestBytes, __nativeHmacBytes, __nativePbkdf2Bytes, HASH_NAMES } from "./native";
-import { __bytesToWordArray, createWordArray, randomWordArray } from "./word-array";
+import { __nativeDigestHex, __nativeHmacHex, __nativePbkdf2Hex, HASH_NAMES } from "./native";
+import { __hexToWordArray, createWordArray, randomWordArray } from "./word-array";
 
 function buildCryptoJs(): any {
   const cryptoJs: any = {
@@ -21,15 +20,13 @@ function buildCryptoJs(): any {
     PBKDF2(password: any, salt: any, options?: any) {
       const o = options || {};
       // A missing hasher normalizes to SHA256; keySize counts 32-bit words, the host takes bits.
-      const bytes = __nativePbkdf2Bytes(__wordArrayToBytes(password), __wordArrayToBytes(salt), o.iterations || 1000, (o.keySize || 8) * 32, o.hasher);
-      return __bytesToWordArray(bytes);
+      return __hexToWordArray(__nativePbkdf2Hex(password, salt, o.iterations || 1000, (o.keySize || 8) * 32, o.hasher));
     },
     AES,
   };
   HASH_NAMES.forEach((hash) => {
-    cryptoJs[hash] = (message: any) => __bytesToWordArray(__nativeDigestBytes(hash, __wordArrayToBytes(message)));
-    cryptoJs["Hmac" + hash] = (message: any, key: any) =>
-      __bytesToWordArray(__nativeHmacBytes(hash, __wordArrayToBytes(key), __wordArrayToBytes(message)));
+    cryptoJs[hash] = (message: any) => __hexToWordArray(__nativeDigestHex(hash, message));
+    cryptoJs["Hmac" + hash] = (message: any, key: any) => __hexToWordArray(__nativeHmacHex(hash, key, message));
   });
   return cryptoJs;
 }

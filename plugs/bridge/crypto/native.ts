@@ -1,6 +1,6 @@
 // Calls on the host crypto provider. Each first checks that the host offers the function, then
 // converts its arguments in their order, so a missing bridge is reported before a bad name.
-import { __bytesToHex, __hexToBytes } from "./bytes";
+import { __hexToBytes, __toHex } from "./bytes";
 import { hostFunction } from "./host";
 
 export const HASH_NAMES = ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"];
@@ -19,31 +19,32 @@ export function __aesModeName(mode: any, padding: any): string {
   return padding === "NoPadding" ? name + "-NoPadding" : name;
 }
 
-export function __nativeDigestBytes(hash: any, message: Uint8Array): Uint8Array {
+// Byte arguments are taken by the byte-input rule and sent as hex; answers come back as the
+// host's hex text, which callers read as bytes or keep as a word array.
+
+export function __nativeDigestHex(hash: any, message: any): any {
   const digest = hostFunction("__crypto_digest_hex_raw", "Native digest bridge is unavailable");
-  return __hexToBytes(digest(__normalizeHashName(hash), __bytesToHex(message)));
+  return digest(__normalizeHashName(hash), __toHex(message));
 }
 
-export function __nativeHmacBytes(hash: any, key: Uint8Array, message: Uint8Array): Uint8Array {
+export function __nativeDigestBytes(hash: any, message: any): Uint8Array {
+  return __hexToBytes(__nativeDigestHex(hash, message));
+}
+
+export function __nativeHmacHex(hash: any, key: any, message: any): any {
   const hmac = hostFunction("__crypto_hmac_hex_raw", "Native HMAC bridge is unavailable");
-  return __hexToBytes(hmac(__normalizeHashName(hash), __bytesToHex(key), __bytesToHex(message)));
+  return hmac(__normalizeHashName(hash), __toHex(key), __toHex(message));
 }
 
-export function __nativePbkdf2Bytes(
-  password: Uint8Array,
-  salt: Uint8Array,
-  iterations: any,
-  keyBits: number,
-  hash: any,
-): Uint8Array {
+export function __nativePbkdf2Hex(password: any, salt: any, iterations: any, keyBits: number, hash: any): any {
   const pbkdf2 = hostFunction("__crypto_pbkdf2_hex", "Native PBKDF2 bridge is unavailable");
-  const passwordHex = __bytesToHex(password);
-  const saltHex = __bytesToHex(salt);
-  return __hexToBytes(pbkdf2(passwordHex, saltHex, iterations, keyBits, __normalizeHashName(hash)));
+  const passwordHex = __toHex(password);
+  const saltHex = __toHex(salt);
+  return pbkdf2(passwordHex, saltHex, iterations, keyBits, __normalizeHashName(hash));
 }
 
-/** The AES call; its hex answer goes to the caller as it came, since results become words straight from hex. */
-export function __nativeAesHex(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, data: Uint8Array): any {
+/** The data come as hex already: a cipher text read from Base64 goes to the host as it was read. */
+export function __nativeAesHex(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, dataHex: string): any {
   const aes = hostFunction(encrypt ? "__crypto_aes_encrypt_hex" : "__crypto_aes_decrypt_hex", "Native AES bridge is unavailable");
-  return aes(mode, __bytesToHex(key), __bytesToHex(iv), __bytesToHex(data));
+  return aes(mode, __toHex(key), __toHex(iv), dataHex);
 }

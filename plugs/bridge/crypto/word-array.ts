@@ -1,12 +1,14 @@
 // The word array, the module's byte-string value: big-endian signed 32-bit words plus a count of
 // significant bytes. Every word array inherits its methods from the one shared `WordArray` object.
 import {
-  __bytesToHex,
+  __hexDigits,
   __hexToBytes,
-  __hexToWords,
+  digitsToWords,
   __isWordArray,
+  __pendingHex,
+  __toHex,
   __toUint8Array,
-  __wordArrayToBytes,
+  PENDING_HEX,
   WordArrayShape,
 } from "./bytes";
 import { globalValue } from "./host";
@@ -26,7 +28,7 @@ const WordArray = {
   },
 
   toString(this: WordArrayValue, encoder?: any): string {
-    return encoder ? encoder.stringify(this) : __bytesToHex(__wordArrayToBytes(this));
+    return encoder ? encoder.stringify(this) : __toHex(this);
   },
 
   concat(this: WordArrayValue, other: any): WordArrayValue {
@@ -54,7 +56,8 @@ const WordArray = {
   },
 
   clone(this: WordArrayValue): WordArrayValue {
-    return __wordArrayCreate(this.words.slice(0), this.sigBytes);
+    const hex = __pendingHex(this);
+    return hex !== undefined ? pendingWordArray(hex) : __wordArrayCreate(this.words.slice(0), this.sigBytes);
   },
 };
 
@@ -79,10 +82,37 @@ export function __bytesToWordArray(value: any): WordArrayValue {
   return __wordArrayCreate(words, count);
 }
 
-/** A word array of the bytes a hex text holds (the hex transport's reading), made straight from the digits. */
+/** A word array of the bytes a hex text holds (the hex transport's reading). */
 export function __hexToWordArray(value: any): WordArrayValue {
-  const read = __hexToWords(value);
-  return __wordArrayCreate(read.words, read.sigBytes);
+  return pendingWordArray(__hexDigits(value));
+}
+
+/**
+ * A word array kept as its hex text until a reader asks for `words`: a host's answer that is only
+ * read as text (a decrypted message, a digest) never becomes words. The first read or write of
+ * `words` makes it an ordinary word array for good, so a plug that changes the words sees its
+ * changes everywhere; until then the encoders and the host calls read the hex itself. The hex
+ * is this module's own: lower case, an even number of digits.
+ */
+export function pendingWordArray(hex: string): WordArrayValue {
+  const wordArray: WordArrayValue = Object.create(WordArray);
+  let settled = false;
+  let words: any;
+  const settle = (value: any) => {
+    settled = true;
+    words = value;
+    try {
+      Object.defineProperty(wordArray, "words", { value, writable: true, enumerable: true, configurable: true });
+    } catch (e) {
+      // A frozen word array keeps the accessor, which goes on answering the same array.
+    }
+    return value;
+  };
+  const get: any = () => (settled ? words : settle(digitsToWords(hex).words));
+  get[PENDING_HEX] = () => (settled ? undefined : hex);
+  Object.defineProperty(wordArray, "words", { get, set: settle, enumerable: true, configurable: true });
+  wordArray.sigBytes = hex.length / 2;
+  return wordArray;
 }
 
 export function utf8WordArray(value: any): WordArrayValue {

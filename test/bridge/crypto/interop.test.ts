@@ -54,6 +54,17 @@ forEachEngine((engine) => {
       const theirs = CryptoJS.AES.encrypt(message, "correct horse").toString();
       assert.equal(rt.run(`CryptoJS.AES.decrypt(${js(theirs)}, 'correct horse').toString(CryptoJS.enc.Utf8)`), message);
     }
+    // The plaintext, read as text first, then changed through its words; a plug's own Base64.parse is used.
+    const hello = CryptoJS.AES.encrypt("hello", "k").toString();
+    assert.deepEqual(
+      rt.run(`var r = CryptoJS.AES.decrypt(${js(hello)}, 'k'), t = r.toString(CryptoJS.enc.Utf8); r.words[0] ^= 0x20000000;
+        var parse = CryptoJS.enc.Base64.parse, parsed = 0;
+        CryptoJS.enc.Base64.parse = function (text) { parsed++; return parse(text); };
+        var again = CryptoJS.AES.decrypt(${js(hello)}, 'k').toString(CryptoJS.enc.Utf8);
+        CryptoJS.enc.Base64.parse = parse;
+        [t, r.toString(CryptoJS.enc.Utf8), r.sigBytes, again, parsed]`),
+      ["hello", "Hello", 5, "hello", 1],
+    );
     // A wrong passphrase fails in the host rather than handing out garbage (the padding check
     // catches it with near certainty; this pair is fixed, so the outcome is too).
     const theirs = CryptoJS.AES.encrypt("message", "right", { salt: CryptoJS.enc.Hex.parse("0001020304050607") }).toString();

@@ -133,6 +133,51 @@ forEachEngine((engine) => {
     rt.dispose();
   });
 
+  test("word arrays made from hex text act as word arrays of their words, before and after any change", async () => {
+    const rt = await bridgeRuntime(engine);
+    rt.run("var E = CryptoJS.enc, H = function (h) { return E.Hex.parse(h); }");
+    const cases: [string, unknown][] = [
+      ["var p = H('0102A3ff05'); [p.sigBytes, p.toString(), Object.keys(p), JSON.stringify(p), p.words]", [5, "0102a3ff05", ["words", "sigBytes"], '{"words":[16950271,83886080],"sigBytes":5}', [0x0102a3ff, 0x05000000]]],
+      ["var d = H('41424344'); var t = d.toString(E.Utf8); d.words[0] = 0x61626364; [t, d.toString(E.Utf8), d.toString(E.Latin1), d.toString()]", ["ABCD", "abcd", "abcd", "61626364"]],
+      ["var s = H('41424344'); s.sigBytes = 2; [s.toString(), s.toString(E.Utf8), s.toString(E.Latin1), s.toString(E.Base64)]", ["4142", "AB", "AB", "QUI="]],
+      ["var g = H('41424344'); g.sigBytes = 6; g.toString()", "414243440000"],
+      ["var c = H('0102030405'); c.sigBytes = 3; c.clamp(); [c.words, c.toString()]", [[0x01020300], "010203"]],
+      ["var a = H('01'), b = H('0203'); a.concat(b); [a.toString(), b.toString(), a.words]", ["010203", "0203", [0x01020300]]],
+      ["var w = H('01020304'); w.words = [0x0a0b0c0d]; var before = w.toString(); w.init([0x05000000], 1); [before, w.toString()]", ["0a0b0c0d", "05"]],
+      ["var o = H('0102'), k = o.clone(); k.words[0] = 0; [o.toString(), k.toString(), CryptoJS.lib.WordArray.create(o).toString()]", ["0102", "0000", "0102"]],
+      ["var f = Object.freeze(H('0102')); var same = f.words === f.words; f.words[0] = 0; [same, f.toString(), f.toString(E.Utf8).length]", [true, "0000", 2]],
+    ];
+    for (const [expression, expected] of cases) assert.deepEqual(rt.run(expression), expected, expression);
+    rt.dispose();
+  });
+
+  test("texts in and out follow the global TextEncoder and TextDecoder, and bytes that are not UTF-8 decode as they always did", async () => {
+    const rt = await bridgeRuntime(engine);
+    rt.run("var E = CryptoJS.enc");
+    // Held as hex or as words, the same bytes give the same texts: BOM, cut-off, overlong, surrogate, NUL.
+    for (const hex of ["", "41", "efbbbf41", "c3a9", "ff", "c0af", "eda080", "f09f9880", "00", "e282", "80", "41e2"]) {
+      assert.deepEqual(
+        rt.run(`var h = E.Hex.parse('${hex}'), w = CryptoJS.lib.WordArray.create(E.Hex.parse('${hex}').words.slice(), ${hex.length / 2});
+          [h.toString(E.Utf8) === w.toString(E.Utf8), h.toString(E.Latin1) === w.toString(E.Latin1), E.Hex.stringify(h.toString(E.Latin1)) === E.Hex.stringify(w.toString(E.Latin1))]`),
+        [true, true, true],
+        hex,
+      );
+    }
+    assert.deepEqual(rt.run("[E.Hex.parse('efbbbf41').toString(E.Utf8), E.Hex.stringify('a\ud800b'), E.Hex.stringify('\u00e9\ud83d\ude00')]"), [
+      "\ufeffA",
+      "61eda08062",
+      "c3a9f09f9880",
+    ]);
+    // A codec a plug puts in place is the one used.
+    assert.deepEqual(
+      rt.run(`TextEncoder = function () { this.encode = function () { return new Uint8Array([1, 2]); }; };
+        TextDecoder = function () { this.decode = function (bytes) { return 'decoded ' + bytes.length; }; };
+        [E.Hex.stringify('abc'), CryptoJS.SHA256 && E.Utf8.parse('x').toString(), E.Hex.parse('4142').toString(E.Utf8)]`),
+      ["0102", "0102", "decoded 2"],
+    );
+    rt.dispose();
+  });
+
   test("random: the host function once per call, else the global crypto", async () => {
     const calls = new HostCalls();
     const answers = ["0102030405060708", "AA:BB:CC:DD", "", "00112233445566778899aabbccddeeff00", "0102"];
