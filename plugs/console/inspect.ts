@@ -4,7 +4,7 @@
 //
 // The built-ins are taken when the console is set up, so that a plug that replaces them changes
 // nothing here; getters are shown, never called.
-import { accepts, isError, isMap, isSet } from "../value-kinds";
+import { isArrayBuffer, isBooleanObject, isDate, isError, isMap, isNumberObject, isRegExp, isSet, isStringObject, isWeakCollection } from "../value-kinds";
 
 const keysOf = Object.keys;
 const symbolsOf = Object.getOwnPropertySymbols;
@@ -20,11 +20,8 @@ const mapSizeOf = getter(Map.prototype, "size");
 const mapForEach = Map.prototype.forEach;
 const setSizeOf = getter(Set.prototype, "size");
 const setForEach = Set.prototype.forEach;
-const weakMapHas = WeakMap.prototype.has;
-const weakSetHas = WeakSet.prototype.has;
 const dateTime = Date.prototype.getTime;
 const dateIso = Date.prototype.toISOString;
-const regExpSource = getter(RegExp.prototype, "source");
 const regExpText = RegExp.prototype.toString;
 const bufferLength = getter(ArrayBuffer.prototype, "byteLength");
 const typedArrayProto = protoOf(Uint8Array.prototype);
@@ -204,20 +201,20 @@ function shapeOf(value: object, name: string | null): Shape {
 
   let base = "";
   if (typeof value === "function") base = functionBase(value, name);
-  else if (accepts(regExpSource, value)) base = regExpText.call(value);
-  else if (accepts(dateTime, value)) base = dateTime.call(value) === dateTime.call(value) ? dateIso.call(value) : "Invalid Date";
+  else if (isRegExp(value)) base = regExpText.call(value);
+  else if (isDate(value)) base = dateTime.call(value) === dateTime.call(value) ? dateIso.call(value) : "Invalid Date";
   else if (isError(value)) return errorShape(value, keys);
-  else if (accepts(numberValue, value)) base = `[Number: ${formatNumber(numberValue.call(value))}]`;
-  else if (accepts(stringValue, value)) {
+  else if (isNumberObject(value)) base = `[Number: ${formatNumber(numberValue.call(value))}]`;
+  else if (isStringObject(value)) {
     base = `[String: ${quote(stringValue.call(value))}]`;
     keys.splice(0, keys.length, ...nonIndexKeys(keys));
   }
-  else if (accepts(booleanValue, value)) base = `[Boolean: ${toText(booleanValue.call(value))}]`;
-  else if (accepts(bufferLength, value)) {
+  else if (isBooleanObject(value)) base = `[Boolean: ${toText(booleanValue.call(value))}]`;
+  else if (isArrayBuffer(value)) {
     const length: number = bufferLength.call(value);
     return { base: "", open: `${name ?? "ArrayBuffer"} {`, close: "}", keys: [], entries: () => [`byteLength: ${formatNumber(length)}`] };
   }
-  else if (accepts(weakMapHas, value, {}) || accepts(weakSetHas, value, {})) return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
+  else if (isWeakCollection(value)) return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
   if (base !== "") return { base, open: "{", close: "}", keys, empty: keys.length === 0 ? base : undefined };
 
   const open = `${prefix("Object")}{`;

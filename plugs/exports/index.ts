@@ -13,8 +13,10 @@ import { isError, isMap, isPromise, isSet } from "../value-kinds";
 const g: any = globalThis;
 const ownNames = Object.getOwnPropertyNames;
 const keysOf = Object.keys;
+const protoOf = Object.getPrototypeOf;
+const objectProto = Object.prototype;
+const arrayProto = Array.prototype;
 const define = Object.defineProperty;
-const describe = Object.getOwnPropertyDescriptor;
 const create = Object.create;
 const isArray = Array.isArray;
 const SetOf = Set;
@@ -23,6 +25,7 @@ const setHas = Set.prototype.has;
 const jsonText = JSON.stringify;
 const isFiniteNumber = isFinite;
 const identifierKey = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const MAX_MEMBERS_LOOKED_AT = 200_000;
 
 const compiled = take(EXPORTS_GLOBALS.compiled);
 const noteResult = take(EXPORTS_GLOBALS.resultNotes);
@@ -34,14 +37,14 @@ function take(name: string): (...args: any[]) => unknown {
   return fn;
 }
 
-define(g, EXPORTS_GLOBALS.callable, {
+define(g, EXPORTS_GLOBALS.callable, descriptor({
   configurable: true,
   value: function () {
     delete g[EXPORTS_GLOBALS.callable];
     compiled();
     return callable;
   },
-});
+}));
 
 function callable(exported: any): any {
   const members = create(null);
@@ -49,7 +52,7 @@ function callable(exported: any): any {
   const names = ownNames(exported);
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
-    define(members, name, {
+    define(members, name, descriptor({
       enumerable: true,
       get: function () {
         const member = exported[name];
@@ -63,88 +66,126 @@ function callable(exported: any): any {
             tellFailedRequest(error);
             throw error;
           }
-          tellResult(result);
+          tellResultSafely(result);
           return result;
         };
       },
-    });
+    }));
   }
   return members;
 }
 
-/** A place of the result: its parent's place and its own key, made into a path only when named. */
-interface Place {
-  parent: Place | null;
+/** A property descriptor with no prototype: members a plug put on Object.prototype do not join it. */
+function descriptor(members: PropertyDescriptor): PropertyDescriptor {
+  const own = create(null);
+  const keys = keysOf(members);
+  for (let i = 0; i < keys.length; i++) own[keys[i]!] = (members as any)[keys[i]!];
+  return own;
+}
+
+/** An object of the result being walked: its place (its key in the object before) and its next member. */
+interface Frame {
+  value: any;
   key: string | number;
-  value: unknown;
+  /** The keys of an object; null for a list, whose members are its indices. */
+  keys: string[] | null;
+  length: number;
+  next: number;
 }
 
-function pathOf(place: Place): string {
-  let path = "";
-  for (let at: Place | null = place; at !== null; at = at.parent) {
-    if (at.parent === null) return `result${path}`;
-    const key = at.key;
-    path = (typeof key === "number" ? `[${key}]` : identifierKey.test(key) ? `.${key}` : `[${jsonText(key)}]`) + path;
-  }
-  return path;
+function pathOf(frames: readonly Frame[], key: string | number | undefined): string {
+  let path = "result";
+  const step = (at: string | number) => (typeof at === "number" ? `[${at}]` : identifierKey.test(at) ? `.${at}` : `[${jsonText(at)}]`);
+  for (let i = 1; i < frames.length; i++) path += step(frames[i]!.key);
+  return key === undefined ? path : path + step(key);
 }
 
-/** What JSON cannot carry at this place, or undefined when it can (or the value has a form of its own). */
-function kindOf(value: unknown, topLevel: boolean): ResultNoteKind | undefined {
+/** What JSON cannot carry in a value that is no object, or undefined when it can. */
+function primitiveKind(value: unknown): ResultNoteKind | undefined {
   switch (typeof value) {
     case "undefined":
-      return topLevel ? undefined : "undefined";
+      return "undefined";
     case "function":
       return "function";
     case "symbol":
       return "symbol";
     case "number":
       return isFiniteNumber(value) ? undefined : "not-finite";
-    case "object":
-      if (value === null) return undefined;
-      if (isPromise(value)) return "promise";
-      if (isMap(value)) return "map";
-      if (isSet(value)) return "set";
-      if (isError(value)) return "error";
+    default:
+      return undefined;
   }
+}
+
+/** What JSON cannot carry in an object, or undefined when it can. */
+function objectKind(value: object): ResultNoteKind | undefined {
+  // Most of a result is plain objects and lists: one look at the prototype settles them.
+  const proto = protoOf(value);
+  if (proto === objectProto || proto === arrayProto) return undefined;
+  if (isPromise(value)) return "promise";
+  if (isMap(value)) return "map";
+  if (isSet(value)) return "set";
+  if (isError(value)) return "error";
   return undefined;
 }
 
-/** Walks the result as JSON would (own enumerable members, list elements), getters left uncalled. */
+/**
+ * Walks the result as JSON would (own enumerable members, list elements; a value with a `toJSON`
+ * of its own is its own business), depth first and in order.
+ */
 function tellResult(result: unknown): void {
   const notes: ResultNote[] = [];
   let more = 0;
+  const frames: Frame[] = [];
+  const note = (key: string | number | undefined, kind: ResultNoteKind) => {
+    if (notes.length < MAX_RESULT_NOTES) notes[notes.length] = { path: pathOf(frames, key), kind, element: typeof key === "number" };
+    else more++;
+  };
   const seen = new SetOf<unknown>();
-  const pending: Place[] = [{ parent: null, key: "", value: result }];
-  while (pending.length > 0) {
-    const place = pending.pop()!;
-    const value = place.value;
-    const kind = kindOf(value, place.parent === null);
-    if (kind !== undefined) {
-      if (notes.length < MAX_RESULT_NOTES) notes[notes.length] = { path: pathOf(place), kind, element: typeof place.key === "number" };
-      else more++;
+  const enter = (value: any, key: string | number) => {
+    // A value met twice is walked once; a cycle fails the result's conversion anyway.
+    if (typeof value.toJSON === "function" || setHas.call(seen, value)) return;
+    setAdd.call(seen, value);
+    const keys = isArray(value) ? null : keysOf(value);
+    frames[frames.length] = { value, key, keys, length: keys === null ? value.length : keys.length, next: 0 };
+  };
+
+  if (result !== null && typeof result === "object") {
+    const kind = objectKind(result);
+    if (kind !== undefined) note(undefined, kind);
+    else enter(result, "");
+  } else if (result !== undefined) {
+    const kind = primitiveKind(result);
+    if (kind !== undefined) note(undefined, kind);
+  }
+  // The walk costs about as much as making the result did; past this many members it stops.
+  for (let looked = 0; frames.length > 0 && looked < MAX_MEMBERS_LOOKED_AT; looked++) {
+    const frame = frames[frames.length - 1]!;
+    if (frame.next >= frame.length) {
+      frames.length -= 1;
       continue;
     }
-    if (value === null || typeof value !== "object" || typeof (value as any).toJSON === "function") continue;
-    // A value met twice is walked once; a cycle fails the result's conversion anyway.
-    if (setHas.call(seen, value)) continue;
-    setAdd.call(seen, value);
-    const children: Place[] = [];
-    if (isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const member = describe(value, String(i));
-        if (!member || "value" in member) children[children.length] = { parent: place, key: i, value: member ? member.value : undefined };
-      }
+    const index = frame.next++;
+    const key = frame.keys === null ? index : frame.keys[index]!;
+    // Read as JSON reads it, getters included (a getter that throws fails the conversion after).
+    const child = frame.value[key];
+    if (child !== null && typeof child === "object") {
+      const kind = objectKind(child);
+      if (kind === undefined) enter(child, key);
+      else note(key, kind);
     } else {
-      const keys = keysOf(value);
-      for (let i = 0; i < keys.length; i++) {
-        const member = describe(value, keys[i]!);
-        if (member && "value" in member) children[children.length] = { parent: place, key: keys[i]!, value: member.value };
-      }
+      const kind = primitiveKind(child);
+      if (kind !== undefined) note(key, kind);
     }
-    for (let i = children.length - 1; i >= 0; i--) pending[pending.length] = children[i]!;
   }
   if (notes.length > 0) noteResult(jsonText({ notes: notes, more: more }));
+}
+
+function tellResultSafely(result: unknown): void {
+  try {
+    tellResult(result);
+  } catch (_unreadable) {
+    // What the walk could not read, the result's conversion cannot either, and says so.
+  }
 }
 
 function readField(read: () => unknown): unknown {

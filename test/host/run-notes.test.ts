@@ -83,6 +83,12 @@ forEachEngine((engine) => {
     });
   });
 
+  test("the exports stay callable, and results walked, when the plug fills Object.prototype", async () => {
+    const source = "Object.prototype.value = 1; Object.prototype.get = function () { return 2; }; Object.prototype.toJSON = 3; exports.main = function () { return { a: undefined }; };";
+    const outcome = okOf(await run(source, { engine }));
+    assert.deepEqual(outcome.warnings, ["result.a is undefined, which JSON cannot carry: it is left out"]);
+  });
+
   test("an HTTP client status error names its request; the plug sees the error unchanged", async () => {
     const source = `var axios = require("axios");
 exports.main = async function (caught) {
