@@ -42,7 +42,8 @@ function installConsole(console: any): void {
     warn: writer("warn"),
     error: writer("error"),
     dir(value?: unknown, options?: { depth?: unknown }) {
-      const depth = options && options.depth !== undefined ? (options.depth === null ? Infinity : Number(options.depth)) : DEFAULT_INSPECT.depth;
+      const asked = options ? options.depth : undefined;
+      const depth = asked === null ? Infinity : typeof asked === "number" && asked === asked ? asked : DEFAULT_INSPECT.depth;
       write("log", inspect(value, { depth: depth, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength }));
     },
     table(data?: unknown, properties?: unknown) {
@@ -92,7 +93,7 @@ function installConsole(console: any): void {
       if (condition) return;
       const args: unknown[] = [];
       for (let i = 1; i < arguments.length; i++) args[args.length] = arguments[i];
-      args[0] = args.length === 0 ? "Assertion failed" : `Assertion failed: ${String(args[0])}`;
+      args[0] = args.length === 0 ? "Assertion failed" : `Assertion failed: ${typeof args[0] === "string" ? args[0] : formatArguments(["%s", args[0]])}`;
       write("warn", formatArguments(args));
     },
     trace() {

@@ -105,7 +105,7 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
   },
   {
     name: "each level goes to its own host function; dir inspects one value to the depth asked",
-    body: `console.info("i"); console.debug("d"); console.warn("w"); console.dir("s"); console.dir({ a: { b: { c: 1 } } }, { depth: 0 }); console.dir({ a: { b: { c: { d: 1 } } } }, { depth: null });`,
+    body: `console.info("i"); console.debug("d"); console.warn("w"); console.dir("s"); console.dir({ a: { b: { c: 1 } } }, { depth: 0 }); console.dir({ a: { b: { c: { d: 1 } } } }, { depth: null }); console.dir({ a: { b: { c: { d: 1 } } } }, { depth: "deep" });`,
     lines: [
       ["info", "i"],
       ["debug", "d"],
@@ -113,6 +113,7 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
       ["log", "'s'"],
       ["log", "{ a: [Object] }"],
       ["log", "{\n  a: { b: { c: { d: 1 } } }\n}"],
+      ["log", "{ a: { b: { c: [Object] } } }"],
     ],
   },
   {
@@ -149,7 +150,7 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
     name: "count, time and assert, with their warnings",
     body: `console.count(); console.count(); console.count("x"); console.countReset(); console.count(); console.countReset("nope");
       console.time("t"); console.time("t"); console.timeLog("t", "so far", { n: 1 }); console.timeEnd("t"); console.timeEnd("t");
-      console.assert(true, "never"); console.assert(false, "x %s", "y"); console.assert(0);`,
+      console.assert(true, "never"); console.assert(false, "x %s", "y"); console.assert(0); console.assert(null, { a: 1 });`,
     lines: [
       ["log", "default: 1"],
       ["log", "default: 2"],
@@ -162,6 +163,7 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
       ["warn", "Warning: No such label 't' for console.timeEnd()"],
       ["warn", "Assertion failed: x y"],
       ["warn", "Assertion failed"],
+      ["warn", "Assertion failed: { a: 1 }"],
     ],
   },
   {
