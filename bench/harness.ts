@@ -1,13 +1,13 @@
 /**
- * A plug runtime set up as `runPlugInThread` sets one up (fresh runtime, the run's providers, the
- * prelude, the bridge script in bridge mode, the plug file), but kept open, so that a benchmark
- * can time calls of the plug without timing the set-up. Bench-only host functions (`__bench...`)
- * feed inputs without going through the network.
+ * A plug runtime set up by the run's own set-up (`prepareRun`: the run's providers and host
+ * functions, the console, the set-up scripts, the plug file behind its callable exports), but kept
+ * open, so that a benchmark can time calls of the plug without timing the set-up. Bench-only host
+ * functions (`__bench...`) feed inputs without going through the network.
  */
 import { performance } from "node:perf_hooks";
-import { getEngine, type EngineName, type HostFunction, type PlugRuntime, type RetainedValue } from "../host/engine/index.js";
-import { createRunProviders, type RunProviders } from "../host/providers/index.js";
-import { plugScript, wrapPlugSource, type RunMode } from "../host/run.js";
+import type { EngineName, HostFunction, PlugRuntime, RetainedValue, RuntimeSetUp } from "../host/engine/index.js";
+import { prepareRun, type PreparedRun } from "../host/run-set-up.js";
+import { DEFAULT_LIMITS, type RunMode } from "../host/settings.js";
 
 /** Host calls of a session by name, and, when asked for, the time spent inside each host function. */
 export interface HostTally {
@@ -33,66 +33,49 @@ export interface SessionOptions {
   timeHostCalls?: boolean;
 }
 
+/** A session lasts the rounds of a row: its time limit is far off, every call still checks it. */
 const FAR_DEADLINE_MS = 10 * 60_000;
+const quiet = (): void => undefined;
 
-/** The run's providers for a mode, as `runPlugInThread` makes them, with their functions merged. */
-export function benchProviders(mode: RunMode): { functions: Record<string, HostFunction>; dispose(): void } {
-  const run: RunProviders = createRunProviders({ mode, deadline: Date.now() + FAR_DEADLINE_MS });
-  const functions: Record<string, HostFunction> = {};
-  for (const provider of run.providers) Object.assign(functions, provider.functions);
-  return { functions, dispose: () => run.dispose() };
+function prepareBenchRun(mode: RunMode, hooks: Parameters<typeof prepareRun>[1] = {}, engine?: EngineName): { run: PreparedRun; deadline: number } {
+  const deadline = Date.now() + FAR_DEADLINE_MS;
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: FAR_DEADLINE_MS };
+  return { run: prepareRun({ mode, limits, deadline, filename: "bench-plug.js", engine }, { log: quiet, ...hooks }), deadline };
+}
+
+/** The set-up a run of this mode makes its runtime of (host functions, console, scripts), for benchmarks that build runtimes themselves. */
+export function benchSetUp(mode: RunMode): { setUp: RuntimeSetUp; dispose(): void } {
+  const { run } = prepareBenchRun(mode);
+  return { setUp: run.setUp, dispose: () => run.release() };
 }
 
 export async function openSession(options: SessionOptions): Promise<PlugSession> {
-  const providers = benchProviders(options.mode);
-  const tally: HostTally = { calls: {}, ms: {} };
-  let runtime: PlugRuntime | undefined;
+  const ms: Record<string, number> = {};
+  let timing: { name: string; started: number } | undefined;
+  const hostCallWatch = options.timeHostCalls
+    ? {
+        enter: (name: string) => {
+          timing = { name, started: performance.now() };
+        },
+        leave: () => {
+          if (timing) ms[timing.name] = (ms[timing.name] ?? 0) + (performance.now() - timing.started);
+          timing = undefined;
+        },
+      }
+    : undefined;
+  const { run, deadline } = prepareBenchRun(options.mode, { hostOverrides: options.host, hostCallWatch }, options.engine);
   try {
-    runtime = await (await getEngine(options.engine ?? "quickjs")).createRuntime();
-    for (const [name, fn] of Object.entries({ ...providers.functions, ...options.host })) {
-      runtime.setGlobalFunction(name, tallied(name, fn, tally, options.timeHostCalls ?? false));
-    }
-    const quiet: HostFunction = () => undefined;
-    runtime.setGlobalObject("console", { log: quiet, info: quiet, warn: quiet, error: quiet, debug: quiet });
-    runtime.evaluate(plugScript("prelude"), "prelude.js");
-    if (options.mode === "bridge") runtime.evaluate(plugScript("bridge"), "bridge.js");
-    const exports = runtime.evaluateRetained(wrapPlugSource(options.source), "bench-plug.js");
-    const open = runtime;
+    const runtime = await run.createRuntime();
+    const exports = run.loadPlug(options.source);
     return {
-      runtime: open,
-      tally,
+      runtime,
+      tally: { calls: run.hostCalls, ms },
       exports,
-      call: (name, ...args) => exports.callMember(name, args),
-      dispose: () => {
-        try {
-          open.dispose();
-        } finally {
-          providers.dispose();
-        }
-      },
+      call: (name, ...args) => exports.callMember(name, args, { deadline }),
+      dispose: () => run.release(),
     };
   } catch (error) {
-    runtime?.dispose();
-    providers.dispose();
+    run.release();
     throw error;
   }
-}
-
-/** Counts calls as `runPlugInThread` does, so that a session pays the same per crossing as a run. */
-function tallied(name: string, fn: HostFunction, tally: HostTally, time: boolean): HostFunction {
-  if (!time) {
-    return (...args) => {
-      tally.calls[name] = (tally.calls[name] ?? 0) + 1;
-      return fn(...args);
-    };
-  }
-  return (...args) => {
-    tally.calls[name] = (tally.calls[name] ?? 0) + 1;
-    const started = performance.now();
-    try {
-      return fn(...args);
-    } finally {
-      tally.ms[name] = (tally.ms[name] ?? 0) + (performance.now() - started);
-    }
-  };
 }

@@ -4,7 +4,8 @@
  * iterable" (the runtime names neither), with "not available in bridge mode" and the fix when
  * the bridge surface is why, and where the plug made the request of an HTTP client status error.
  */
-import type { RunFailure, RunMode } from "../host/index.js";
+import { plugFailureMessage } from "../host/failures.js";
+import type { RunFailure, RunMode, ThrownError } from "../host/index.js";
 import type { AstNode } from "./check/values.js";
 
 /** A failure with what the command line found out; `fix` says what to write instead. */
@@ -12,14 +13,15 @@ export interface ExplainedFailure extends RunFailure {
   fix?: string;
 }
 
-const notAFunction = "TypeError: not a function";
-const notIterable = "TypeError: value is not iterable";
+/** The engine's own errors whose text names neither what was called nor what was iterated. */
+const isNotAFunction = (thrown: ThrownError | undefined) => thrown?.name === "TypeError" && thrown.message === "not a function";
+const isNotIterable = (thrown: ThrownError | undefined) => thrown?.name === "TypeError" && thrown.message === "value is not iterable";
 const httpClientMethods = new Set(["get", "head", "delete", "post", "put", "patch", "request"]);
 
 /** Whether the source can tell more of this failure. */
 export function explainable(failure: RunFailure): boolean {
   if (failure.kind !== "plug" && failure.kind !== "load") return false;
-  return failure.request !== undefined || failure.message.includes(notAFunction) || failure.message.includes(notIterable);
+  return failure.request !== undefined || isNotAFunction(failure.thrown) || isNotIterable(failure.thrown);
 }
 
 export async function explainFailure(failure: RunFailure, source: string, filename: string, mode: RunMode): Promise<ExplainedFailure> {
@@ -41,16 +43,17 @@ export async function explainFailure(failure: RunFailure, source: string, filena
     return { ...failure, message: `${failure.message} (requested at ${filename}:${call.loc.start.line}:${call.loc.start.column + 1})` };
   }
 
-  const offset = failureOffset(text, failure.stack ?? "", filename);
+  // Where the runtime raised the error, when that is in the plug's own code.
+  const offset = failure.location && failure.raisedAtLocation ? offsetOf(text, failure.location.line, failure.location.column) : undefined;
   if (offset === undefined) return failure;
-  if (failure.message.includes(notAFunction)) {
+  if (isNotAFunction(failure.thrown)) {
     const call = calledAt(analysis.nodes, offset);
     if (!call) return failure;
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
-    const named = `TypeError: ${shownAs(callee)} is not ${call.type === "NewExpression" ? "a constructor" : "a function"}`;
+    const named = `${shownAs(callee)} is not ${call.type === "NewExpression" ? "a constructor" : "a function"}`;
     const finding = callee.type === "MemberExpression" ? bridgeFinding(callee.property, ["missing-member", "raw-element"]) : undefined;
     const member = callee.type === "MemberExpression" && !callee.computed ? callee.property.name : undefined;
-    return withMessage(failure, failure.message.replace(notAFunction, finding ? `${named}: ${member ?? "it"} is not available in bridge mode` : named), finding?.fix);
+    return withThrownMessage(failure, finding ? `${named}: ${member ?? "it"} is not available in bridge mode` : named, finding?.fix);
   }
   const site = innermost(analysis.nodes, (node) => {
     const range = iterationRange(node);
@@ -59,8 +62,8 @@ export async function explainFailure(failure: RunFailure, source: string, filena
   if (!site) return failure;
   const iterated = iteratedNode(site);
   const finding = bridgeFinding(iterated, ["raw-element"]);
-  const named = `TypeError: ${shownAs(iterated)} is not iterable`;
-  return withMessage(failure, failure.message.replace(notIterable, finding ? `${named}: iterating a selection is not available in bridge mode` : named), finding?.fix);
+  const named = `${shownAs(iterated)} is not iterable`;
+  return withThrownMessage(failure, finding ? `${named}: iterating a selection is not available in bridge mode` : named, finding?.fix);
 }
 
 /**
@@ -76,16 +79,11 @@ function calledAt(nodes: readonly AstNode[], offset: number): AstNode | undefine
   return unwrapped?.type === "CallExpression" ? unwrapped : undefined;
 }
 
-function withMessage(failure: RunFailure, message: string, fix: string | undefined): ExplainedFailure {
-  return fix ? { ...failure, message, fix } : { ...failure, message };
-}
-
-/** Where the runtime raised the error: its first frame, when that frame is the plug's own. */
-function failureOffset(source: string, stack: string, filename: string): number | undefined {
-  const frame = stack.split("\n").find((line) => /^\s*at\s/.test(line));
-  if (frame === undefined) return undefined;
-  const place = new RegExp(`[\\s(]${filename.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}:(\\d+):(\\d+)\\)?$`).exec(frame);
-  return place ? offsetOf(source, Number(place[1]), Number(place[2])) : undefined;
+/** The failure with the thrown error's message told in the plug's terms, and the message rebuilt from it. */
+function withThrownMessage(failure: RunFailure, thrownMessage: string, fix: string | undefined): ExplainedFailure {
+  const explained = { ...failure, thrown: { name: failure.thrown!.name, message: thrownMessage } };
+  const message = plugFailureMessage(explained);
+  return fix ? { ...explained, message, fix } : { ...explained, message };
 }
 
 /** The index in the text of a line and column as the runtime counts them: columns by code points. */

@@ -1,6 +1,6 @@
 /** How the command line reads a run's outcome: its verdict, exit code and one-line texts. */
 import type { RunOutcome } from "../host/index.js";
-import { LIMIT_KINDS } from "../host/settings.js";
+import { LIMIT_KINDS, thrownText } from "../host/failures.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
 /** "bad-plug": the plug file does not parse, or has no function of the name asked for. */
@@ -29,11 +29,11 @@ export function exitCodeOf(verdict: Verdict): ExitCodeValue {
 }
 
 /** The one-line complaint about a bad plug: "file:line: SyntaxError: ...", or the export's absence. */
-export function badPlugLine(outcome: RunOutcome & { ok: false }): string {
-  const { message } = outcome.error;
-  if (outcome.error.kind === "no-such-export") return message;
-  const located = /^while loading the plug: (.*) \(at ([^)]+)\)$/.exec(message);
-  return located ? `${located[2]}: ${located[1]}` : message.replace(/^while loading the plug: /, "");
+export function badPlugLine(run: { plug: string; outcome: RunOutcome & { ok: false } }): string {
+  const { error } = run.outcome;
+  if (!error.thrown) return error.message;
+  const where = error.location ? `${error.location.file}:${error.location.line}` : run.plug;
+  return `${where}: ${thrownText(error.thrown)}`;
 }
 
 const hostCallKinds: readonly [string, (name: string) => boolean][] = [

@@ -177,7 +177,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   runs = await explainFailures(runs, sources);
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${printable(badPlugLine(run.outcome))}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
     for (const warning of (run.outcome.ok && run.outcome.warnings) || []) errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;

@@ -6,6 +6,11 @@
 export const EXPORTS_GLOBALS = {
   /** The script's entry, called by the wrapper around the plug file; gone once called. */
   callable: "__plugCallableExports",
+  /**
+   * The script's entry for the host's registry entries: places a module value in `__plugModules`,
+   * creating the registry when absent; gone once the plug file runs.
+   */
+  placeModule: "__plugPlaceModule",
   /** Host function: the plug file compiled, and its first line runs next. */
   compiled: "__plugCompiled",
   /** Host function: the JSON text of a `ResultNotes`, once the call's result is in. */

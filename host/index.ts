@@ -1,11 +1,12 @@
 /**
  * plughost's programmatic API: run plugs as the app would, in a fresh sandboxed runtime each.
  */
-export { runPlugInThread, plugScript, wrapPlugSource } from "./run.js";
-export type { RunRequest, RunHooks, RunOutcome, RunFailure, RunStats, RunProgress, RunMode, PlugSource, FailureKind } from "./run.js";
-export { CONSOLE_LIMITS } from "./run.js";
+export { runPlugInThread } from "./run.js";
+export type { RunRequest, RunHooks, RunOutcome, RunStats, RunProgress, PlugSource } from "./run.js";
+export { CONSOLE_LIMITS, plugScript, wrapPlugSource } from "./run-set-up.js";
+export { LIMIT_KINDS, type FailureKind, type PlugLocation, type RunFailure, type ThrownError } from "./failures.js";
 export { MAX_VALUE_DEPTH } from "./value-depth.js";
-export { DEFAULT_LIMITS, LIMIT_KINDS, type RunLimits } from "./settings.js";
+export { DEFAULT_LIMITS, RUN_MODES, type RunLimits, type RunMode } from "./settings.js";
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";
 export { PlugPool, runPlug, type PoolOptions, type PoolRunHooks } from "./pool.js";
 export { loadCassette, parseCassette, saveCassette, type Cassette, type CassetteEntry } from "./providers/net/cassette.js";

@@ -15,9 +15,9 @@ import type { PoolWorkerData, RunMessage, WorkerReply } from "./pool-worker.js";
 import type { RequestLogEntry } from "./providers/index.js";
 import { cassetteVersion, type CassetteEntry } from "./providers/net/cassette.js";
 import { MAX_TIMER_MS } from "./providers/timers.js";
-import type { FailureKind, RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
+import { argumentsFailure, poolFailures, type RunFailure } from "./failures.js";
+import type { RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
 import { DEFAULT_LIMITS, HARD_STOP_GRACE_MS, limitsOutOfRange } from "./settings.js";
-import { argumentsFailure } from "./value-depth.js";
 import { WorkerActivityBoard, type WorkerActivity } from "./worker-activity.js";
 
 export interface PoolOptions {
@@ -58,8 +58,6 @@ interface Slot {
   stopping: boolean;
 }
 
-const poolClosed = "the pool was closed";
-
 export class PlugPool {
   readonly size: number;
   private readonly graceMs: number;
@@ -73,17 +71,20 @@ export class PlugPool {
     this.graceMs = options.hardStopGraceMs ?? HARD_STOP_GRACE_MS;
   }
 
-  /** Runs one plug on a worker; never rejects: every failure is an outcome. */
+  /**
+   * Runs one plug on a worker. Every failure of the run is an outcome, so the promise never
+   * rejects; host overrides, which cannot cross to a worker, throw at once.
+   */
   run(request: RunRequest, hooks: PoolRunHooks = {}): Promise<RunOutcome> {
     if ((hooks as RunHooks).hostOverrides) throw new Error("host overrides cannot cross to a worker; use runPlugInThread");
     return new Promise((resolve) => {
       const job: Job = { id: this.nextId++, request, hooks, resolve, seen: { requestLog: [], recorded: [] } };
-      if (this.closed) return resolve(outcomeSoFar(job, "host", poolClosed));
+      if (this.closed) return resolve(outcomeSoFar(job, poolFailures.closed()));
       // Arguments too deep to copy would overflow this thread's stack on their way to the worker.
       const badArguments = argumentsFailure(request.args);
-      if (badArguments) return resolve(outcomeSoFar(job, badArguments.kind, badArguments.message));
+      if (badArguments) return resolve(outcomeSoFar(job, badArguments));
       const badLimits = limitsOutOfRange(request.limits);
-      if (badLimits) return resolve(outcomeSoFar(job, "host", badLimits));
+      if (badLimits) return resolve(outcomeSoFar(job, { kind: "host", message: badLimits }));
       this.queue.push(job);
       this.dispatch();
     });
@@ -92,11 +93,11 @@ export class PlugPool {
   /** Stops every worker; runs still queued or running end as failures ("the pool was closed"). */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.resolve(outcomeSoFar(job, "host", poolClosed));
+    for (const job of this.queue.splice(0)) job.resolve(outcomeSoFar(job, poolFailures.closed()));
     for (const slot of this.slots) {
       const job = slot.job;
       this.release(slot);
-      job?.resolve(outcomeSoFar(job, "host", poolClosed));
+      job?.resolve(outcomeSoFar(job, poolFailures.closed()));
     }
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
     this.slots.length = 0;
@@ -173,7 +174,7 @@ export class PlugPool {
     const job = slot.job;
     if (!job) return;
     this.release(slot);
-    job.resolve(outcomeSoFar(job, "host", `the run's outcome could not be read back from its worker: ${error.message}`));
+    job.resolve(outcomeSoFar(job, poolFailures.unreadableOutcome(error)));
     this.dispatch();
   }
 
@@ -190,7 +191,7 @@ export class PlugPool {
     this.release(slot);
     slot.stopping = true;
     void slot.worker.terminate();
-    job?.resolve(outcomeSoFar(job, "deadline", `the plug ran past its time limit of ${timeoutMs} ms and was stopped by the host (${why})`));
+    job?.resolve(outcomeSoFar(job, poolFailures.hardStop(timeoutMs, why)));
   }
 
   private onWorkerLost(slot: Slot, why: string): void {
@@ -199,7 +200,7 @@ export class PlugPool {
     this.slots.splice(index, 1);
     const job = slot.job;
     this.release(slot);
-    job?.resolve(outcomeSoFar(job, "host", `the plug run ended abnormally: ${why}`));
+    job?.resolve(outcomeSoFar(job, poolFailures.workerLost(why)));
     this.dispatch();
   }
 }
@@ -219,11 +220,11 @@ function stuckAt(activity: WorkerActivity): string {
 }
 
 /** The failure of a run that ended without its worker's outcome, with what the worker had reported. */
-function outcomeSoFar(job: Job, kind: FailureKind, message: string): RunOutcome {
+function outcomeSoFar(job: Job, error: RunFailure): RunOutcome {
   const { stats, requestLog, recorded } = job.seen;
   const outcome: RunOutcome = {
     ok: false,
-    error: { kind, message },
+    error,
     stats: {
       requests: stats?.requests ?? 0,
       bytesReceived: stats?.bytesReceived ?? 0,

@@ -1,6 +1,6 @@
-/** Why a run was cut short by the host rather than failed by the plug. */
-export const LIMIT_KINDS = ["deadline", "memory", "stack", "never-settles", "requests"] as const;
-export type LimitKind = (typeof LIMIT_KINDS)[number];
+/** Bridge mode (the default) serves its own shims for cheerio and crypto-js; the legacy path hands over the libraries' sources. */
+export const RUN_MODES = ["bridge", "legacy"] as const;
+export type RunMode = (typeof RUN_MODES)[number];
 
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {

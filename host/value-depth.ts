@@ -1,5 +1,3 @@
-import type { RunFailure } from "./run.js";
-
 /**
  * The deepest nesting of the JSON values a run takes and gives. Arguments and results deeper than
  * this are refused: the threads that copy and print them (a pool's main thread, the command line's
@@ -19,10 +17,4 @@ export function nestedDeeperThan(value: unknown, max: number = MAX_VALUE_DEPTH):
     }
   }
   return false;
-}
-
-/** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
-export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
-  if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
-  return { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` };
 }

@@ -1,13 +1,15 @@
 /**
  * Cold start: what a plug run costs before the plug does anything, and how many runs one thread
  * does in a row. A bare QuickJS runtime and context is the floor. A bridge run adds the run's
- * host functions, the prelude, the bridge script and a trivial plug; it is timed three ways side
+ * host functions, its set-up scripts (console, prelude, bridge script, exports) and a trivial
+ * plug; it is timed three ways side
  * by side: restored from a snapshot into the thread's instance after resetting it (the default),
  * restored into a new instance per run, and set up by evaluating the scripts on the public path.
  * The legacy run adds the first require of the HTML query module, one evaluation of its bundle.
  */
 import { engineTuning, loadQuickJsModule } from "../../host/engine/quickjs.js";
-import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
+import { runPlugInThread, type RunMode } from "../../host/run.js";
+import { setUpScripts } from "../../host/run-set-up.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
 import { scrapeSample } from "../corpus.js";
 import { median, relativeSpread, sampleSides, type Side, type SideSamples } from "../measure.js";
@@ -54,14 +56,18 @@ async function bareSide(): Promise<Side> {
   };
 }
 
+const compileOnlyName = "compile only: the bridge run's set-up scripts";
+/** The scripts a bridge run's set-up evaluates, as the run lists them. */
+const bridgeSetUpSources = () => setUpScripts("bridge").map((script) => script.source);
+
 /** Compiling without running: the part of the public path's set-up that is QuickJS's parser alone. */
 async function compileOnlySide(): Promise<Side> {
   const module = await loadQuickJsModule();
   const runtime = module.newRuntime();
   const context = runtime.newContext();
-  const sources = [plugScript("prelude"), plugScript("bridge")];
+  const sources = bridgeSetUpSources();
   return {
-    name: "compile only: prelude + bridge script",
+    name: compileOnlyName,
     run: () => {
       for (const source of sources) {
         const compiled = context.evalCode(source, "compile.js", { compileOnly: true });
@@ -104,8 +110,8 @@ export const coldBridgeRow: RowDefinition = {
         ...(result.name.startsWith("bridge run") ? { ratio: { to: "bare", value: value / bare } } : {}),
       });
     });
-    const sourceKb = (plugScript("prelude").length + plugScript("bridge").length) / 1024;
-    const compileMs = median(byName(results, "compile only: prelude + bridge script"));
+    const sourceKb = bridgeSetUpSources().reduce((sum, source) => sum + source.length, 0) / 1024;
+    const compileMs = median(byName(results, compileOnlyName));
     return {
       rounds,
       figures,
@@ -115,7 +121,7 @@ export const coldBridgeRow: RowDefinition = {
       ],
       notes: [
         "a run restored from a snapshot evaluates none of the set-up; a new instance per run costs a new WebAssembly memory and instantiation",
-        `on the public path QuickJS (WebAssembly) compiles the ${sourceKb.toFixed(1)} KB of prelude and bridge script at ${(sourceKb / compileMs).toFixed(1)} KB/ms`,
+        `on the public path QuickJS (WebAssembly) compiles the ${sourceKb.toFixed(1)} KB of the set-up scripts at ${(sourceKb / compileMs).toFixed(1)} KB/ms`,
       ],
     };
   },

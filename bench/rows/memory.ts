@@ -6,11 +6,11 @@
  * from the first.
  */
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
-import type { HostValue } from "../../host/engine/index.js";
+import type { HostValue, RuntimeSetUp } from "../../host/engine/index.js";
 import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
-import { plugScript, runPlugInThread, type RunMode } from "../../host/run.js";
+import { runPlugInThread, type RunMode } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
-import { benchProviders, openSession } from "../harness.js";
+import { benchSetUp, openSession } from "../harness.js";
 import { poolJobPlug, trivialPlug } from "../plugs.js";
 import { fullCollector, linearSlope } from "../measure.js";
 import { check, figure } from "../report.js";
@@ -43,16 +43,28 @@ async function settle(gc: (() => void) | undefined): Promise<void> {
 }
 
 /** Plain values for the few host calls that set-up makes (module sources, feature tests). */
-function bindForSetUp(context: QuickJSContext, functions: Record<string, (...args: HostValue[]) => unknown>): void {
-  for (const [name, fn] of Object.entries(functions)) {
-    const handle = context.newFunction(name, (...args: QuickJSHandle[]) => {
-      const answer = fn(...args.map((arg) => context.dump(arg) as HostValue));
-      if (typeof answer === "string") return context.newString(answer);
-      if (typeof answer === "number") return context.newNumber(answer);
-      return context.undefined;
-    });
-    context.setProp(context.global, name, handle);
+function hostFunction(context: QuickJSContext, name: string, fn: (...args: HostValue[]) => unknown): QuickJSHandle {
+  return context.newFunction(name, (...args: QuickJSHandle[]) => {
+    const answer = fn(...args.map((arg) => context.dump(arg) as HostValue));
+    if (typeof answer === "string") return context.newString(answer);
+    if (typeof answer === "number") return context.newNumber(answer);
+    return context.undefined;
+  });
+}
+
+/** Binds a run's set-up functions and objects as `applySetUp` does, with plain values across. */
+function bindForSetUp(context: QuickJSContext, setUp: RuntimeSetUp): void {
+  const bind = (target: QuickJSHandle, name: string, fn: (...args: HostValue[]) => unknown) => {
+    const handle = hostFunction(context, name, fn);
+    context.setProp(target, name, handle);
     handle.dispose();
+  };
+  for (const [name, fn] of Object.entries(setUp.functions)) bind(context.global, name, fn);
+  for (const [name, members] of Object.entries(setUp.objects ?? {})) {
+    const object = context.newObject();
+    for (const [member, fn] of Object.entries(members)) bind(object, member, fn);
+    context.setProp(context.global, name, object);
+    object.dispose();
   }
 }
 
@@ -63,15 +75,15 @@ function bindForSetUp(context: QuickJSContext, functions: Record<string, (...arg
  */
 async function heapPerRuntime(mode: RunMode, count: number): Promise<number> {
   const module = await newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
-  const providers = benchProviders(mode);
+  const { setUp, dispose } = benchSetUp(mode);
   const held: { dispose(): void }[] = [];
   try {
     for (let i = 0; i < count; i++) {
       const runtime = module.newRuntime();
       const context = runtime.newContext();
       held.push(context, runtime);
-      bindForSetUp(context, providers.functions as Record<string, (...args: HostValue[]) => unknown>);
-      const scripts = [plugScript("prelude"), mode === "bridge" ? plugScript("bridge") : 'require("cheerio");'];
+      bindForSetUp(context, setUp);
+      const scripts = [...setUp.scripts.map((script) => script.source), ...(mode === "legacy" ? ['require("cheerio");'] : [])];
       for (const source of scripts) {
         const result = context.evalCode(source, "set-up.js");
         if (result.error) {
@@ -87,7 +99,7 @@ async function heapPerRuntime(mode: RunMode, count: number): Promise<number> {
     // Contexts before their runtimes, in the order they were made.
     for (let i = 0; i < held.length; i += 2) held[i]!.dispose();
     for (let i = 1; i < held.length; i += 2) held[i]!.dispose();
-    providers.dispose();
+    dispose();
   }
 }
 

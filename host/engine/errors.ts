@@ -1,14 +1,16 @@
-import { LimitError, PlugError } from "./types.js";
+/**
+ * How an engine tells what stopped the code it ran, and the texts of the errors it gives the plug
+ * at the host boundary. The failures of a run themselves are defined in ../failures.ts.
+ */
+import { LimitError, PlugError, stackLimitError, type ThrownError } from "../failures.js";
 
 /** What a runtime reported about a thrown value, engine-neutral. */
-export interface ThrownValue {
-  name: string;
-  message: string;
+export interface ThrownValue extends ThrownError {
   stack: string;
 }
 
 /** Reads a dumped thrown value (an error record, a primitive, or nothing). */
-export function describeThrown(dumped: unknown): ThrownValue {
+export function readThrownValue(dumped: unknown): ThrownValue {
   if (dumped !== null && typeof dumped === "object") {
     const record = dumped as Record<string, unknown>;
     const name = typeof record.name === "string" ? record.name : "";
@@ -50,18 +52,21 @@ const engineMemoryError = (thrown: ThrownValue) => thrown.message === "out of me
  * limit was hit, otherwise a PlugError.
  */
 export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
-  if (evidence.interrupted) return new LimitError("deadline", "the plug ran past its time limit");
-  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown))) {
-    return new LimitError("memory", "the plug hit its memory limit");
-  }
-  if (engineStackError(thrown) && evidence.stackExhausted() !== false) {
-    return new LimitError("stack", `the plug overflowed its stack (runaway recursion?): ${thrown.name}: ${thrown.message}`);
-  }
+  if (evidence.interrupted) return new LimitError("deadline");
+  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown))) return new LimitError("memory");
+  if (engineStackError(thrown) && evidence.stackExhausted() !== false) return stackLimitError(thrown);
   return new PlugError(thrown.message, thrown.name, thrown.stack);
 }
 
 /** Evidence of an engine that enforces no limit of its own. */
 export const noLimitEvidence: EngineEvidence = { interrupted: false, memoryRefused: false, stackExhausted: () => false };
 
-export const neverSettlesError = () =>
-  new LimitError("never-settles", "the plug's call can never settle: no promise job is pending and no timer is live");
+/** The TypeError of a host function called with a value that is no host value; `type` is its `typeof`. */
+export function hostArgumentMessage(functionName: string, index: number, type: string): string {
+  return `${functionName} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`;
+}
+
+/** The TypeError of a host function whose answer cannot become a value of the runtime. */
+export function uncrossableAnswerMessage(functionName: string, reason: string): string {
+  return `${functionName} answered with a value that cannot cross into the runtime: ${reason}`;
+}

@@ -1,4 +1,4 @@
-import { LimitError } from "./types.js";
+import { LimitError } from "../failures.js";
 
 /**
  * Lets a job loop sleep until one of the host's promises settles, or until the run's deadline.
@@ -22,7 +22,7 @@ export class HostActivity {
       if (deadline !== undefined) {
         timer = setTimeout(() => {
           this.wake = undefined;
-          reject(new LimitError("deadline", "the plug ran past its time limit"));
+          reject(new LimitError("deadline"));
         }, Math.max(0, deadline - Date.now()));
       }
     });

@@ -22,11 +22,12 @@ import {
   type VmFunctionImplementation,
 } from "quickjs-emscripten-core";
 import { HostActivity } from "./host-activity.js";
-import { classifyThrown, describeThrown, neverSettlesError, type EngineEvidence } from "./errors.js";
+import { classifyThrown, hostArgumentMessage, readThrownValue, uncrossableAnswerMessage, type EngineEvidence } from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
+import { exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
 import {
   LimitError,
   PlugError,
@@ -93,12 +94,6 @@ export async function quickJsMemoryBytes(): Promise<number> {
   const store = await snapshotStore();
   if (store) return store.heldMemoryBytes();
   return (await loadQuickJsModule()).getWasmMemory().buffer.byteLength;
-}
-
-function interruptError(reason: "deadline" | "memory"): LimitError {
-  return reason === "memory"
-    ? new LimitError("memory", "the plug hit its memory limit")
-    : new LimitError("deadline", "the plug ran past its time limit");
 }
 
 /**
@@ -625,7 +620,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
           const rejection = state.error;
           throw this.withDeadline(options, () => this.takeThrown(rejection));
         }
-        if (this.pendingHostPromises.size === 0) throw neverSettlesError();
+        if (this.pendingHostPromises.size === 0) throw new LimitError("never-settles");
         await this.hostActivity.wait(options?.deadline);
       }
     } finally {
@@ -661,22 +656,22 @@ class QuickJsPlugRuntime implements PlugRuntime {
    * overflow unwinds through its C frames. A poisoned runtime runs no more code and is never freed.
    */
   private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
-    if (this.poisoned) throw new LimitError(this.poisoned, "the runtime can no longer run code after hitting a limit");
+    if (this.poisoned) throw exhaustedRuntimeError(this.poisoned);
     const outerDeadline = this.deadline;
     this.deadline = options?.deadline;
     this.interrupted = undefined;
     if (this.deadline !== undefined && Date.now() > this.deadline) {
       this.deadline = outerDeadline;
-      throw new LimitError("deadline", "the plug ran past its time limit");
+      throw new LimitError("deadline");
     }
     const leave = this.home.enter();
     try {
       const result = body();
       if (this.hostLimit) throw this.hostLimit;
       // An interrupt inside a promise job only rejects that job's promise; the flag tells.
-      if (this.interrupted) throw interruptError(this.interrupted);
+      if (this.interrupted) throw new LimitError(this.interrupted);
       // So does a refused allocation that the plug caught.
-      if (this.home.memoryRefused) throw interruptError("memory");
+      if (this.home.memoryRefused) throw new LimitError("memory");
       return result;
     } catch (error) {
       if (this.hostLimit) {
@@ -688,7 +683,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         // The limit struck while the error was being read, or failed an allocation of the host's
         // own; it is the limit that counts.
         this.poisoned = limit;
-        throw interruptError(limit);
+        throw new LimitError(limit);
       }
       if (error instanceof LimitError) {
         if (error.kind !== "never-settles") this.poisoned = error.kind;
@@ -699,7 +694,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       this.poisoned = "stack";
       this.broken = true;
       if (error instanceof RangeError && /call stack/i.test(error.message)) {
-        throw new LimitError("stack", "the plug overflowed its stack (runaway recursion?)");
+        throw stackLimitError();
       }
       throw error;
     } finally {
@@ -725,7 +720,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       memoryRefused: this.home.memoryRefused || (interrupted ?? this.interrupted) === "memory" || (this.home.exactMemory ? false : undefined),
       stackExhausted: () => this.home.stackReached(this.stackLimit / 2),
     };
-    return classifyThrown(describeThrown(dumped), evidence);
+    return classifyThrown(readThrownValue(dumped), evidence);
   }
 
   private describeError(errorHandle: QuickJSHandle): unknown {
@@ -754,8 +749,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private hostCallback(name: string, fn: HostFunction): VmFunctionImplementation<QuickJSHandle> {
     return (...argHandles) => {
       if (this.deadline !== undefined && Date.now() > this.deadline) {
-        this.hostLimit ??= new LimitError("deadline", "the plug ran past its time limit");
-        return { error: this.newRuntimeError("the plug ran past its time limit") };
+        this.hostLimit ??= new LimitError("deadline");
+        return { error: this.newRuntimeError(limitMessage("deadline")) };
       }
       let args: HostValue[];
       try {
@@ -776,7 +771,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         return this.fromHostAnswer(answer);
       } catch (error) {
         if (!(error instanceof UncrossableValue)) throw error;
-        return { error: this.newRuntimeError(`${name} answered with a value that cannot cross into the runtime: ${error.message}`, "TypeError") };
+        return { error: this.newRuntimeError(uncrossableAnswerMessage(name, error.message), "TypeError") };
       }
     };
   }
@@ -824,7 +819,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         } catch (error) {
           if (!(error instanceof UncrossableValue)) throw error;
           outcome = "reject";
-          handle = this.newRuntimeError(`${name} answered with a value that cannot cross into the runtime: ${error.message}`, "TypeError");
+          handle = this.newRuntimeError(uncrossableAnswerMessage(name, error.message), "TypeError");
         }
         try {
           deferred.settle(outcome, handle);
@@ -860,7 +855,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       case "object":
         if (this.context.eq(handle, this.context.null)) return null;
     }
-    throw new TypeError(`${functionName} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`);
+    throw new TypeError(hostArgumentMessage(functionName, index, type));
   }
 
   /** A host function's answer as a runtime value; UncrossableValue when it is no host value. */

@@ -5,8 +5,6 @@
  * lists or plain records of those); a host function may also answer with a promise, which the
  * runtime sees as one of its own promises that settles when the host's does.
  */
-import type { LimitKind } from "../settings.js";
-
 export type HostValue = string | number | boolean | null | undefined | HostValue[] | { [key: string]: HostValue };
 
 /**
@@ -43,33 +41,9 @@ export interface RuntimeOptions {
   deadline?: number;
 }
 
-/** Why a run was cut short by the host rather than failed by the plug (the kinds live with the limits). */
-export type { LimitKind };
-
-/** An error raised by plug code (or by the scripts it runs on), as the plug would see it. */
-export class PlugError extends Error {
-  constructor(
-    message: string,
-    /** The error's `name` inside the runtime, such as "TypeError". */
-    readonly plugName: string,
-    /** The runtime's own stack text, file names and lines of the plug included. */
-    readonly plugStack: string,
-  ) {
-    super(message);
-    this.name = "PlugError";
-  }
-}
-
-/** A run that hit one of the host's limits. */
-export class LimitError extends Error {
-  constructor(
-    readonly kind: LimitKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = "LimitError";
-  }
-}
+/** The errors a runtime rejects with; they are defined with every other failure of a run. */
+export { LimitError, PlugError, type LimitKind } from "../failures.js";
+import type { PlugError } from "../failures.js";
 
 export interface EvaluateOptions {
   /** Epoch milliseconds after which the run is interrupted. */

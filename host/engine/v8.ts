@@ -11,7 +11,7 @@
 import vm from "node:vm";
 import { HostActivity } from "./host-activity.js";
 import { applySetUp } from "./set-up.js";
-import { classifyThrown, describeThrown, neverSettlesError, noLimitEvidence } from "./errors.js";
+import { classifyThrown, hostArgumentMessage, noLimitEvidence, readThrownValue } from "./errors.js";
 import {
   LimitError,
   PlugError,
@@ -155,7 +155,7 @@ class V8PlugRuntime implements PlugRuntime {
     } catch (error) {
       if (error instanceof LimitError) throw error;
       if ((error as { code?: string }).code === "ERR_SCRIPT_EXECUTION_TIMEOUT") {
-        throw new LimitError("deadline", "the plug ran past its time limit");
+        throw new LimitError("deadline");
       }
       throw this.classify(error);
     }
@@ -176,7 +176,7 @@ class V8PlugRuntime implements PlugRuntime {
         if (state.ok) return state.value;
         throw this.classify(state.value);
       }
-      if (this.pendingHostPromises === 0) throw neverSettlesError();
+      if (this.pendingHostPromises === 0) throw new LimitError("never-settles");
       await this.hostActivity.wait(options?.deadline);
     }
   }
@@ -188,7 +188,7 @@ class V8PlugRuntime implements PlugRuntime {
       const record = thrown as Record<string, unknown>;
       dumped = typeof record.message === "string" ? { name: record.name, message: record.message, stack: record.stack } : thrown;
     }
-    return classifyThrown(describeThrown(dumped), noLimitEvidence);
+    return classifyThrown(readThrownValue(dumped), noLimitEvidence);
   }
 
   private makeFunction(name: string, fn: HostFunction): Function {
@@ -200,10 +200,7 @@ class V8PlugRuntime implements PlugRuntime {
         if (arg === null || type === "string" || type === "number" || type === "boolean" || type === "undefined") {
           hostArgs.push(arg as HostValue);
         } else {
-          return {
-            error: `${name} takes only text, numbers, booleans or null (argument ${index + 1} is ${type === "object" ? "an object" : `a ${type}`})`,
-            typeError: true,
-          };
+          return { error: hostArgumentMessage(name, index, type), typeError: true };
         }
       }
       let answer: HostValue | Promise<unknown>;

@@ -1,15 +1,4 @@
-import { LimitError } from "../engine/types.js";
-
-/**
- * A host-side budget of a run that ran out. The run ends with the memory limit, which the plug
- * cannot catch, and the message says which budget it was.
- */
-export class HostBudgetError extends LimitError {
-  constructor(message: string) {
-    super("memory", message);
-    this.name = "HostBudgetError";
-  }
-}
+import { HostBudgetError } from "../failures.js";
 
 /**
  * What the host holds on a plug's behalf during one run (its HTML documents), in estimated bytes,
@@ -36,7 +25,6 @@ export class HostMemoryBudget {
 
   /** The error for something that would not fit, such as an answer larger than the whole budget. */
   exceeded(what: string): HostBudgetError {
-    const mb = Math.round(this.limitBytes / (1024 * 1024));
-    return new HostBudgetError(`${what} outgrew the host-side memory budget of ${mb} MB (the run's memory limit)`);
+    return new HostBudgetError(what, this.limitBytes);
   }
 }

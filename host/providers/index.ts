@@ -10,7 +10,8 @@ import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type
 import { createNetProvider } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
-import { LimitError, type HostFunction } from "../engine/types.js";
+import type { HostFunction } from "../engine/types.js";
+import { LimitError, limitMessage } from "../failures.js";
 import type { HostProvider } from "./types.js";
 
 export interface NetOptions {
@@ -116,7 +117,7 @@ function cappedFetch(fetch: HostFunction, maxRequests: number): HostFunction {
   let made = 0;
   return (...args) => {
     made += 1;
-    if (made > maxRequests) throw new LimitError("requests", `the plug asked for more than ${maxRequests} requests, the most a run may make (an endless pager?)`);
+    if (made > maxRequests) throw new LimitError("requests", limitMessage("requests", { maxRequests }));
     return fetch(...args);
   };
 }

@@ -5,8 +5,9 @@
 //
 // Once the result is in, the places of it that JSON cannot carry are noted to the host; when the
 // call fails with the HTTP client's status error, its request is. The plug's result and error
-// stay exactly as they were. The built-ins are taken before the plug runs, and the globals of
-// this exchange are gone before its first line.
+// stay exactly as they were. Before the plug runs, the host places its registry entries through
+// this script too. The built-ins are taken before the plug runs, and the globals of this exchange
+// are gone before its first line.
 import { EXPORTS_GLOBALS, MAX_RESULT_NOTES, type FailedRequest, type ResultNote, type ResultNoteKind } from "../../host/exports-protocol";
 import { isError, isMap, isPromise, isSet } from "../value-kinds";
 
@@ -41,8 +42,18 @@ define(g, EXPORTS_GLOBALS.callable, descriptor({
   configurable: true,
   value: function () {
     delete g[EXPORTS_GLOBALS.callable];
+    delete g[EXPORTS_GLOBALS.placeModule];
     compiled();
     return callable;
+  },
+}));
+
+// The host evaluates each of its registry entries as a call of this, before the plug runs.
+define(g, EXPORTS_GLOBALS.placeModule, descriptor({
+  configurable: true,
+  value: function (name: string, value: unknown) {
+    if (typeof g.__plugModules === "undefined") g.__plugModules = {};
+    g.__plugModules[name] = value;
   },
 }));
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { CONSOLE_LIMITS } from "../../host/run.js";
+import { CONSOLE_LIMITS } from "../../host/run-set-up.js";
 import { MAX_VALUE_DEPTH } from "../../host/value-depth.js";
 import { projectRoot } from "../support/paths.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";

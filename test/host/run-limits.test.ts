@@ -2,7 +2,8 @@
 // depth, and what it does reaches its watcher as it happens.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CONSOLE_LIMITS, runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
+import { runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
+import { CONSOLE_LIMITS } from "../../host/run-set-up.js";
 import { MAX_VALUE_DEPTH } from "../../host/value-depth.js";
 
 const run = (source: string, extra: Partial<RunRequest> = {}, hooks: Parameters<typeof runPlugInThread>[1] = {}) =>

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
+import { runPlugInThread, type RunFailure, type RunOutcome, type RunRequest } from "../../host/run.js";
 
 const plug = (source: string, call = "main", args: unknown[] = [], extra: Partial<RunRequest> = {}) =>
   runPlugInThread({ plug: { source, filename: "plug.js" }, call, args, limits: { timeoutMs: 3_000 }, ...extra });
@@ -30,28 +30,43 @@ describe("a plug run", () => {
     const outcome = await plug(
       `var fetch = 'mine'; function setTimeout() {}
        exports.main = function () {
-         return [typeof fetch, typeof globalThis.setTimeout, typeof window, typeof __plugModules, __plugModules.extra.answer, typeof this];
+         return [typeof fetch, typeof globalThis.setTimeout, typeof window, typeof __plugModules, __plugModules.extra.answer, typeof this, typeof __plugPlaceModule];
        };`,
       "main",
       [],
       { registry: { extra: "{ answer: 42 }" } },
     );
-    assert.deepEqual(outcome.ok && outcome.result, ["string", "function", "object", "object", 42, "object"]);
+    assert.deepEqual(outcome.ok && outcome.result, ["string", "function", "object", "object", 42, "object", "undefined"]);
   });
 
   test("a failing plug names the cause with its file and line", async () => {
-    const cases: Array<{ source: string; call?: string; kind: string; message: RegExp }> = [
-      { source: "var x = 1;\nthrow new TypeError('bad start');", kind: "load", message: /^while loading the plug: TypeError: bad start \(at plug\.js:2\)$/ },
+    type Fields = Pick<RunFailure, "thrown" | "location" | "raisedAtLocation">;
+    const cases: Array<{ source: string; call?: string; kind: string; message: RegExp; fields?: Fields }> = [
+      {
+        source: "var x = 1;\nthrow new TypeError('bad start');",
+        kind: "load",
+        message: /^while loading the plug: TypeError: bad start \(at plug\.js:2\)$/,
+        fields: { thrown: { name: "TypeError", message: "bad start" }, location: { file: "plug.js", line: 2, column: 20 }, raisedAtLocation: true },
+      },
       { source: "exports.main = function () {\n\n  return missing.value;\n};", kind: "plug", message: /ReferenceError: .*missing.* \(at plug\.js:3\)$/ },
+      // Raised inside a built-in: the location is the plug's call of it.
+      {
+        source: "exports.main = function () {\n  return [1].map(5);\n};",
+        kind: "plug",
+        message: /^TypeError: not a function \(at plug\.js:2\)$/,
+        fields: { thrown: { name: "TypeError", message: "not a function" }, location: { file: "plug.js", line: 2, column: 3 }, raisedAtLocation: false },
+      },
+      { source: "throw 'plain text';", kind: "load", message: /^while loading the plug: plain text$/, fields: { thrown: { name: "", message: "plain text" } } },
       { source: "exports.main = function () { return Promise.reject(new Error('async boom')); };", kind: "plug", message: /^Error: async boom/ },
       { source: "exports.main = function () {\n  var = 1;\n};", kind: "syntax", message: /^while loading the plug: SyntaxError: .* \(at plug\.js:2\)$/ },
       { source: "var settings = JSON.parse('{oops');\nexports.main = function () {};", kind: "load", message: /^while loading the plug: SyntaxError: / },
       { source: "exports.a = function () {}; exports.b = function () {}; exports.c = 1;", call: "search", kind: "no-such-export", message: /^plug\.js does not export a function named "search"; it exports: a, b$/ },
     ];
-    for (const { source, call, kind, message } of cases) {
+    for (const { source, call, kind, message, fields } of cases) {
       const error = failure(await plug(source, call));
       assert.equal(error.kind, kind, source);
       assert.match(error.message, message, source);
+      for (const [name, value] of Object.entries(fields ?? {})) assert.deepEqual(error[name as keyof Fields], value, `${source}: ${name}`);
     }
   });
 

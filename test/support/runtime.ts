@@ -6,7 +6,7 @@ import { describe } from "node:test";
 import { getEngine, type EngineName, type HostFunction, type HostValue, type PlugRuntime } from "../../host/engine/index.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
 import { snapshotStore } from "../../host/engine/quickjs.js";
-import { plugScript } from "../../host/run.js";
+import { plugScript } from "../../host/run-set-up.js";
 
 export const ENGINES: readonly EngineName[] = ["quickjs", "v8"];
 

@@ -11,7 +11,7 @@
 import type { Document, Element, ParentNode } from "domhandler";
 import type { TreeAdapter, Token } from "parse5";
 import type { Htmlparser2TreeAdapterMap } from "parse5-htmlparser2-tree-adapter";
-import { LimitError } from "../../engine/types.js";
+import { LimitError } from "../../failures.js";
 import type { HostMemoryBudget } from "../budget.js";
 import { htmlLibraries } from "./libraries.js";
 
@@ -66,7 +66,7 @@ function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlpar
   const charge = (bytes: number, newNode: boolean): void => {
     budget.charge(bytes);
     if (newNode && ++nodes % DEADLINE_CHECK_EVERY === 0 && deadline !== undefined && Date.now() > deadline) {
-      throw new LimitError("deadline", "the plug ran past its time limit while a page was parsed");
+      throw new LimitError("deadline");
     }
   };
   const textCost = (parent: ParentNode, text: string, before: number): number => {

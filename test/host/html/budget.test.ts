@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { load as loadNative } from "cheerio";
 import { LimitError, type HostFunction, type HostValue } from "../../../host/engine/types.js";
-import { HostBudgetError } from "../../../host/providers/budget.js";
+import { HostBudgetError } from "../../../host/failures.js";
 import { createHtmlProvider, type HtmlProviderOptions } from "../../../host/providers/html/index.js";
 import { invalidSelectorError, MAX_SELECTOR_LENGTH } from "../../../host/providers/html/selectors.js";
 
