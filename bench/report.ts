@@ -2,7 +2,8 @@
  * What a row reports, the printed table and bench/results.json. A row's figures are medians (or
  * single readings, said so in their label); its checks compare a figure with its target.
  */
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { writeFileAtomically } from "../host/files.js";
 import type { MachineFacts } from "./machine.js";
 
 export interface Figure {
@@ -108,7 +109,7 @@ export function writeResults(path: string, machine: MachineFacts, measured: read
   for (const row of measured) byName.set(row.name, row);
   const rows = [...byName.values()].sort((a, b) => rank(order, a.name) - rank(order, b.name));
   const results: Results = { machine, rows };
-  writeFileSync(path, `${JSON.stringify(results, null, 2)}\n`);
+  writeFileAtomically(path, `${JSON.stringify(results, null, 2)}\n`, "bench results");
   return results;
 }
 

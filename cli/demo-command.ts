@@ -7,7 +7,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { examplePlugs, examplePlugsDir, itemsOf, type ExamplePlug } from "../examples/example-plugs.js";
 import { startSampleSite, type SampleSite } from "../examples/site/server.js";
-import type { RunMode } from "../host/index.js";
+import { RUN_MODES, type RunMode } from "../host/settings.js";
 import { executeRuns, runLabel, type RunJob } from "./execute.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, printable, renderTable } from "./format.js";
@@ -36,7 +36,6 @@ const options = {
   help: { type: "boolean", short: "h" },
 } as const;
 
-const MODES: readonly RunMode[] = ["bridge", "legacy"];
 const FIRST_RESULTS = 2;
 
 
@@ -78,7 +77,7 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
   process.stdout.write(`Sample site at ${site.baseUrl}/\n`);
   const jobs: RunJob[] = examplePlugs.flatMap((plug) => {
     const source = readFileSync(join(examplePlugsDir, plug.file), "utf8");
-    return MODES.map((mode) => ({
+    return RUN_MODES.map((mode) => ({
       plug: plug.file,
       mode,
       request: { plug: { source, filename: plug.file }, call: plug.call, args: plug.args(site.baseUrl), mode },

@@ -3,9 +3,10 @@
  * typings and a cases file whose cassettes and expected results are recorded right away from
  * the sample site (or the site given), so that `plughost test` passes offline from the start.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
+import { writeFileAtomically } from "../host/files.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { packageRoot, pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
 import { CASES_SUFFIX, readCasesFile, writeJsonFile, type CasesFile } from "./plug-cases.js";
@@ -68,7 +69,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       .replaceAll("__RUN__", pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl])]))
       .replaceAll("__CHECK__", pastableCommand(["check", shown(join(folder, plugFile))]))
       .replaceAll("__TEST__", pastableCommand(["test", shown(folder)]));
-    writeFileSync(join(folder, plugFile), text);
+    writeFileAtomically(join(folder, plugFile), text, "plug file");
     writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
     const cases: CasesFile = {
       plug: plugFile,

@@ -5,8 +5,10 @@
  */
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { saveCassette, type Cassette, type RunMode, type RunOutcome } from "../host/index.js";
-import { mergeCassettes, readCassetteFile } from "./cassette-file.js";
+import type { RunOutcome } from "../host/index.js";
+import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
+import { RUN_MODES, type RunMode } from "../host/settings.js";
+import { readCassetteFile } from "./cassette-file.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { executeRuns, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
@@ -40,7 +42,6 @@ const options = {
   help: { type: "boolean", short: "h" },
 } as const;
 
-const MODES: readonly RunMode[] = ["bridge", "legacy"];
 const SHOWN_DIFFERENCES = 10;
 
 export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
@@ -78,7 +79,7 @@ function caseJobs(files: readonly LoadedCases[], net: (cases: LoadedCases, plugC
     const plugPath = besideCases(cases, cases.data.plug);
     const source = readPlugFile(plugPath);
     return cases.data.cases.flatMap((plugCase) =>
-      MODES.map((mode) => ({
+      RUN_MODES.map((mode) => ({
         plug: cases.data.plug,
         mode,
         cases,
@@ -185,7 +186,7 @@ export async function updateCases(files: readonly LoadedCases[], options: CaseOp
   for (const cases of files) {
     let changed = false;
     for (const plugCase of cases.data.cases) {
-      const [bridge, legacy] = MODES.map((mode) => runs.find((run) => run.job.plugCase === plugCase && run.mode === mode)!);
+      const [bridge, legacy] = RUN_MODES.map((mode) => runs.find((run) => run.job.plugCase === plugCase && run.mode === mode)!);
       const failed = [bridge!, legacy!].find((run) => !run.outcome.ok);
       if (failed && !failed.outcome.ok) {
         options.write(`not updated ${plugCase.name}: the live run failed [${failed.mode}]: ${failed.outcome.error.message}`);

@@ -7,12 +7,15 @@ import { createCryptoProvider } from "./crypto/index.js";
 import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
 import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type CassetteRecorder } from "./net/cassette.js";
-import { createNetProvider } from "./net/index.js";
+import { createNetProvider, type RequestLogEntry } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
 import type { HostFunction } from "../engine/types.js";
 import { LimitError, limitMessage } from "../failures.js";
+import type { RunMode } from "../settings.js";
 import type { HostProvider } from "./types.js";
+
+export type { RequestLogEntry } from "./net/index.js";
 
 export interface NetOptions {
   settings?: Partial<NetSettings>;
@@ -22,18 +25,6 @@ export interface NetOptions {
   replay?: Cassette;
 }
 
-export interface RequestLogEntry {
-  method: string;
-  url: string;
-  status: number | null;
-  bytes: number;
-  ms: number;
-  redirects?: number;
-  error?: string;
-  /** Answered from a cassette, not from the network. */
-  replayed?: boolean;
-}
-
 export interface ProvidersStats {
   requests: number;
   bytesReceived: number;
@@ -41,7 +32,7 @@ export interface ProvidersStats {
 }
 
 export interface ProviderContext {
-  mode: "bridge" | "legacy";
+  mode: RunMode;
   /**
    * Told after every call of `__plugFetch`: the request's log entry (none for a request refused
    * before it was sent) and its cassette entry when the run records.
@@ -68,7 +59,7 @@ export function createRunProviders(context: ProviderContext): RunProviders {
   const net = createNetProvider(context.net?.settings, { deadline: context.deadline });
   let fetch = net.functions.__plugFetch;
   const replayLog: RequestLogEntry[] = [];
-  if (context.net?.replay) fetch = loggedReplay(replayCassette(context.net.replay), replayLog);
+  if (context.net?.replay) fetch = replayCassette(context.net.replay, replayLog);
   let recorder: CassetteRecorder | undefined;
   if (context.net?.record) {
     recorder = recordCassette(fetch);
@@ -76,8 +67,8 @@ export function createRunProviders(context: ProviderContext): RunProviders {
   }
 
   const stats = (): ProvidersStats => {
-    const { requests, bytesReceived, log } = net.stats();
-    return { requests, bytesReceived, requestLog: [...log.map((entry) => ({ ...entry })), ...replayLog] };
+    const { requests, bytesReceived, requestLog } = net.stats();
+    return { requests, bytesReceived, requestLog: [...requestLog.map((entry) => ({ ...entry })), ...replayLog] };
   };
   if (context.onFetch) fetch = observedFetch(fetch, stats, recorder, context.onFetch);
   if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
@@ -140,29 +131,6 @@ function observedFetch(
     logged = log.length;
     recorded = entries.length;
     onFetch(request, entry);
-    return answer;
-  };
-}
-
-/** Keeps a trace line for every answer a cassette gives; replayed requests are not network requests. */
-function loggedReplay(replay: HostFunction, log: RequestLogEntry[]): HostFunction {
-  return (url, method, headersJson, body, redirectMode) => {
-    const answer = replay(url, method, headersJson, body, redirectMode);
-    let envelope: { status?: unknown; body?: unknown; error?: unknown } = {};
-    try {
-      envelope = JSON.parse(String(answer)) as typeof envelope;
-    } catch {
-      // the cassette's own answers are always envelope texts
-    }
-    log.push({
-      method: typeof method === "string" && method ? method.toUpperCase() : "GET",
-      url: String(url),
-      status: typeof envelope.status === "number" ? envelope.status : null,
-      bytes: typeof envelope.body === "string" ? Buffer.byteLength(envelope.body) : 0,
-      ms: 0,
-      replayed: true,
-      ...(envelope.error ? { error: String(envelope.error) } : {}),
-    });
     return answer;
   };
 }

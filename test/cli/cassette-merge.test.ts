@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mergeCassettes } from "../../cli/cassette-file.js";
+import { mergeCassettes } from "../../host/providers/net/cassette.js";
 import type { Cassette } from "../../host/index.js";
 
 const entry = (url: string, body: string) => ({ method: "GET", url, body: null, envelope: { status: 200, body } });

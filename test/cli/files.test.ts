@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { saveCassette } from "../../host/index.js";
 import { writeBundle } from "../../tools/bundle/index.js";
+import { writeSurface } from "../../tools/surface/index.js";
+import { projectRoot } from "../support/paths.js";
 import { writeTree } from "../tools/bundle-support.js";
 import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
@@ -66,6 +68,7 @@ describe("files the command reads: regular files of a bounded size, else one lin
 describe("files the tool writes: whole, under a fresh name, and never through a planted link", () => {
   const writers: Array<{ name: string; write: (path: string) => Promise<void> }> = [
     { name: "a cassette", write: async (path) => saveCassette(path, { version: 1, entries: [] }) },
+    { name: "the bridge surface", write: async (path) => void (await writeSurface(join(projectRoot, "types/plug.d.ts"), path)) },
     {
       name: "the bundle",
       write: async (path) => {

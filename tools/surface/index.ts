@@ -3,8 +3,9 @@
  * the built scripts confirms that they list exactly what a plug runtime in bridge mode has. Any
  * difference fails the build, naming each member.
  */
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeFileAtomically } from "../../host/files.js";
 import { readDeclaredSurface, type DeclaredSurface } from "./declared.js";
 import type { SurfaceModel } from "./model.js";
 import { probeBridgeSurface, type ProbedSurface } from "./probe.js";
@@ -62,12 +63,10 @@ export async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
   };
 }
 
-/** Builds the surface and writes it as JSON, whole (beside the target first, then renamed). */
+/** Builds the surface and writes it as JSON, whole. */
 export async function writeSurface(typingsFile: string, outFile: string): Promise<SurfaceModel> {
   const surface = await buildSurface(typingsFile);
   mkdirSync(dirname(outFile), { recursive: true });
-  const temporary = `${outFile}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(surface)}\n`);
-  renameSync(temporary, outFile);
+  writeFileAtomically(outFile, `${JSON.stringify(surface)}\n`, "the bridge surface");
   return surface;
 }

@@ -1,4 +1,5 @@
 import type { HostValue } from "../../engine/types.js";
+import type { RunMode } from "../../settings.js";
 import type { HostProvider } from "../types.js";
 import { cheerioBundleSource, cryptoJsModuleSource } from "./sources.js";
 
@@ -6,7 +7,7 @@ export { DEFAULT_CHEERIO_BUNDLE_PATH, cheerioBundleSource, cryptoJsModuleSource 
 
 export interface ModuleSourceOptions {
   /** Bridge mode serves its own shims, so the host hands out no source at all. */
-  mode: "bridge" | "legacy";
+  mode: RunMode;
   /** The generated bundle; dist/plugs/cheerio.js by default. */
   cheerioBundlePath?: string;
 }

@@ -29,6 +29,7 @@
  */
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import { FileError, formatFileSize, readRegularFile, writeFileAtomically } from "../../files.js";
+import type { RequestLogEntry } from "./index.js";
 import { errorEnvelope } from "./protocol.js";
 
 export const cassetteVersion = 1;
@@ -101,13 +102,16 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
   };
 }
 
-/** A `__plugFetch` that answers from a cassette only, never from the network. */
-export function replayCassette(cassette: Cassette): HostFunction {
-  const queues = new Map<string, { readonly envelopes: string[]; next: number }>();
+/**
+ * A `__plugFetch` that answers from a cassette only, never from the network. With `log`, each
+ * answer is also noted there as a request of the run, marked as replayed.
+ */
+export function replayCassette(cassette: Cassette, log?: RequestLogEntry[]): HostFunction {
+  const queues = new Map<string, { readonly envelopes: { text: string; value: Record<string, unknown> }[]; next: number }>();
   for (const entry of cassette.entries) {
     const key = keyText(entry);
     const queue = queues.get(key) ?? { envelopes: [], next: 0 };
-    queue.envelopes.push(JSON.stringify(entry.envelope));
+    queue.envelopes.push({ text: JSON.stringify(entry.envelope), value: isRecord(entry.envelope) ? entry.envelope : {} });
     queues.set(key, queue);
   }
   return (url, method, _headersJson, body) => {
@@ -115,12 +119,51 @@ export function replayCassette(cassette: Cassette): HostFunction {
     const queue = queues.get(keyText(key));
     if (!queue) {
       const withBody = key.body === null ? "" : " with this request body";
-      return errorEnvelope(`${key.method} ${key.url}${withBody} is not in the cassette`);
+      const error = `${key.method} ${key.url}${withBody} is not in the cassette`;
+      log?.push(replayedEntry(key, { error }));
+      return errorEnvelope(error);
     }
     const envelope = queue.envelopes[Math.min(queue.next, queue.envelopes.length - 1)]!;
     queue.next += 1;
-    return envelope;
+    log?.push(replayedEntry(key, envelope.value));
+    return envelope.text;
   };
+}
+
+function replayedEntry(key: RequestKey, envelope: Record<string, unknown>): RequestLogEntry {
+  return {
+    method: key.method,
+    url: key.url,
+    status: typeof envelope.status === "number" ? envelope.status : null,
+    bytes: typeof envelope.body === "string" ? Buffer.byteLength(envelope.body) : 0,
+    ms: 0,
+    replayed: true,
+    ...(envelope.error ? { error: String(envelope.error) } : {}),
+  };
+}
+
+/**
+ * Merges the cassettes of several runs into one. Each run replays from the start of the
+ * cassette, so for every request (method, URL, body) the merged cassette keeps one answer per
+ * repetition within a run: the first answer recorded for the first, second, ... time the request
+ * was made. Runs that agree with each other (the same site, both modes) merge without loss.
+ */
+export function mergeCassettes(cassettes: readonly Cassette[]): Cassette {
+  const entries: CassetteEntry[] = [];
+  const kept = new Map<string, number>();
+  for (const cassette of cassettes) {
+    const seen = new Map<string, number>();
+    for (const entry of cassette.entries) {
+      const key = keyText(entry);
+      const repetition = (seen.get(key) ?? 0) + 1;
+      seen.set(key, repetition);
+      if (repetition > (kept.get(key) ?? 0)) {
+        entries.push(entry);
+        kept.set(key, repetition);
+      }
+    }
+  }
+  return { version: cassetteVersion, entries };
 }
 
 /**

@@ -14,8 +14,8 @@ export function sourceMayFetch(source: string): boolean {
   return source.includes("fetch") || source.includes("axios");
 }
 
-/** One request of a run, as `--trace` shows it. */
-export interface NetRequestLogEntry {
+/** One request of a run, as the run's stats list it and `--trace` shows it. */
+export interface RequestLogEntry {
   readonly method: string;
   readonly url: string;
   /** The answered status; null when the request failed. */
@@ -23,16 +23,19 @@ export interface NetRequestLogEntry {
   /** Body bytes received, as they arrived on the wire. */
   readonly bytes: number;
   readonly ms: number;
-  readonly redirects: number;
+  /** Redirects followed on the way; absent for an answer from a cassette. */
+  readonly redirects?: number;
   /** Present when the request failed: the error envelope's text. */
   readonly error?: string;
+  /** Answered from a cassette, not from the network. */
+  readonly replayed?: boolean;
 }
 
 export interface NetStats {
   /** Requests sent to the network (each one counted once, redirects included in it). */
   readonly requests: number;
   readonly bytesReceived: number;
-  readonly log: readonly NetRequestLogEntry[];
+  readonly requestLog: readonly RequestLogEntry[];
 }
 
 export interface NetProvider extends HostProvider {
@@ -51,7 +54,7 @@ export interface NetRunOptions {
  */
 export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOptions = {}): NetProvider {
   const resolved = resolveNetSettings(settings);
-  const log: NetRequestLogEntry[] = [];
+  const log: RequestLogEntry[] = [];
   let bytesReceived = 0;
 
   const __plugFetch: HostFunction = (url, method, headersJson, body, redirectMode) => {
@@ -74,7 +77,7 @@ export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOp
 
   return {
     functions: { __plugFetch },
-    stats: () => ({ requests: log.length, bytesReceived, log: [...log] }),
+    stats: () => ({ requests: log.length, bytesReceived, requestLog: [...log] }),
   };
 }
 

@@ -246,12 +246,12 @@ describe("the fetch worker", () => {
     assert.equal(stats.requests, 2);
     assert.equal(stats.bytesReceived, "redirecting".length + 100);
     assert.deepEqual(
-      stats.log.map(({ method, url, status, bytes, redirects, error }) => ({ method, url, status, bytes, redirects, error })),
+      stats.requestLog.map(({ method, url, status, bytes, redirects, error }) => ({ method, url, status, bytes, redirects, error })),
       [
         { method: "GET", url: server.url("/redirect/302?to=/large/100"), status: 200, bytes: 111, redirects: 1, error: undefined },
         { method: "GET", url: "http://127.0.0.1:1/", status: null, bytes: 0, redirects: 0, error: "connection refused: 127.0.0.1:1" },
       ],
     );
-    assert.ok(stats.log.every((entry) => entry.ms >= 0));
+    assert.ok(stats.requestLog.every((entry) => entry.ms >= 0));
   });
 });
