@@ -20,7 +20,7 @@ export function shownPath(path: string, from = process.cwd()): string {
 }
 
 /** One shell word: quoted unless it is plainly safe. */
-export function shellWord(text: string): string {
+function shellWord(text: string): string {
   return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 

@@ -8,7 +8,7 @@
 import { once } from "node:events";
 
 /** Text held for a full stream, at most. */
-export const MAX_HELD_CHARACTERS = 4 * 1024 * 1024;
+const MAX_HELD_CHARACTERS = 4 * 1024 * 1024;
 
 export class LineWriter {
   private held: string[] = [];

@@ -3,7 +3,7 @@
  * what bridge mode offers (types/plug.d.ts), and nothing else. No module resolution, so a
  * cheerio or @types/node installed nearby cannot stand in for the bridge's modules.
  */
-export const plugCompilerOptions = {
+const plugCompilerOptions = {
   checkJs: true,
   noEmit: true,
   strict: false,

@@ -101,7 +101,7 @@ async function runCaseJobs(jobs: readonly CaseJob[], options: CaseOptions): Prom
 }
 
 /** Replays every case on both paths and compares it with its expected result. */
-export async function replayCases(files: readonly LoadedCases[], options: CaseOptions): Promise<ExitCodeValue> {
+async function replayCases(files: readonly LoadedCases[], options: CaseOptions): Promise<ExitCodeValue> {
   const codes: ExitCodeValue[] = [];
   const cassettes = new Map<string, Cassette>();
   const missing: string[] = [];

@@ -97,7 +97,7 @@ export interface RunSetUpOptions {
 export interface RunSetUpHooks {
   /** Console output of the plug and the scripts, one line each, within the run's console cap. */
   log?: (level: string, line: string) => void;
-  /** Told as each host call starts and ends. */
+  /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
   hostCallWatch?: { enter(name: string): void; leave(): void };
   /** Host functions that replace the real ones (test doubles at the host boundary). */
   hostOverrides?: Record<string, HostFunction>;

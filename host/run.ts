@@ -1,14 +1,14 @@
 /**
- * One plug run, in the calling thread: create a fresh runtime set up with the host functions, the
- * console, the prelude and the bridge script (bridge mode), evaluate the registry entries the host
- * places and the plug file, call one exported function, drive the job loop until it settles, and
- * dispose everything.
+ * One plug run, in the calling thread: set it up (`run-set-up.ts`: the providers, a fresh runtime
+ * with the console, the prelude, the bridge script in bridge mode and the script that serves the
+ * exports, the host's registry entries, the plug file), call one exported function, drive the job
+ * loop until it settles, tell the outcome, and release everything.
  *
  * The run's own deadline is enforced through the engine's interrupt handler. A runtime stuck in one
  * long built-in call does not see it: callers that must survive such plugs run them through the
  * pool (`pool.ts`), which can terminate the worker.
  */
-import type { EngineName, HostFunction } from "./engine/types.js";
+import type { EngineName } from "./engine/types.js";
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
 import type { NetOptions, ProvidersStats, RequestLogEntry } from "./providers/index.js";
 import {
@@ -25,7 +25,7 @@ import {
   type FailedRequestOf,
   type RunFailure,
 } from "./failures.js";
-import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun } from "./run-set-up.js";
+import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun, type RunSetUpHooks } from "./run-set-up.js";
 import { failedRequestEntry, resultWarnings } from "./run-notes.js";
 import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
 import { nestedDeeperThan } from "./value-depth.js";
@@ -60,15 +60,9 @@ export interface RunRequest {
   engine?: EngineName;
 }
 
-export interface RunHooks {
-  /** Console output of the plug and the scripts, one line each, within the run's console cap. */
-  log?: (level: string, line: string) => void;
+export interface RunHooks extends Omit<RunSetUpHooks, "onFetch"> {
   /** The run's figures as they change: after every request, so that a run stopped later keeps them. */
   progress?: (progress: RunProgress) => void;
-  /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
-  hostCallWatch?: { enter(name: string): void; leave(): void };
-  /** Host functions that replace the real ones (test doubles at the host boundary). */
-  hostOverrides?: Record<string, HostFunction>;
 }
 
 /** What one request of a run adds to its outcome, as it ends. */

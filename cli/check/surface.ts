@@ -6,7 +6,7 @@ import type { KindModel, KindRef, MemberModel, Signature, SurfaceModel } from ".
 
 export type { KindModel, KindRef, MemberModel, Signature, SurfaceModel };
 
-export const surfaceFile = join(dirname(fileURLToPath(import.meta.url)), "../../plugs/surface.json");
+const surfaceFile = join(dirname(fileURLToPath(import.meta.url)), "../../plugs/surface.json");
 
 let cached: SurfaceModel | undefined;
 

@@ -24,7 +24,7 @@ export function isFunctionNode(node: AstNode): boolean {
   return node?.type === "FunctionExpression" || node?.type === "ArrowFunctionExpression" || node?.type === "FunctionDeclaration";
 }
 
-export function sameKind(a: Kind, b: Kind): boolean {
+function sameKind(a: Kind, b: Kind): boolean {
   if (a === null || b === null) return a === b;
   if (typeof a === "object" && "fn" in a) return typeof b === "object" && b !== null && "fn" in b && a.fn === b.fn;
   return JSON.stringify(a) === JSON.stringify(b);

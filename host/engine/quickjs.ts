@@ -28,6 +28,7 @@ import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
 import { exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
+import { DEFAULT_LIMITS } from "../settings.js";
 import {
   LimitError,
   PlugError,
@@ -42,8 +43,8 @@ import {
   type RuntimeSetUp,
 } from "./types.js";
 
-export const DEFAULT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_STACK_LIMIT_BYTES = 512 * 1024;
+const DEFAULT_MEMORY_LIMIT_BYTES = DEFAULT_LIMITS.memoryBytes;
+const DEFAULT_STACK_LIMIT_BYTES = DEFAULT_LIMITS.stackBytes;
 
 /** Set to "off" to run every runtime on the public path: one shared instance per thread, set-ups evaluated per run. */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
@@ -472,7 +473,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
     const handle = this.evaluateHandle(source, filename, options);
     try {
-      return this.withDeadline(options, () => this.toJson(handle));
+      return this.withinLimits(options, () => this.toHostData(handle));
     } finally {
       handle.dispose();
     }
@@ -482,7 +483,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     const handle = this.evaluateHandle(source, filename, options);
     const settled = await this.settle(handle, options);
     try {
-      return this.withDeadline(options, () => this.toJson(settled));
+      return this.withinLimits(options, () => this.toHostData(settled));
     } finally {
       settled.dispose();
     }
@@ -494,17 +495,17 @@ class QuickJsPlugRuntime implements PlugRuntime {
     // Reading members runs plug code (getters, proxies), so it keeps the evaluation's deadline.
     return {
       memberNames: () =>
-        this.withDeadline(options, () => {
+        this.withinLimits(options, () => {
           const keys = this.callBuiltin("Object", "keys", handle);
           try {
-            const names = this.toJson(keys);
+            const names = this.toHostData(keys);
             return Array.isArray(names) ? names.map(String) : [];
           } finally {
             keys.dispose();
           }
         }),
       memberType: (name) =>
-        this.withDeadline(options, () => {
+        this.withinLimits(options, () => {
           const member = this.context.getProp(handle, name);
           try {
             return this.context.typeof(member);
@@ -517,7 +518,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   runPendingJobs(options?: EvaluateOptions): void {
-    this.withDeadline(options, () => this.drainJobs());
+    this.withinLimits(options, () => this.drainJobs());
   }
 
   memoryUsedBytes(): number {
@@ -556,7 +557,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   // ---- evaluation and the job loop ----
 
   syntaxError(source: string, filename: string): PlugError | undefined {
-    return this.withDeadline(undefined, () => {
+    return this.withinLimits(undefined, () => {
       const result = this.context.evalCode(source, filename, { type: "global", compileOnly: true });
       if (!result.error) {
         result.value.dispose();
@@ -569,7 +570,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   private evaluateHandle(source: string, filename: string, options?: EvaluateOptions): QuickJSHandle {
-    return this.withDeadline(options, () => {
+    return this.withinLimits(options, () => {
       const result = this.context.evalCode(source, filename, { type: "global" });
       if (result.error) throw this.takeThrown(result.error);
       return result.value;
@@ -582,11 +583,11 @@ class QuickJsPlugRuntime implements PlugRuntime {
     args: unknown[],
     options?: EvaluateOptions,
   ): Promise<unknown> {
-    const result = this.withDeadline(options, () => {
+    const result = this.withinLimits(options, () => {
       const member = this.context.getProp(target, name);
       const argHandles: QuickJSHandle[] = [];
       try {
-        for (const arg of args) argHandles.push(this.fromJson(arg));
+        for (const arg of args) argHandles.push(this.fromHostData(arg));
         const call = this.context.callFunction(member, target, argHandles);
         if (call.error) throw this.takeThrown(call.error);
         return call.value;
@@ -597,7 +598,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     });
     const settled = await this.settle(result, options);
     try {
-      return this.withDeadline(options, () => this.toJson(settled));
+      return this.withinLimits(options, () => this.toHostData(settled));
     } finally {
       settled.dispose();
     }
@@ -610,7 +611,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private async settle(handle: QuickJSHandle, options?: EvaluateOptions): Promise<QuickJSHandle> {
     try {
       for (;;) {
-        this.withDeadline(options, () => this.drainJobs());
+        this.withinLimits(options, () => this.drainJobs());
         const state = this.context.getPromiseState(handle);
         if (state.type === "fulfilled") {
           if (state.notAPromise) return handle.dup();
@@ -618,7 +619,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
         }
         if (state.type === "rejected") {
           const rejection = state.error;
-          throw this.withDeadline(options, () => this.takeThrown(rejection));
+          throw this.withinLimits(options, () => this.takeThrown(rejection));
         }
         if (this.pendingHostPromises.size === 0) throw new LimitError("never-settles");
         await this.hostActivity.wait(options?.deadline);
@@ -631,7 +632,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
   /**
    * Runs promise jobs until none is pending, or until a limit struck. An interrupt inside a job
    * only rejects that job's promise, which a plug may catch and go on queueing jobs for ever: the
-   * jobs run in batches, and a limit ends them between two (`withDeadline` then throws it).
+   * jobs run in batches, and a limit ends them between two (`withinLimits` then throws it).
    */
   private drainJobs(): void {
     for (;;) {
@@ -651,11 +652,13 @@ class QuickJsPlugRuntime implements PlugRuntime {
   }
 
   /**
-   * Runs code inside the runtime. Limits hit there poison the runtime: QuickJS cannot always free
-   * a runtime that was interrupted inside a promise job or ran out of memory, and a host stack
-   * overflow unwinds through its C frames. A poisoned runtime runs no more code and is never freed.
+   * Runs code inside the runtime within its limits: the deadline of `options` armed for the
+   * interrupt handler and the host calls, and the memory budget of the runtime's home armed for
+   * the stretch. Limits hit there poison the runtime: QuickJS cannot always free a runtime that
+   * was interrupted inside a promise job or ran out of memory, and a host stack overflow unwinds
+   * through its C frames. A poisoned runtime runs no more code and is never freed.
    */
-  private withDeadline<T>(options: EvaluateOptions | undefined, body: () => T): T {
+  private withinLimits<T>(options: EvaluateOptions | undefined, body: () => T): T {
     if (this.poisoned) throw exhaustedRuntimeError(this.poisoned);
     const outerDeadline = this.deadline;
     this.deadline = options?.deadline;
@@ -708,7 +711,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     const interrupted = this.interrupted;
     let dumped: unknown;
     try {
-      dumped = this.describeError(errorHandle);
+      dumped = this.dumpThrown(errorHandle);
     } catch {
       dumped = { name: "", message: "an unreadable value was thrown" };
     } finally {
@@ -723,7 +726,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     return classifyThrown(readThrownValue(dumped), evidence);
   }
 
-  private describeError(errorHandle: QuickJSHandle): unknown {
+  /** A thrown value as host data: an error's name, message and stack, or the value itself. */
+  private dumpThrown(errorHandle: QuickJSHandle): unknown {
     if (this.context.typeof(errorHandle) !== "object") return this.context.dump(errorHandle);
     const read = (key: string): unknown => {
       const value = this.context.getProp(errorHandle, key);
@@ -735,7 +739,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
       }
     };
     const message = read("message");
-    if (message === undefined) return this.toJsonOrText(errorHandle);
+    if (message === undefined) return this.toHostDataOrText(errorHandle);
     return { name: read("name") ?? "", message, stack: read("stack") ?? "" };
   }
 
@@ -870,11 +874,11 @@ class QuickJsPlugRuntime implements PlugRuntime {
       return this.parseJson(json);
     }
     if (typeof value === "bigint" || typeof value === "symbol" || typeof value === "function") throw new UncrossableValue(`a ${typeof value}`);
-    return this.fromJson(value);
+    return this.fromHostData(value);
   }
 
-  /** Builds a runtime value from a host value (JSON-like data). */
-  private fromJson(value: unknown): QuickJSHandle {
+  /** A runtime value made from host data (text, numbers, booleans, null, lists and plain records). */
+  private fromHostData(value: unknown): QuickJSHandle {
     switch (typeof value) {
       case "string":
         return this.newText(value);
@@ -895,8 +899,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     }
   }
 
-  /** Reads a runtime value (not consumed) through the runtime's own JSON.stringify. */
-  private toJson(handle: QuickJSHandle): unknown {
+  /** A runtime value (not consumed) read as host data, through the runtime's own JSON.stringify. */
+  private toHostData(handle: QuickJSHandle): unknown {
     const type = this.context.typeof(handle);
     if (type === "undefined" || type === "function" || type === "symbol") return undefined;
     if (type === "string") return this.readText(handle);
@@ -959,9 +963,9 @@ class QuickJsPlugRuntime implements PlugRuntime {
     }
   }
 
-  private toJsonOrText(handle: QuickJSHandle): unknown {
+  private toHostDataOrText(handle: QuickJSHandle): unknown {
     try {
-      return this.toJson(handle);
+      return this.toHostData(handle);
     } catch {
       return "an unreadable value was thrown";
     }

@@ -27,36 +27,44 @@ import {
 /** Helpers made inside the context, so that values and errors belong to its realm. */
 interface RealmTools {
   wrap(invoke: (args: ArrayLike<unknown>) => { value?: unknown; error?: string; typeError?: boolean }): Function;
-  fromJson(text: string): unknown;
-  toJson(value: unknown): string | undefined;
+  parse(json: string): unknown;
+  stringify(value: unknown): string | undefined;
   promise(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void): unknown;
   error(message: string): unknown;
   keys(value: unknown): string[];
   settle(value: unknown, onFulfilled: (v: unknown) => void, onRejected: (e: unknown) => void): boolean;
 }
 
-const realmToolsSource = `(function () {
-  var E = Error, TE = TypeError, P = Promise, J = JSON, K = Object.keys;
+/**
+ * Makes the realm tools. Its source is evaluated inside the context, so the built-ins it takes
+ * are the context's own; it closes over nothing of the host.
+ */
+function makeRealmTools(): RealmTools {
+  const E = Error;
+  const TE = TypeError;
+  const P = Promise;
+  const J = JSON;
+  const K = Object.keys;
   return {
-    wrap: function (invoke) {
+    wrap(invoke) {
       return function () {
-        var r = invoke(arguments);
+        const r = invoke(arguments);
         if (r.error !== undefined) throw r.typeError ? new TE(r.error) : new E(r.error);
         return r.value;
       };
     },
-    fromJson: function (text) { return J.parse(text); },
-    toJson: function (value) { return J.stringify(value); },
-    promise: function (executor) { return new P(executor); },
-    error: function (message) { return new E(message); },
-    keys: function (value) { return K(value); },
-    settle: function (value, onFulfilled, onRejected) {
-      if (value === null || (typeof value !== "object" && typeof value !== "function") || typeof value.then !== "function") return false;
-      value.then(onFulfilled, onRejected);
+    parse: (json) => J.parse(json),
+    stringify: (value) => J.stringify(value),
+    promise: (executor) => new P(executor),
+    error: (message) => new E(message),
+    keys: (value) => K(value as object),
+    settle(value, onFulfilled, onRejected) {
+      if (value === null || (typeof value !== "object" && typeof value !== "function") || typeof (value as { then?: unknown }).then !== "function") return false;
+      (value as PromiseLike<unknown>).then(onFulfilled, onRejected);
       return true;
-    }
+    },
   };
-})()`;
+}
 
 export function createV8Engine(): Engine {
   return {
@@ -79,7 +87,7 @@ class V8PlugRuntime implements PlugRuntime {
   private readonly hostActivity = new HostActivity();
 
   constructor() {
-    this.tools = vm.runInContext(realmToolsSource, this.context) as RealmTools;
+    this.tools = vm.runInContext(`(${makeRealmTools.toString()})()`, this.context) as RealmTools;
   }
 
   setGlobalFunction(name: string, fn: HostFunction): void {
@@ -87,17 +95,17 @@ class V8PlugRuntime implements PlugRuntime {
   }
 
   setGlobalObject(name: string, members: Record<string, HostFunction>): void {
-    const object = this.tools.fromJson("{}") as Record<string, unknown>;
+    const object = this.tools.parse("{}") as Record<string, unknown>;
     for (const [member, fn] of Object.entries(members)) object[member] = this.makeFunction(`${name}.${member}`, fn);
     this.context[name] = object;
   }
 
   evaluate(source: string, filename: string, options?: EvaluateOptions): unknown {
-    return this.toJson(this.run(source, filename, options));
+    return this.toHostData(this.run(source, filename, options));
   }
 
   async evaluateAsync(source: string, filename: string, options?: EvaluateOptions): Promise<unknown> {
-    return this.toJson(await this.settle(this.run(source, filename, options), options));
+    return this.toHostData(await this.settle(this.run(source, filename, options), options));
   }
 
   syntaxError(source: string, filename: string): PlugError | undefined {
@@ -117,7 +125,7 @@ class V8PlugRuntime implements PlugRuntime {
       memberNames: () => this.tools.keys(value),
       memberType: (name) => typeof value[name],
       callMember: async (name, args, callOptions) => {
-        const realmArgs = args.map((arg) => (arg === undefined ? undefined : this.tools.fromJson(JSON.stringify(arg))));
+        const realmArgs = args.map((arg) => (arg === undefined ? undefined : this.tools.parse(JSON.stringify(arg))));
         let result: unknown;
         try {
           result = (value[name] as Function).apply(value, realmArgs);
@@ -125,7 +133,7 @@ class V8PlugRuntime implements PlugRuntime {
         } catch (error) {
           throw this.classify(error);
         }
-        return this.toJson(await this.settle(result, callOptions));
+        return this.toHostData(await this.settle(result, callOptions));
       },
     };
   }
@@ -211,7 +219,7 @@ class V8PlugRuntime implements PlugRuntime {
         return { error: error instanceof Error ? error.message : String(error) };
       }
       if (answer instanceof Promise) return { value: this.hostPromise(answer) };
-      return { value: this.fromHost(answer) };
+      return { value: this.fromHostData(answer) };
     });
   }
 
@@ -225,7 +233,7 @@ class V8PlugRuntime implements PlugRuntime {
       answer.then(
         (value) => {
           finish();
-          resolve(this.fromHost(value as HostValue));
+          resolve(this.fromHostData(value as HostValue));
         },
         (error: unknown) => {
           finish();
@@ -235,16 +243,18 @@ class V8PlugRuntime implements PlugRuntime {
     });
   }
 
-  private fromHost(value: unknown): unknown {
+  /** Host data as a value of the context's own realm. */
+  private fromHostData(value: unknown): unknown {
     if (value === null || typeof value !== "object") return value;
-    return this.tools.fromJson(JSON.stringify(value));
+    return this.tools.parse(JSON.stringify(value));
   }
 
-  private toJson(value: unknown): unknown {
+  /** A value of the context read as host data, through its own JSON.stringify. */
+  private toHostData(value: unknown): unknown {
     const type = typeof value;
     if (type === "undefined" || type === "function" || type === "symbol") return undefined;
     if (type === "string" || type === "number") return value;
-    const text = this.tools.toJson(value);
+    const text = this.tools.stringify(value);
     return text === undefined ? undefined : JSON.parse(text);
   }
 }

@@ -57,11 +57,11 @@ export function writeFrame(input: FrameInput): string {
 }
 
 /** A string literal valid in ES2017, where the line and paragraph separators may not stand bare. */
-export function jsString(text: string): string {
+function jsString(text: string): string {
   return escapeSeparators(JSON.stringify(text));
 }
 
-export function escapeSeparators(text: string): string {
+function escapeSeparators(text: string): string {
   return text.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 

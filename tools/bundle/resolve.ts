@@ -8,7 +8,7 @@ import { readFileSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 /** The platform modules the bundle answers with its own stubs, by request text. */
-export const STUB_IDS: Readonly<Record<string, string>> = {
+const STUB_IDS: Readonly<Record<string, string>> = {
   stream: "__stub/stream",
   util: "__stub/util",
 };

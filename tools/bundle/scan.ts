@@ -1,8 +1,8 @@
 /**
  * Finds the `require("...")` calls of code files with esbuild's parser, so that requests inside
  * comments, strings, template texts and regular expressions, and calls of a locally bound
- * `require`, are told apart from real ones. esbuild is a build-time dependency: it is loaded
- * only when a bundle is generated.
+ * `require`, are told apart from real ones. esbuild is loaded only when a bundle is generated
+ * (by the build or `plughost bundle`), so that no other command pays for it.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -24,7 +24,7 @@ function loadEsbuild(): typeof Esbuild {
   try {
     esbuildModule = createRequire(import.meta.url)("esbuild") as typeof Esbuild;
   } catch (error) {
-    throw new Error(`The bundle generator needs the esbuild package (a development dependency): ${(error as Error).message}`);
+    throw new Error(`The bundle generator needs the esbuild package: ${(error as Error).message}`);
   }
   return esbuildModule;
 }

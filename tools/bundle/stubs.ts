@@ -4,7 +4,7 @@
  */
 
 /** "util": inheritance, the type tests packages probe with, and text forms without placeholders. */
-export const UTIL_STUB_SOURCE = `function textOf(value) {
+const UTIL_STUB_SOURCE = `function textOf(value) {
   try {
     return String(value);
   } catch (error) {
@@ -37,7 +37,7 @@ exports.format = function format() {
  * "stream": the stream classes as constructors to extend, as the streaming parsers do when they
  * load. They carry no stream behaviour: the plug runtime has nothing to stream from.
  */
-export const STREAM_STUB_SOURCE = `function extend(child, parent) {
+const STREAM_STUB_SOURCE = `function extend(child, parent) {
   Object.setPrototypeOf(child.prototype, parent.prototype);
   Object.setPrototypeOf(child, parent);
   return child;

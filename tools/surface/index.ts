@@ -50,7 +50,7 @@ export function surfaceDifferences(declared: DeclaredSurface, probed: ProbedSurf
   return [...new Set(differences)];
 }
 
-export async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
+async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
   const declared = readDeclaredSurface(typingsFile);
   const probed = await probeBridgeSurface();
   const differences = surfaceDifferences(declared, probed);

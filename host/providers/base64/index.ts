@@ -11,7 +11,7 @@ const outsideLatin1 = /[^\u0000-\u00ff]/;
  * UTF-16 units taken as Latin-1 bytes, one byte per unit, as a browser's `btoa` does. A unit above
  * 0xFF throws "btoa: the text holds characters outside Latin-1" instead of being cut to a byte.
  */
-export function encodeBase64Text(text: string): string {
+function encodeBase64Text(text: string): string {
   if (outsideLatin1.test(text)) throw new Error("btoa: the text holds characters outside Latin-1");
   return Buffer.from(text, "latin1").toString("base64");
 }
@@ -23,7 +23,7 @@ export function encodeBase64Text(text: string): string {
  * that no encoding can have throws "atob: the text is not valid Base64". Each decoded byte comes
  * back as one character of the same code (U+0000 to U+00FF), so the result is never UTF-8 decoded.
  */
-export function decodeBase64Text(text: string): string {
+function decodeBase64Text(text: string): string {
   let data = text.replace(asciiWhiteSpace, "");
   if (data.length % 4 === 0) {
     if (data.endsWith("==")) data = data.slice(0, -2);

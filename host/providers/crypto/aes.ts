@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import type { HostValue } from "../../engine/types.js";
-import { describe } from "./hex.js";
+import { describeHostValue } from "../values.js";
 
 type BlockMode = "CBC" | "ECB" | "GCM";
 
@@ -18,7 +18,7 @@ export function aesMode(value: HostValue): AesMode {
   const match = typeof value === "string" ? /^AES-(CBC|ECB|GCM)(-NoPadding)?$/.exec(value) : null;
   if (!match) {
     throw new Error(
-      `Unknown AES mode ${describe(value)}; expected AES-CBC, AES-ECB or AES-GCM, each optionally followed by -NoPadding`,
+      `Unknown AES mode ${describeHostValue(value)}; expected AES-CBC, AES-ECB or AES-GCM, each optionally followed by -NoPadding`,
     );
   }
   return { name: value as string, block: match[1] as BlockMode, padding: match[2] === undefined };

@@ -1,6 +1,6 @@
 import { createHash, createHmac, pbkdf2Sync } from "node:crypto";
 import type { HostValue } from "../../engine/types.js";
-import { describe } from "./hex.js";
+import { describeHostValue } from "../values.js";
 
 /**
  * The hash names the crypto module sends, with Node's name, digest size in bytes, and the work of
@@ -26,7 +26,7 @@ export const MAX_PBKDF2_BLOCKS = 1_000_000;
 
 export function hashName(value: HostValue): HashName {
   if (typeof value === "string" && Object.prototype.hasOwnProperty.call(HASHES, value)) return value as HashName;
-  throw new Error(`Unknown hash name ${describe(value)}; expected one of ${Object.keys(HASHES).join(", ")}`);
+  throw new Error(`Unknown hash name ${describeHostValue(value)}; expected one of ${Object.keys(HASHES).join(", ")}`);
 }
 
 export function digest(hash: HashName, message: Buffer): Buffer {
@@ -39,10 +39,10 @@ export function hmac(hash: HashName, key: Buffer, message: Buffer): Buffer {
 
 export function pbkdf2(password: Buffer, salt: Buffer, iterations: HostValue, keyBits: HostValue, hash: HashName): Buffer {
   if (typeof iterations !== "number" || !Number.isSafeInteger(iterations) || iterations < 1) {
-    throw new Error(`PBKDF2 iteration count must be a whole number of at least 1, got ${describe(iterations)}`);
+    throw new Error(`PBKDF2 iteration count must be a whole number of at least 1, got ${describeHostValue(iterations)}`);
   }
   if (typeof keyBits !== "number" || !Number.isSafeInteger(keyBits) || keyBits < 0 || keyBits % 8 !== 0) {
-    throw new Error(`PBKDF2 key length must be a whole, non-negative number of bits divisible by 8, got ${describe(keyBits)}`);
+    throw new Error(`PBKDF2 key length must be a whole, non-negative number of bits divisible by 8, got ${describeHostValue(keyBits)}`);
   }
   const keyBytes = keyBits / 8;
   const { size, blockWork } = HASHES[hash];

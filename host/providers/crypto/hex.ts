@@ -1,4 +1,5 @@
 import type { HostValue } from "../../engine/types.js";
+import { describeHostValue } from "../values.js";
 
 /**
  * Reads a byte argument sent as hex text. Lenient like the module's own transport: anything but
@@ -7,7 +8,7 @@ import type { HostValue } from "../../engine/types.js";
  */
 export function bytesFromHex(value: HostValue, what: string): Buffer {
   if (value === null || value === undefined) return Buffer.alloc(0);
-  if (typeof value !== "string") throw new Error(`${what} must be hex text, got ${describe(value)}`);
+  if (typeof value !== "string") throw new Error(`${what} must be hex text, got ${describeHostValue(value)}`);
   let digits = value.replace(/[^0-9a-fA-F]/g, "");
   if (digits.length % 2 === 1) digits = "0" + digits;
   return Buffer.from(digits, "hex");
@@ -15,10 +16,4 @@ export function bytesFromHex(value: HostValue, what: string): Buffer {
 
 export function hexFromBytes(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
-}
-
-export function describe(value: HostValue): string {
-  if (Array.isArray(value)) return "a list";
-  if (value === null) return "null";
-  return typeof value === "object" ? "a record" : `${typeof value} ${String(value)}`;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { HostValue } from "../../engine/types.js";
-import { describe } from "./hex.js";
+import { describeHostValue } from "../values.js";
 
 /** Hex answers are compact; 64 MiB is far beyond any plug's need yet cheap to produce. */
 export const MAX_RANDOM_HEX_BYTES = 64 * 1024 * 1024;
@@ -12,7 +12,7 @@ export const MAX_RANDOM_LIST_BYTES = 16 * 1024 * 1024;
 
 export function secureRandomBytes(count: HostValue, cap: number, fn: string): Buffer {
   if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0 || count > cap) {
-    throw new Error(`${fn}: byte count must be a whole number from 0 to ${cap}, got ${describe(count)}`);
+    throw new Error(`${fn}: byte count must be a whole number from 0 to ${cap}, got ${describeHostValue(count)}`);
   }
   return randomBytes(count);
 }

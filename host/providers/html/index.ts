@@ -1,5 +1,5 @@
 /**
- * The host HTML provider of bridge mode: the 17 `__cheerio_` host functions over the HTML query
+ * The host HTML provider of bridge mode: the `__cheerio_` host functions over the HTML query
  * library running natively, so that a plug scrapes the same as on the legacy path, where the same
  * library runs inside the plug runtime. Documents and ids last one run; `dispose` frees them.
  */
@@ -8,6 +8,7 @@ import type { HostFunction, HostValue } from "../../engine/types.js";
 import { DEFAULT_LIMITS } from "../../settings.js";
 import { HostMemoryBudget } from "../budget.js";
 import type { HostProvider } from "../types.js";
+import { kindOfHostValue } from "../values.js";
 import { attributeCost, DOCUMENT_COSTS } from "./parse.js";
 import * as queries from "./queries.js";
 import { isStackOverflow, SelectorCache } from "./selectors.js";
@@ -25,12 +26,8 @@ export interface HtmlProviderOptions {
   deadline?: number;
 }
 
-function describeType(value: HostValue): string {
-  return value === null ? "null" : Array.isArray(value) ? "a list" : typeof value;
-}
-
 function requireText(functionName: string, what: string, value: HostValue): string {
-  if (typeof value !== "string") throw new Error(`${functionName}: ${what} must be text, got ${describeType(value)}`);
+  if (typeof value !== "string") throw new Error(`${functionName}: ${what} must be text, got ${kindOfHostValue(value)}`);
   return value;
 }
 

@@ -20,7 +20,7 @@ export const MAX_SELECTOR_LENGTH = 4096;
  * What the cache may hold, in estimated bytes of compiled selectors: a plug that builds a new
  * selector per element must not grow it without end, however long its selectors are.
  */
-export const SELECTOR_CACHE_BYTES = 4 * 1024 * 1024;
+const SELECTOR_CACHE_BYTES = 4 * 1024 * 1024;
 
 /** Estimated host bytes of one compiled selector, from measurements of short and long ones. */
 function compiledCost(selector: string): number {

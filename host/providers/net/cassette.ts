@@ -35,7 +35,7 @@ import { errorEnvelope } from "./protocol.js";
 export const cassetteVersion = 1;
 
 /** Largest cassette file read or written, so that a replay can always read what a record wrote. */
-export const maxCassetteFileBytes = 256 * 1024 * 1024;
+const maxCassetteFileBytes = 256 * 1024 * 1024;
 const cassetteFileKind = "fetch cassette";
 
 export interface CassetteEntry {

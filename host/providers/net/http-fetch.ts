@@ -95,7 +95,7 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
       return { envelope: JSON.stringify(envelope), status: response.statusCode, finalUrl: url.href, receivedBytes, redirects, error: null };
     }
   } catch (error) {
-    return failedOutcome(describeFailure(error, signal, settings, url), url.href, receivedBytes, redirects);
+    return failedOutcome(requestFailureText(error, signal, settings, url), url.href, receivedBytes, redirects);
   }
 }
 
@@ -207,7 +207,7 @@ const failureTexts: Record<string, FailureText> = {
 };
 
 /** The plug-facing text for a failed request. */
-export function describeFailure(error: unknown, signal: AbortSignal, settings: NetSettings, url: URL): string {
+function requestFailureText(error: unknown, signal: AbortSignal, settings: NetSettings, url: URL): string {
   if (signal.aborted) {
     return signal.reason === ("deadline" satisfies AbortCause)
       ? deadlineReachedMessage

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import type { HostProvider } from "../types.js";
+import { kindOfHostValue } from "../values.js";
 import { errorEnvelope, type FetchJob, type RedirectMode } from "./protocol.js";
 import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.js";
 import { fetchBlocking } from "./sync-fetch.js";
@@ -89,7 +90,7 @@ const defaultAcceptEncoding = "gzip, deflate, br";
 
 /** Checks and normalises the plug's arguments; a text is the failure to answer. */
 function buildJob(settings: NetSettings, url: HostValue, method: HostValue, headersJson: HostValue, body: HostValue, redirectMode: HostValue): FetchJob | string {
-  if (typeof url !== "string") return `the request URL must be text, got ${describeValue(url)}`;
+  if (typeof url !== "string") return `the request URL must be text, got ${kindOfHostValue(url)}`;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -100,7 +101,7 @@ function buildJob(settings: NetSettings, url: HostValue, method: HostValue, head
 
   let wireMethod = "GET";
   if (typeof method === "string" && method !== "") wireMethod = method.toUpperCase();
-  else if (method !== undefined && method !== null && method !== "") return `the request method must be text, got ${describeValue(method)}`;
+  else if (method !== undefined && method !== null && method !== "") return `the request method must be text, got ${kindOfHostValue(method)}`;
   if (!httpToken.test(wireMethod)) return `invalid HTTP method: ${JSON.stringify(method)}`;
 
   const headers = parseHeaders(headersJson);
@@ -110,7 +111,7 @@ function buildJob(settings: NetSettings, url: HostValue, method: HostValue, head
   if (body === null || body === undefined) bodyText = null;
   else if (typeof body === "string") bodyText = body;
   else if (typeof body === "number" || typeof body === "boolean") bodyText = String(body);
-  else return `the request body must be text or null, got ${describeValue(body)}`;
+  else return `the request body must be text or null, got ${kindOfHostValue(body)}`;
 
   const redirect: RedirectMode = redirectMode === "manual" ? "manual" : "follow";
   return { url: parsed.href, method: wireMethod, headers, body: bodyText, redirect, settings };
@@ -118,7 +119,7 @@ function buildJob(settings: NetSettings, url: HostValue, method: HostValue, head
 
 function parseHeaders(headersJson: HostValue): Record<string, string> | string {
   if (headersJson === undefined || headersJson === null || headersJson === "") return { "accept-encoding": defaultAcceptEncoding };
-  if (typeof headersJson !== "string") return `the request headers must be JSON text, got ${describeValue(headersJson)}`;
+  if (typeof headersJson !== "string") return `the request headers must be JSON text, got ${kindOfHostValue(headersJson)}`;
   let value: unknown;
   try {
     value = JSON.parse(headersJson);
@@ -139,12 +140,6 @@ function parseHeaders(headersJson: HostValue): Record<string, string> | string {
   }
   if (!hasAcceptEncoding) headers["accept-encoding"] = defaultAcceptEncoding;
   return headers;
-}
-
-function describeValue(value: HostValue): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "an object" : typeof value;
 }
 
 function truncate(text: string): string {
