@@ -6,7 +6,7 @@ export const ExitCode = {
   failed: 1,
   /** Bad usage or bad input: options, arguments, plug files, cassettes. */
   usage: 2,
-  /** A run hit a limit: time, memory, stack, or a call that can never settle. */
+  /** A run hit one of its limits (a kind of `LIMIT_KINDS`). */
   limit: 3,
 } as const;
 
