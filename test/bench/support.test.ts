@@ -7,6 +7,7 @@ import { isSelected, parseArgs } from "../../bench/args.js";
 import { machineFacts } from "../../bench/machine.js";
 import { linearSlope, logLogSlope, median } from "../../bench/measure.js";
 import { writeResults, type RowResult } from "../../bench/report.js";
+import { openSession } from "../../bench/harness.js";
 
 // The bench's own plumbing: what it measures is for `npm run bench`, never for a test.
 
@@ -73,6 +74,22 @@ describe("bench results file", () => {
       assert.deepEqual(JSON.parse(readFileSync(path, "utf8")).rows.map((r: RowResult) => r.name), ["b"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a bench session", () => {
+  test("is set up as a run is: its console, its callable exports, the host's own functions gone, every host call counted", async () => {
+    const source = `exports.main = function () {
+      console.table([1]);
+      return [typeof console.table, typeof __plugCompiled, typeof __plugCallableExports, typeof __plugPlaceModule, btoa("x")];
+    };`;
+    const session = await openSession({ mode: "bridge", source, host: { __benchInput: () => "x" } });
+    try {
+      assert.deepEqual(await session.call("main"), ["function", "undefined", "undefined", "undefined", "eA=="]);
+      assert.deepEqual(session.tally.calls, { __plugB64e: 1 });
+    } finally {
+      session.dispose();
     }
   });
 });
