@@ -5,7 +5,7 @@
  * feed inputs without going through the network.
  */
 import { performance } from "node:perf_hooks";
-import { getEngine, type EngineName, type HostFunction, type PlugRuntime, type RetainedValue } from "../host/engine/index.js";
+import { getEngine, type EngineName, type HostFunction, type PlugRuntime, type QuickJsVariantName, type RetainedValue } from "../host/engine/index.js";
 import { createRunProviders, type RunProviders } from "../host/providers/index.js";
 import { plugScript, wrapPlugSource, type RunMode } from "../host/run.js";
 
@@ -29,6 +29,8 @@ export interface SessionOptions {
   /** Extra host functions bound beside the run's own. */
   host?: Record<string, HostFunction>;
   engine?: EngineName;
+  /** The QuickJS build, when not the default one. */
+  variant?: QuickJsVariantName;
   /** Time every host call (a profile pass; it adds two clock reads to every crossing). */
   timeHostCalls?: boolean;
 }
@@ -48,7 +50,7 @@ export async function openSession(options: SessionOptions): Promise<PlugSession>
   const tally: HostTally = { calls: {}, ms: {} };
   let runtime: PlugRuntime | undefined;
   try {
-    runtime = await (await getEngine(options.engine ?? "quickjs")).createRuntime();
+    runtime = await (await getEngine(options.engine ?? "quickjs", options.variant)).createRuntime();
     for (const [name, fn] of Object.entries({ ...providers.functions, ...options.host })) {
       runtime.setGlobalFunction(name, tallied(name, fn, tally, options.timeHostCalls ?? false));
     }
