@@ -1,7 +1,6 @@
 import { createQuickJsEngine } from "./quickjs.js";
 import type { QuickJsVariantName } from "./quickjs-variant.js";
 import type { Engine, EngineName } from "./types.js";
-import { createV8Engine } from "./v8.js";
 
 export * from "./types.js";
 export { quickJsVariantNames, type QuickJsVariantName } from "./quickjs-variant.js";
@@ -11,5 +10,6 @@ export { quickJsVariantNames, type QuickJsVariantName } from "./quickjs-variant.
  * on the build `variant` names, by default the one PLUGHOST_QUICKJS_VARIANT names or the release build.
  */
 export async function getEngine(name: EngineName = "quickjs", variant?: QuickJsVariantName): Promise<Engine> {
-  return name === "quickjs" ? createQuickJsEngine(variant) : createV8Engine();
+  // node:vm and the V8 engine load only where they are used.
+  return name === "quickjs" ? createQuickJsEngine(variant) : (await import("./v8.js")).createV8Engine();
 }
