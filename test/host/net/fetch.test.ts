@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { loadHttpClient } from "../../../host/providers/net/http-client.js";
 import { AgentPool, performFetch } from "../../../host/providers/net/http-fetch.js";
-import { createNetProvider, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
+import { createNetProvider, duringNextRequest, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
 import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { echoed, fetchEnvelope } from "./envelope.js";
 
@@ -264,6 +264,21 @@ describe("undici's parts alone, as the fetch worker loads them", () => {
 });
 
 describe("the fetch worker", () => {
+  it("runs work put off until the next request once, and a failing task fails no request", () => {
+    let runs = 0;
+    const count = () => {
+      runs += 1;
+    };
+    duringNextRequest(count);
+    duringNextRequest(count);
+    duringNextRequest(() => {
+      throw new Error("broken task");
+    });
+    assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");
+    assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");
+    assert.equal(runs, 1);
+  });
+
   it("starts afresh after it was stopped", async () => {
     await stopFetchWorker();
     assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");
