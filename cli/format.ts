@@ -23,6 +23,14 @@ export function printable(text: string): string {
   return text.replace(controlCharacters, (character) => shortEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+/**
+ * A plug's console message as printable lines, each behind the prefix that names its run and
+ * level ("catalog.js [bridge] console.log: "), so that no line of it stands unlabelled.
+ */
+export function consoleLines(prefix: string, message: string): string[] {
+  return message.split(/\r?\n/).map((line) => `${prefix}${printable(line)}`);
+}
+
 /** A JSON value on one line, printable, cut to `width` characters. */
 export function oneLine(value: unknown, width = 100): string {
   const text = printable(value === undefined ? "undefined" : JSON.stringify(value) ?? String(value));

@@ -1,11 +1,12 @@
 /** How the command line reads a run's outcome: its verdict, exit code and one-line texts. */
 import type { RunOutcome } from "../host/index.js";
+import { LIMIT_KINDS } from "../host/settings.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
 /** "bad-plug": the plug file does not parse, or has no function of the name asked for. */
 export type Verdict = "ok" | "failed" | "limit" | "bad-plug";
 
-const limitKinds = new Set(["deadline", "memory", "stack", "never-settles"]);
+const limitKinds = new Set<string>(LIMIT_KINDS);
 
 export function verdictOf(outcome: RunOutcome): Verdict {
   if (outcome.ok) return "ok";

@@ -5,6 +5,7 @@
 import type { RequestLogEntry, RunMode, RunOutcome } from "../host/index.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { runLabel, type FinishedRun } from "./execute.js";
+import type { ExplainedFailure } from "./explain.js";
 import { formatBytes, formatMs, oneLine, printable, renderTable } from "./format.js";
 import { hostCallsByKind, verdictOf, type Verdict } from "./outcomes.js";
 
@@ -46,9 +47,8 @@ export function compareModes(plug: string, bridge: RunOutcome, legacy: RunOutcom
 
 function outcomeJson(outcome: RunOutcome): Record<string, unknown> {
   const stats = { ...outcome.stats, hostCallsByKind: hostCallsByKind(outcome.stats.hostCalls) };
-  return outcome.ok
-    ? { ok: true, result: outcome.result ?? null, stats }
-    : { ok: false, error: outcome.error, stats };
+  if (!outcome.ok) return { ok: false, error: outcome.error, stats };
+  return outcome.warnings ? { ok: true, result: outcome.result ?? null, warnings: outcome.warnings, stats } : { ok: true, result: outcome.result ?? null, stats };
 }
 
 /**
@@ -93,7 +93,8 @@ function resultText(outcome: RunOutcome): string {
   // JSON text holds no raw line break inside a value, so each of its lines is printed apart.
   if (outcome.ok) return outcome.result === undefined ? "(no result)" : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
   const stack = (outcome.error.stack ?? "").trimEnd();
-  return [printable(outcome.error.message), ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : [])].join("\n");
+  const { fix } = outcome.error as ExplainedFailure;
+  return [printable(outcome.error.message), ...(fix ? [`  fix: ${printable(fix)}`] : []), ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : [])].join("\n");
 }
 
 function differenceLine(difference: Difference): string {

@@ -10,8 +10,9 @@ import { describeRange, LIMIT_RANGES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
+import { explainable, explainFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { printable } from "./format.js";
+import { consoleLines, printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
 import { compareModes, hostCallsTraceLine, jsonReport, readableReport, requestTraceLine, type Comparison } from "./report.js";
 import { LineWriter } from "./line-writer.js";
@@ -31,6 +32,7 @@ Options:
   --json               print exact JSON instead of the readable report
   --timeout-ms N       time limit of each run, in milliseconds (default: 30000)
   --memory-mb N        memory limit of each run's runtime, in MB (default: 64)
+  --max-requests N     requests each run may make (default: 1000); past them it stops
   --trace              print each request and the host calls of every run on stderr
   --record FILE        record every fetch of the runs into the cassette FILE
   --replay FILE        answer fetches from the cassette FILE only, with no network access
@@ -42,7 +44,7 @@ Output with --json: one run gives { ok, result | error, stats }; several runs, o
 give { ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }.
 
 Exit codes: 0 success, 1 a plug failed or the paths differ, 2 bad usage or a bad plug file,
-3 a run hit a limit (time, memory, stack, or a call that can never settle).`;
+3 a run hit a limit (time, memory, stack, requests, or a call that can never settle).`;
 
 const options = {
   call: { type: "string" },
@@ -51,6 +53,7 @@ const options = {
   json: { type: "boolean" },
   "timeout-ms": { type: "string" },
   "memory-mb": { type: "string" },
+  "max-requests": { type: "string" },
   trace: { type: "boolean" },
   record: { type: "string" },
   replay: { type: "string" },
@@ -84,6 +87,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
   const limits: Partial<RunLimits> = {};
   if (values["timeout-ms"] !== undefined) limits.timeoutMs = limitOption("--timeout-ms", values["timeout-ms"] as string, "timeoutMs", 1);
   if (values["memory-mb"] !== undefined) limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);
+  if (values["max-requests"] !== undefined) limits.maxRequests = limitOption("--max-requests", values["max-requests"] as string, "maxRequests", 1);
   const record = values.record as string | undefined;
   const replayFile = values.replay as string | undefined;
   if (record !== undefined && replayFile !== undefined) throw new UsageError("--record and --replay cannot be used together");
@@ -105,7 +109,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
 }
 
 /** A limit option in its own unit, within what the engine can honour. */
-function limitOption(option: string, text: string, limit: "timeoutMs" | "memoryBytes", unitBytes: number): number {
+function limitOption(option: string, text: string, limit: "timeoutMs" | "memoryBytes" | "maxRequests", unitBytes: number): number {
   const value = positiveInteger(option, text) * unitBytes;
   const { min, max } = LIMIT_RANGES[limit];
   if (value < min || value > max) throw new UsageError(`${option} must be from ${describeRange(limit, "MB")}, got ${JSON.stringify(text)}`);
@@ -156,7 +160,9 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
-      onLog: (job, level, line) => status.writeLine(`${runLabel(job)} console.${level}: ${printable(line)}`),
+      onLog: (job, level, message) => {
+        for (const line of consoleLines(`${runLabel(job)} console.${level}: `, message)) status.writeLine(line);
+      },
       onRequest: settings.trace ? (job, entry) => status.writeLine(requestTraceLine(job, entry)) : undefined,
       onFinished: (run, done, total) => {
         if (!run.outcome.ok) failures += 1;
@@ -168,9 +174,11 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
     status.clear();
   }
   const totalMs = performance.now() - started;
+  runs = await explainFailures(runs, sources);
 
   for (const run of runs) {
     if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${printable(badPlugLine(run.outcome))}\n`);
+    for (const warning of (run.outcome.ok && run.outcome.warnings) || []) errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
@@ -193,6 +201,17 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`);
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
+}
+
+/** Failures told in the plug's own terms where its source can say more than the runtime did. */
+async function explainFailures(runs: FinishedRun[], sources: ReadonlyMap<string, string>): Promise<FinishedRun[]> {
+  return Promise.all(
+    runs.map(async (run) => {
+      if (run.outcome.ok || !explainable(run.outcome.error)) return run;
+      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode);
+      return { ...run, outcome: { ...run.outcome, error } };
+    }),
+  );
 }
 
 function compare(runs: readonly FinishedRun[]): Comparison[] {

@@ -10,7 +10,7 @@ import { mergeCassettes, readCassetteFile } from "./cassette-file.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { executeRuns, type FinishedRun, type RunJob } from "./execute.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
-import { oneLine } from "./format.js";
+import { consoleLines, oneLine } from "./format.js";
 import { pastableCommand } from "./invocation.js";
 import { exitCodeOf, verdictOf } from "./outcomes.js";
 import { besideCases, expectedResult, findCasesFiles, readCasesFile, saveCasesFile, storeResult, type LoadedCases, type PlugCase } from "./plug-cases.js";
@@ -92,7 +92,9 @@ function caseJobs(files: readonly LoadedCases[], net: (cases: LoadedCases, plugC
 async function runCaseJobs(jobs: readonly CaseJob[], options: CaseOptions): Promise<(FinishedRun & { job: CaseJob })[]> {
   const runs = await executeRuns(jobs, {
     concurrency: options.concurrency,
-    onLog: (job, level, line) => process.stderr.write(`${(job as CaseJob).plugCase.name} [${job.mode}] console.${level}: ${line}\n`),
+    onLog: (job, level, message) => {
+      for (const line of consoleLines(`${(job as CaseJob).plugCase.name} [${job.mode}] console.${level}: `, message)) process.stderr.write(`${line}\n`);
+    },
   });
   return runs.map((run, index) => ({ ...run, job: jobs[index]! }));
 }

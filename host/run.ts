@@ -21,11 +21,13 @@ import {
   type LimitKind,
   type PlugRuntime,
 } from "./engine/types.js";
+import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
 import { HostBudgetError } from "./providers/budget.js";
 import { createRunProviders, type NetOptions, type ProvidersStats } from "./providers/index.js";
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
 import type { RequestLogEntry } from "./providers/index.js";
 import type { HostProvider } from "./providers/types.js";
+import { failedRequestEntry, readNote, resultWarnings } from "./run-notes.js";
 import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits } from "./settings.js";
 import { argumentsFailure, MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
 
@@ -93,6 +95,8 @@ export interface RunFailure {
   message: string;
   /** The runtime's stack text, when the plug threw. */
   stack?: string;
+  /** The request whose answer failed the call, when the HTTP client's status error did. */
+  request?: { method: string; url: string; status: number | null };
 }
 
 export interface RunStats extends ProvidersStats {
@@ -106,7 +110,7 @@ export interface RunStats extends ProvidersStats {
   peakMemoryBytes: number;
 }
 
-export type RunOutcome = ({ ok: true; result: unknown } | { ok: false; error: RunFailure }) & {
+export type RunOutcome = ({ ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }) & {
   stats: RunStats;
   /** The run's fetches, when the request asked to record them. */
   cassette?: Cassette;
@@ -119,7 +123,7 @@ const scriptCache = new Map<string, string>();
  * The text of a built plug script (dist/plugs/NAME.js), read once per process. The legacy
  * bundle has its own reader, the module source provider's `cheerioBundleSource`.
  */
-export function plugScript(name: "prelude" | "bridge"): string {
+export function plugScript(name: "prelude" | "bridge" | "console" | "exports"): string {
   let text = scriptCache.get(name);
   if (text === undefined) {
     text = readFileSync(join(scriptsDir, `${name}.js`), "utf8");
@@ -146,42 +150,8 @@ export function wrapPlugSource(source: string): string {
 
 /** Where the runtime code that serves the plug's exports lives; its frames are left out of stacks. */
 const callableExportsFile = "<plughost>";
-/** Called once the plug file compiled, just before its first line runs. */
-const compiledMarker = "__plugCompiled";
-const callableExportsGlobal = "__plugCallableExports";
 
-/**
- * Gives the wrapped plug its callable exports: an object with exactly the exports' own members, so
- * that no member of Object.prototype can be called, each function returning a promise that
- * follows its result as `await` would (a thenable too). The built-ins are taken before the plug
- * runs, and both globals are gone before its first line.
- */
-const callableExportsScript = `(function (g) {
-  var ownNames = Object.getOwnPropertyNames, define = Object.defineProperty, create = Object.create;
-  var compiled = g.${compiledMarker};
-  delete g.${compiledMarker};
-  function callable(exported) {
-    var members = create(null);
-    if (exported === null || (typeof exported !== "object" && typeof exported !== "function")) return members;
-    var names = ownNames(exported);
-    for (var i = 0; i < names.length; i++) (function (name) {
-      define(members, name, { __proto__: null, enumerable: true, get: function () {
-        var member = exported[name];
-        if (typeof member !== "function") return member;
-        // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
-        return async function () { return exported[name](...arguments); };
-      } });
-    })(names[i]);
-    return members;
-  }
-  define(g, "${callableExportsGlobal}", { __proto__: null, configurable: true, value: function () {
-    delete g.${callableExportsGlobal};
-    compiled();
-    return callable;
-  } });
-})(globalThis);`;
-
-const callablePrefix = `${callableExportsGlobal}()(`;
+const callablePrefix = `${EXPORTS_GLOBALS.callable}()(`;
 /** Characters before the plug's first character on line 1 of the evaluated script. */
 const firstLineOffset = callablePrefix.length + plugPrefix.length;
 
@@ -206,7 +176,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
-  const finish = (outcome: { ok: true; result: unknown } | { ok: false; error: RunFailure }): RunOutcome => {
+  const finish = (outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }): RunOutcome => {
     const stats = currentStats();
     const cassette = providers?.cassette();
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
@@ -216,7 +186,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     const { requestLog: _log, ...stats } = currentStats();
     hooks.progress({ ...(request ? { request } : {}), ...(recorded ? { recorded } : {}), stats });
   };
-  const consoleOutput = consoleSink(hooks.log);
+  const consoleOutput = consoleSink(hooks.log, request.plug.filename);
   const sampleMemory = () => {
     try {
       if (runtime) peakMemoryBytes = Math.max(peakMemoryBytes, runtime.peakMemoryBytes() ?? runtime.memoryUsedBytes());
@@ -243,19 +213,32 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   if (limitsProblem) return finish({ ok: false, error: { kind: "host", message: limitsProblem } });
   const badArguments = argumentsFailure(request.args);
   if (badArguments) return finish({ ok: false, error: badArguments });
+  // What the script that serves the exports tells: the file compiled, and notes of the call.
   let compiled = false;
-  const markCompiled: HostFunction = () => {
-    compiled = true;
-    return undefined;
+  let resultNotes: ResultNotes | undefined;
+  let failedRequest: FailedRequest | undefined;
+  const exportsExchange: Record<string, HostFunction> = {
+    [EXPORTS_GLOBALS.compiled]: () => {
+      compiled = true;
+      return undefined;
+    },
+    [EXPORTS_GLOBALS.resultNotes]: (json) => {
+      resultNotes = readNote<ResultNotes>(json);
+      return undefined;
+    },
+    [EXPORTS_GLOBALS.failedRequest]: (json) => {
+      failedRequest = readNote<FailedRequest>(json);
+      return undefined;
+    },
   };
   try {
-    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, net: request.net, onFetch: hooks.progress ? onFetch : undefined });
+    providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, maxRequests: limits.maxRequests, net: request.net, onFetch: hooks.progress ? onFetch : undefined });
     runtime = await (await getEngine(request.engine)).createRuntime({
       memoryLimitBytes: limits.memoryBytes,
       stackLimitBytes: limits.stackBytes,
       deadline,
       setUp: {
-        functions: { ...hostFunctions(providers.providers, hooks, hostCalls), [compiledMarker]: markCompiled },
+        functions: { ...hostFunctions(providers.providers, hooks, hostCalls), ...exportsExchange },
         objects: { console: consoleMembers(consoleOutput.write) },
         scripts: setUpScripts(mode),
       },
@@ -286,14 +269,15 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     if (nestedDeeperThan(result)) {
       return finish({ ok: false, error: { kind: "plug", message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have` } });
     }
-    return finish({ ok: true, result });
+    return finish(resultNotes ? { ok: true, result, warnings: resultWarnings(resultNotes) } : { ok: true, result });
   } catch (error) {
     const exactPeak = runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
-    else if (!(error instanceof LimitError) || error instanceof HostBudgetError) sampleMemory();
+    else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests") sampleMemory();
     // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
     else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
-    return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits) });
+    const failed = failedRequest && failedRequestEntry(failedRequest, providers?.stats().requestLog ?? []);
+    return finish({ ok: false, error: describeFailure(error, request.plug.filename, "plug", limits, failed) });
   } finally {
     consoleOutput.finish();
     release();
@@ -326,8 +310,11 @@ function hostFunctions(providers: HostProvider[], hooks: RunHooks, counts: Recor
   return bound;
 }
 
-/** Where a run's console lines go, within the run's console cap. */
-function consoleSink(log: RunHooks["log"]): { write(level: string, line: string): void; finish(): void } {
+/**
+ * Where a run's console lines go, within the run's console cap. Stack frames in them (an error
+ * logged, `console.trace`) read against the plug file, as a failure's stack does.
+ */
+function consoleSink(log: RunHooks["log"], filename: string): { write(level: string, line: string): void; finish(): void } {
   const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
   const emit = (level: string, line: string): void => {
     if (log) log(level, line);
@@ -337,7 +324,8 @@ function consoleSink(log: RunHooks["log"]): { write(level: string, line: string)
   let droppedLines = 0;
   let droppedCharacters = 0;
   return {
-    write(level, text) {
+    write(level, message) {
+      const text = plugFacingStack(message, filename);
       const line = text.length > lineCharacters ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]` : text;
       if (droppedLines > 0 || written + line.length > runCharacters) {
         if (droppedLines === 0) emit("warn", `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`);
@@ -369,38 +357,19 @@ function consoleMembers(sink: (level: string, line: string) => void): Record<str
 }
 
 /**
- * The scripts of a run's set-up, in order: the console's formatter (host functions take text, so
- * the runtime formats what a plug logs: errors as "Name: message", other values as JSON where they
- * have a JSON form), the prelude, in bridge mode the bridge script, and what serves the plug's
- * callable exports.
+ * The scripts of a run's set-up, in order: the console (host functions take text, so the runtime
+ * formats what a plug logs, as Node's console does), the prelude, in bridge mode the bridge
+ * script, and what serves the plug's callable exports.
  */
 function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
   const scripts = [
-    { source: consoleFormatter, filename: "console.js" },
+    { source: plugScript("console"), filename: "console.js" },
     { source: plugScript("prelude"), filename: "prelude.js" },
   ];
   if (mode === "bridge") scripts.push({ source: plugScript("bridge"), filename: "bridge.js" });
-  scripts.push({ source: callableExportsScript, filename: callableExportsFile });
+  scripts.push({ source: plugScript("exports"), filename: callableExportsFile });
   return scripts;
 }
-
-const consoleFormatter = `(function (c) {
-  var E = Error, stringify = JSON.stringify, S = String;
-  function text(v) {
-    if (typeof v === "string") return v;
-    if (v instanceof E) return S(v);
-    try { var j = stringify(v); if (j !== undefined) return j; } catch (e) {}
-    try { return S(v); } catch (e) { return "[unprintable value]"; }
-  }
-  ["log", "info", "warn", "error", "debug"].forEach(function (k) {
-    var write = c[k];
-    c[k] = function () {
-      var parts = [];
-      for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
-      write(parts.join(" "));
-    };
-  });
-})(console);`;
 
 function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, string> | undefined, options: { deadline: number }): void {
   const entries = Object.entries(registry ?? {});
@@ -426,15 +395,20 @@ function noSuchExport(filename: string, call: string, names: string[]): RunFailu
   return { kind: "no-such-export", message: `${filename} does not export a function named "${call}"; ${exported}` };
 }
 
-/** The error of a failed run: one line naming the cause, with the plug's file and line. */
-export function describeFailure(error: unknown, filename: string, phase: "load" | "plug", limits?: RunLimits): RunFailure {
+/**
+ * The error of a failed run: one line naming the cause, with the plug's file and line, and the
+ * request when the HTTP client's status error failed the call.
+ */
+export function describeFailure(error: unknown, filename: string, phase: "load" | "plug", limits?: RunLimits, request?: RunFailure["request"]): RunFailure {
   if (error instanceof LimitError) return { kind: error.kind, message: limitMessage(error, limits) };
   if (error instanceof PlugError) {
     const stack = plugFacingStack(error.plugStack, filename);
     const where = plugLocation(stack, filename);
     const named = error.plugName ? `${error.plugName}: ${error.message}` : error.message;
     const during = phase === "load" ? "while loading the plug: " : "";
-    return { kind: phase, message: `${during}${named}${where ? ` (at ${where})` : ""}`, stack: stack || undefined };
+    const asked = request ? `: ${request.method} ${request.url}` : "";
+    const failure: RunFailure = { kind: phase, message: `${during}${named}${asked}${where ? ` (at ${where})` : ""}`, stack: stack || undefined };
+    return request ? { ...failure, request } : failure;
   }
   return { kind: "host", message: `host failure: ${error instanceof Error ? error.message : String(error)}` };
 }
@@ -465,10 +439,18 @@ function plugLocation(stack: string, filename: string): string | undefined {
  * code around its exports, and with the columns of the file's first line as they are in the file.
  */
 function plugFacingStack(stack: string, filename: string): string {
-  const firstLine = new RegExp(`(?<=(?:^|[\\s(])${escapeForPattern(filename)}:1:)(\\d+)`, "gm");
-  return stack
-    .split("\n")
-    .filter((line) => !line.includes(`${callableExportsFile}:`))
-    .join("\n")
-    .replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset)));
+  const firstLinePlace = `${filename}:1:`;
+  if (!stack.includes(`${callableExportsFile}:`) && !stack.includes(firstLinePlace)) return stack;
+  const firstLine = new RegExp(`(?<=(?:^|[\\s(])${escapeForPattern(firstLinePlace)})(\\d+)`, "g");
+  const lines: string[] = [];
+  for (const line of stack.split("\n")) {
+    const host = hostFrame.exec(line);
+    // What follows a dropped frame on its line (the brace of a logged error's members) stays.
+    if (host) lines.push(`${lines.pop() ?? ""}${host[1]}`);
+    else lines.push(/^\s*at\s/.test(line) ? line.replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset))) : line);
+  }
+  return lines.join("\n");
 }
+
+/** A stack frame in the host's code around the exports, and the text after it on its line. */
+const hostFrame = new RegExp(`^\\s*at\\s(?:.*\\()?${escapeForPattern(callableExportsFile)}:\\d+(?::\\d+)?\\)?(.*)$`);

@@ -1,3 +1,7 @@
+/** Why a run was cut short by the host rather than failed by the plug. */
+export const LIMIT_KINDS = ["deadline", "memory", "stack", "never-settles", "requests"] as const;
+export type LimitKind = (typeof LIMIT_KINDS)[number];
+
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {
   /** Wall-clock time for the whole run (load and call), in milliseconds. */
@@ -9,12 +13,15 @@ export interface RunLimits {
   memoryBytes: number;
   /** Stack of the plug runtime, in bytes. */
   stackBytes: number;
+  /** Requests the plug may make, each call of `fetch` (or of the HTTP client) counted once. */
+  maxRequests: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<RunLimits> = Object.freeze({
   timeoutMs: 30_000,
   memoryBytes: 64 * 1024 * 1024,
   stackBytes: 512 * 1024,
+  maxRequests: 1000,
 });
 
 const MiB = 1024 * 1024;
@@ -25,16 +32,17 @@ const MiB = 1024 * 1024;
  * limit is enforced, and cannot grow past 2 GiB, part of which is the engine's own static data and
  * stack. Stack: the engine's stack is 5 MiB, of which QuickJS's own check must keep some.
  */
-export const LIMIT_RANGES: Readonly<Record<keyof RunLimits, { min: number; max: number; unit: "ms" | "bytes" }>> = Object.freeze({
+export const LIMIT_RANGES: Readonly<Record<keyof RunLimits, { min: number; max: number; unit: "ms" | "bytes" | "requests" }>> = Object.freeze({
   timeoutMs: { min: 1, max: 2_000_000_000, unit: "ms" },
   memoryBytes: { min: 16 * MiB, max: 2032 * MiB, unit: "bytes" },
   stackBytes: { min: 256 * 1024, max: 4 * MiB, unit: "bytes" },
+  maxRequests: { min: 1, max: 1_000_000, unit: "requests" },
 });
 
 /** A range as people read it: "16 to 2032 MB", "1 to 2000000000 ms". */
 export function describeRange(name: keyof RunLimits, scale: "bytes" | "MB" = "bytes"): string {
   const { min, max, unit } = LIMIT_RANGES[name];
-  if (unit === "ms") return `${min} to ${max} ms`;
+  if (unit !== "bytes") return `${min} to ${max} ${unit}`;
   return scale === "MB" ? `${min / MiB} to ${max / MiB} MB` : `${min} to ${max} bytes`;
 }
 

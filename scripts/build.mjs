@@ -1,5 +1,5 @@
 // Builds everything that `dist/` holds: the compiled host, command line, tools, benchmarks and
-// tests (tsc), the two plug scripts (esbuild, one classic ES2017 script each) and the legacy
+// tests (tsc), the plug scripts (esbuild, one classic ES2017 script each) and the legacy
 // module bundle of the HTML query library (our own bundle generator).
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -18,6 +18,10 @@ execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "
 const scripts = [
   { entry: "plugs/prelude/index.ts", out: "dist/plugs/prelude.js" },
   { entry: "plugs/bridge/index.ts", out: "dist/plugs/bridge.js" },
+  // The host's own scripts, not among those the app embeds: its console, evaluated before the
+  // prelude, and what serves a plug's exports, evaluated last.
+  { entry: "plugs/console/index.ts", out: "dist/plugs/console.js" },
+  { entry: "plugs/exports/index.ts", out: "dist/plugs/exports.js" },
 ];
 for (const { entry, out } of scripts) {
   await esbuild.build({
@@ -54,7 +58,7 @@ if (existsSync(surfaceTool)) {
   await writeSurface(join(root, "types/plug.d.ts"), join(dist, "plugs/surface.json"));
 }
 
-for (const name of ["prelude.js", "bridge.js", "cheerio.js"]) {
+for (const name of ["prelude.js", "bridge.js", "cheerio.js", "console.js", "exports.js"]) {
   const file = join(dist, "plugs", name);
   if (existsSync(file)) console.log(`dist/plugs/${name}: ${(statSync(file).size / 1024).toFixed(1)} KB`);
 }

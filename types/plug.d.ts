@@ -398,13 +398,35 @@ declare namespace Plughost {
     has(name: string): boolean;
   }
 
-  /** @kind a console */
+  /**
+   * Node's console: a first text may hold %s %d %i %f %j %o %O %c (which takes its argument and
+   * shows nothing) and %%; other values show as Node inspects them, cycles and selections included.
+   * @kind a console
+   */
   interface Console {
     log(...values: unknown[]): void;
     info(...values: unknown[]): void;
     warn(...values: unknown[]): void;
     error(...values: unknown[]): void;
     debug(...values: unknown[]): void;
+    /** One value inspected; of the options only `depth` is read (null: every level). */
+    dir(value?: unknown, options?: { depth?: number | null }): void;
+    /** A table of the rows of an array, an object, a Map or a Set; `properties` picks the columns. */
+    table(data?: unknown, properties?: string[]): void;
+    time(label?: string): void;
+    timeEnd(label?: string): void;
+    timeLog(label?: string, ...values: unknown[]): void;
+    count(label?: string): void;
+    countReset(label?: string): void;
+    /** Indents the lines that follow by two blanks, until `groupEnd`. */
+    group(...label: unknown[]): void;
+    /** The same as `group`: nothing is collapsed in a text log. */
+    groupCollapsed(...label: unknown[]): void;
+    groupEnd(): void;
+    /** "Assertion failed" and the values, as a warning, when the condition is false-like. */
+    assert(condition?: unknown, ...values: unknown[]): void;
+    /** "Trace: " and the values, then the stack, as an error. */
+    trace(...values: unknown[]): void;
   }
 
   /** @kind crypto */
@@ -424,7 +446,7 @@ declare var window: typeof globalThis;
 declare var self: typeof globalThis;
 declare var global: typeof globalThis;
 
-/** The host's console: one line per call, on the host's log. */
+/** The host's console, as Node's: one message per call, on the host's log. */
 declare var console: Plughost.Console;
 
 /** Runs the callback once after the delay; there are no intervals, and further arguments are not passed on. */

@@ -44,6 +44,19 @@ const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
 const functionMembers = new Set(Object.getOwnPropertyNames(Function.prototype));
 
 export function checkPlugSource(source: string, surface: SurfaceModel): Finding[] {
+  return analyzePlug(source, surface).findings;
+}
+
+/** A plug as the check reads it: its findings, its syntax tree's nodes and what their values are. */
+export interface PlugAnalysis {
+  findings: Finding[];
+  /** Every node of the syntax tree, each before the nodes inside it; none when the plug does not parse. */
+  nodes: AstNode[];
+  /** The kind of the bridge surface that a node's value is, when the source shows it soundly. */
+  kindOf(node: AstNode): string | undefined;
+}
+
+export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis {
   let ast: AstNode;
   let moduleSyntax = false;
   try {
@@ -57,11 +70,12 @@ export function checkPlugSource(source: string, surface: SurfaceModel): Finding[
       ast = undefined;
     }
     if (!ast || !ast.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
-      return [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })];
+      return { findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })], nodes: [], kindOf: () => undefined };
     }
     moduleSyntax = true;
   }
-  return new PlugCheck(ast, moduleSyntax, surface).run();
+  const check = new PlugCheck(ast, moduleSyntax, surface);
+  return { findings: check.run(), nodes: check.nodes, kindOf: (node) => kindName(check.values.kindOf(node)) };
 }
 
 function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: number } }): Finding {
@@ -77,8 +91,8 @@ function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: numb
 
 class PlugCheck {
   private readonly findings: Finding[] = [];
-  private readonly values: Values;
-  private readonly nodes: AstNode[] = [];
+  readonly values: Values;
+  readonly nodes: AstNode[] = [];
 
   constructor(
     private readonly ast: AstNode,

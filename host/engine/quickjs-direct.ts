@@ -68,8 +68,8 @@ export interface DirectAccess {
   typeOf(handle: QuickJSHandle): string;
   /** A pending promise of the runtime and its resolving functions. */
   newPromise(): HostDeferred;
-  /** Runs every pending job: the number run, or the error (a handle, consumed by the caller) that stopped them. */
-  executePendingJobs(): number | QuickJSHandle;
+  /** Runs pending jobs, at most `maxJobs`: the number run, or the error (a handle, consumed by the caller) that stopped them. */
+  executePendingJobs(maxJobs: number): number | QuickJSHandle;
   /** Releases the handles kept for the context; before the context itself is disposed. */
   dispose(): void;
 }
@@ -302,13 +302,13 @@ function directAccess(internals: ContextInternals, context: QuickJSContext): Dir
         },
       };
     },
-    executePendingJobs() {
+    executePendingJobs(maxJobs) {
       const out = heap._malloc(4);
       if (!out) throw new RangeError("out of memory for running the runtime's jobs");
       let value: Pointer;
       let jobContext: Pointer;
       try {
-        value = ffi.QTS_ExecutePendingJob(runtimePointer, -1, out);
+        value = ffi.QTS_ExecutePendingJob(runtimePointer, maxJobs, out);
         jobContext = new Int32Array(heap.HEAPU8.buffer, out, 1)[0]!;
       } finally {
         heap._free(out);

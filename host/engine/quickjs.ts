@@ -385,6 +385,9 @@ async function buildTemplate(
 /** The reason a host answer could not become a runtime value. */
 class UncrossableValue extends Error {}
 
+/** Promise jobs run between two looks at the run's limits. */
+const JOB_BATCH = 1000;
+
 class QuickJsPlugRuntime implements PlugRuntime {
   readonly engineName = "quickjs" as const;
   private readonly runtime: QuickJSRuntime;
@@ -643,20 +646,25 @@ class QuickJsPlugRuntime implements PlugRuntime {
     }
   }
 
+  /**
+   * Runs promise jobs until none is pending, or until a limit struck. An interrupt inside a job
+   * only rejects that job's promise, which a plug may catch and go on queueing jobs for ever: the
+   * jobs run in batches, and a limit ends them between two (`withDeadline` then throws it).
+   */
   private drainJobs(): void {
     for (;;) {
       let executed: number;
       if (this.direct) {
-        const result = this.direct.executePendingJobs();
+        const result = this.direct.executePendingJobs(JOB_BATCH);
         if (typeof result !== "number") throw this.takeThrown(result);
         executed = result;
       } else {
-        const result = this.runtime.executePendingJobs(-1);
+        const result = this.runtime.executePendingJobs(JOB_BATCH);
         if (result.error) throw this.takeThrown(result.error);
         executed = result.value;
         result.dispose();
       }
-      if (executed === 0) return;
+      if (executed === 0 || this.hostLimit || this.interrupted || this.home.memoryRefused) return;
     }
   }
 

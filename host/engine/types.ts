@@ -5,6 +5,7 @@
  * lists or plain records of those); a host function may also answer with a promise, which the
  * runtime sees as one of its own promises that settles when the host's does.
  */
+import type { LimitKind } from "../settings.js";
 
 export type HostValue = string | number | boolean | null | undefined | HostValue[] | { [key: string]: HostValue };
 
@@ -42,8 +43,8 @@ export interface RuntimeOptions {
   deadline?: number;
 }
 
-/** Why a run was cut short by the host rather than failed by the plug. */
-export type LimitKind = "deadline" | "memory" | "stack" | "never-settles";
+/** Why a run was cut short by the host rather than failed by the plug (the kinds live with the limits). */
+export type { LimitKind };
 
 /** An error raised by plug code (or by the scripts it runs on), as the plug would see it. */
 export class PlugError extends Error {

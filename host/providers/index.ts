@@ -10,7 +10,7 @@ import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type
 import { createNetProvider } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
-import type { HostFunction } from "../engine/types.js";
+import { LimitError, type HostFunction } from "../engine/types.js";
 import type { HostProvider } from "./types.js";
 
 export interface NetOptions {
@@ -50,6 +50,8 @@ export interface ProviderContext {
   deadline: number;
   /** The run's memory limit; the documents the host holds for the run get a budget as large. */
   memoryBytes?: number;
+  /** The requests the run may make; the next one ends the run at its request limit. */
+  maxRequests?: number;
   net?: NetOptions;
 }
 
@@ -77,6 +79,7 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     return { requests, bytesReceived, requestLog: [...log.map((entry) => ({ ...entry })), ...replayLog] };
   };
   if (context.onFetch) fetch = observedFetch(fetch, stats, recorder, context.onFetch);
+  if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
 
   const crypto = createCryptoProvider();
   // Bridge mode's crypto module works through the __crypto_ functions; the legacy path's library
@@ -102,6 +105,19 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     dispose: () => {
       for (const provider of [...providers, net, crypto]) provider.dispose?.();
     },
+  };
+}
+
+/**
+ * Ends the run at the request past its cap, before that request is sent, logged or recorded: a
+ * plug caught in an endless pager stops there, and cannot catch the limit.
+ */
+function cappedFetch(fetch: HostFunction, maxRequests: number): HostFunction {
+  let made = 0;
+  return (...args) => {
+    made += 1;
+    if (made > maxRequests) throw new LimitError("requests", `the plug asked for more than ${maxRequests} requests, the most a run may make (an endless pager?)`);
+    return fetch(...args);
   };
 }
 

@@ -61,6 +61,8 @@ describe("a plug run", () => {
       // Each job of this chain keeps the previous promise alive, so either limit may come first.
       { source: "exports.main = function () { return Promise.resolve().then(function loop() { return Promise.resolve().then(loop); }); };", kind: "deadline|memory", message: /time limit|memory limit/ },
       { source: "exports.main = function () { return new Promise(function () { setTimeout(function () { for (;;) {} }, 1); }); };", kind: "deadline", message: /time limit/ },
+      // The interrupt strikes inside a promise executor, which makes it a rejection the plug catches, again and again.
+      { source: "exports.main = async function () { for (;;) { try { await new Promise(function (r) { for (var i = 0; i < 1e5; i++); r(); }); } catch (e) {} } };", kind: "deadline", message: /time limit/ },
       { source: "exports.main = function () { var a = []; for (;;) a.push(new Array(1000).join('x') + a.length); };", kind: "memory", message: /memory limit of 16 MB/, timeoutMs: 20_000 },
       { source: "exports.main = function () { var s = ''; for (;;) s += new Array(10000).join('y') + s.length; };", kind: "memory", message: /memory limit/, timeoutMs: 20_000 },
       { source: "exports.main = function () { var a = []; for (;;) a.push({ n: a.length }); };", kind: "memory", message: /memory limit/, timeoutMs: 20_000 },
@@ -94,7 +96,8 @@ describe("a plug run", () => {
       { log: (level, line) => lines.push(`${level}: ${line}`) },
     );
     assert.equal(outcome.ok, true);
-    assert.deepEqual(lines, ['log: hello 1 {"a":[1]} TypeError: bad undefined', "error: [Plugs] timer error: boom"]);
+    // The logged error's frame reads against the plug file: its first line's column is the file's own.
+    assert.deepEqual(lines, ["log: hello 1 { a: [ 1 ] } TypeError: bad\n    at <anonymous> (plug.js:1:79) undefined", "error: [Plugs] timer error: boom"]);
   });
 
   test("host functions see only host values; a throwing host function gives the plug a plain Error", async () => {

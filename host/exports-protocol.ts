@@ -1,0 +1,43 @@
+/**
+ * What the host and the script that serves a plug's exports (plugs/exports) share: the globals of
+ * the run's set-up that the script takes and deletes before the plug's first line runs, and the
+ * notes it sends back. Both sides import this file, so each name has one home.
+ */
+export const EXPORTS_GLOBALS = {
+  /** The script's entry, called by the wrapper around the plug file; gone once called. */
+  callable: "__plugCallableExports",
+  /** Host function: the plug file compiled, and its first line runs next. */
+  compiled: "__plugCompiled",
+  /** Host function: the JSON text of a `ResultNotes`, once the call's result is in. */
+  resultNotes: "__plugResultNotes",
+  /** Host function: the JSON text of a `FailedRequest`, when the call failed with an HTTP client status error. */
+  failedRequest: "__plugFailedRequest",
+} as const;
+
+/** What a result holds that JSON cannot carry, and how JSON gives it. */
+export type ResultNoteKind = "promise" | "map" | "set" | "function" | "symbol" | "undefined" | "not-finite" | "error";
+
+export interface ResultNote {
+  /** Where it is: "result.items[3]". */
+  path: string;
+  kind: ResultNoteKind;
+  /** An element of a list (JSON gives null there), not a member of an object (JSON drops it). */
+  element: boolean;
+}
+
+export interface ResultNotes {
+  notes: ResultNote[];
+  /** Places found beyond the notes sent. */
+  more: number;
+}
+
+/** The most places of one result that the script names; the rest it counts. */
+export const MAX_RESULT_NOTES = 20;
+
+/** The request of an HTTP client status error, as its `config` and `response` tell it. */
+export interface FailedRequest {
+  method: string | null;
+  url: string | null;
+  baseURL: string | null;
+  status: number | null;
+}
