@@ -14,6 +14,7 @@ import { cliRow } from "./rows/cli.js";
 import { coldBridgeRow, coldLegacyRow, sequentialRow } from "./rows/cold-start.js";
 import { crossingRow } from "./rows/crossing.js";
 import { cryptoAesRow, cryptoShaRow } from "./rows/crypto.js";
+import { engineVariantsRow } from "./rows/engine-variants.js";
 import { growthRow } from "./rows/growth.js";
 import { hostMemoryRow } from "./rows/host-memory.js";
 import { memoryRow } from "./rows/memory.js";
@@ -31,6 +32,7 @@ const ROWS: readonly RowDefinition[] = [
   crossingRow,
   cryptoAesRow,
   cryptoShaRow,
+  engineVariantsRow,
   memoryRow,
   hostMemoryRow,
   scaleRow,

@@ -127,3 +127,24 @@ exports.loop = function (count) {
   return total;
 };
 `;
+
+/**
+ * Plain interpreter work of the kind plugs do between host calls: objects built and read, texts
+ * cut and joined, a sort with a comparator, JSON both ways. No host call at all.
+ */
+export const interpreterLoopPlug = `
+exports.work = function (count) {
+  var items = [];
+  var total = 0;
+  for (var i = 0; i < count; i++) {
+    var item = { id: i, title: "Episode " + i, url: "/watch/" + ((i * 7919) % 100003) };
+    items.push(item);
+    total += item.title.length + item.url.charCodeAt(item.url.length - 1);
+  }
+  items.sort(function (a, b) { return a.url < b.url ? -1 : a.url > b.url ? 1 : a.id - b.id; });
+  var text = JSON.stringify(items.slice(0, 2000));
+  total += JSON.parse(text).length;
+  var words = text.split(",").map(function (word) { return word.toUpperCase(); }).filter(function (word) { return word.indexOf("EPISODE") >= 0; });
+  return total + words.length;
+};
+`;

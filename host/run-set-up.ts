@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
-import type { EngineName, HostFunction, HostValue, PlugRuntime, RetainedValue, RuntimeSetUp } from "./engine/types.js";
+import type { EngineName, HostFunction, HostValue, PlugRuntime, QuickJsVariantName, RetainedValue, RuntimeSetUp } from "./engine/index.js";
 import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
 import type { PlugLocation } from "./failures.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
@@ -92,6 +92,8 @@ export interface RunSetUpOptions {
   /** Module name to module source (one expression), placed in the registry before the plug runs. */
   registry?: Record<string, string>;
   engine?: EngineName;
+  /** The QuickJS build, for benchmarks that compare builds; the default one otherwise. */
+  variant?: QuickJsVariantName;
 }
 
 export interface RunSetUpHooks {
@@ -153,7 +155,7 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
       return runtime;
     },
     async createRuntime() {
-      runtime = await (await getEngine(options.engine)).createRuntime({ memoryLimitBytes: limits.memoryBytes, stackLimitBytes: limits.stackBytes, deadline, setUp });
+      runtime = await (await getEngine(options.engine, options.variant)).createRuntime({ memoryLimitBytes: limits.memoryBytes, stackLimitBytes: limits.stackBytes, deadline, setUp });
       placeRegistryEntries(runtime, options.registry, evaluation);
       return runtime;
     },

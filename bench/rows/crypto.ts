@@ -3,6 +3,7 @@
  * SHA-256 of a 1 MB text, by crypto-js natively in Node, by the bridge crypto module (whose
  * primitives run in the host) and by crypto-js inside the plug runtime (legacy path).
  */
+import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
@@ -16,7 +17,7 @@ const HASH_UNIT = "plughost benchmark text, ascii only, 64 bytes long for hashin
 const HASH_REPEAT = (1024 * 1024) / HASH_UNIT.length;
 const PASSPHRASE = "a passphrase of the sort sites hide data behind";
 
-interface CryptoInputs {
+export interface CryptoInputs {
   ciphertext: string;
   passphrase: string;
   hashUnit: string;
@@ -37,7 +38,7 @@ function plaintext(bytes: number): string {
   return parts.join("").slice(0, bytes);
 }
 
-function makeInputs(): CryptoInputs {
+export function makeInputs(): CryptoInputs {
   if (HASH_UNIT.length !== 64) throw new Error("the hash unit must be 64 bytes");
   const text = plaintext(PLAINTEXT_BYTES);
   return {
@@ -50,9 +51,9 @@ function makeInputs(): CryptoInputs {
   };
 }
 
-async function cryptoSession(mode: RunMode, inputs: CryptoInputs, timeHostCalls = false): Promise<PlugSession> {
+export async function cryptoSession(mode: RunMode, inputs: CryptoInputs, timeHostCalls = false, variant?: QuickJsVariantName): Promise<PlugSession> {
   const { hashText: _omitted, ...sent } = inputs;
-  const session = await openSession({ mode, source: cryptoPlug, host: { __benchInput: () => JSON.stringify(sent) }, timeHostCalls });
+  const session = await openSession({ mode, source: cryptoPlug, variant, host: { __benchInput: () => JSON.stringify(sent) }, timeHostCalls });
   const built = await session.call("prepare");
   if (built !== inputs.hashText.length) throw new Error(`the ${mode} plug built a ${String(built)}-character text to hash`);
   return session;

@@ -8,6 +8,7 @@
 import { newQuickJSWASMModuleFromVariant, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
 import type { HostValue, RuntimeSetUp } from "../../host/engine/index.js";
 import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
+import { defaultQuickJsVariant, loadVariant } from "../../host/engine/quickjs-variant.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
 import { scrapeSample } from "../corpus.js";
 import { benchSetUp, openSession } from "../harness.js";
@@ -74,7 +75,7 @@ function bindForSetUp(context: QuickJSContext, setUp: RuntimeSetUp): void {
  * An upper bound: the heap also holds the instance's static data and its free space.
  */
 async function heapPerRuntime(mode: RunMode, count: number): Promise<number> {
-  const module = await newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
+  const module = await newQuickJSWASMModuleFromVariant(await loadVariant(defaultQuickJsVariant()));
   const { setUp, dispose } = benchSetUp(mode);
   const held: { dispose(): void }[] = [];
   try {

@@ -4,6 +4,7 @@
  * library natively in Node. Every path must find the same totals: where one disagrees, the row
  * says so and its target counts as missed.
  */
+import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
 import { scrapeSample, type Page } from "../corpus.js";
 import { openSession, type PlugSession } from "../harness.js";
@@ -16,13 +17,21 @@ import type { RowDefinition } from "../row.js";
 const BRIDGE_MAX_FACTOR = 1.5;
 
 /** The plug's side: a fresh runtime for every round (set up untimed), so documents never pile up across rounds. */
-export function plugScrapeSide(name: string, mode: RunMode, pages: readonly Page[], indexes: number[], seen: (totals: unknown) => void, maxRounds?: number): Side {
+export function plugScrapeSide(
+  name: string,
+  mode: RunMode,
+  pages: readonly Page[],
+  indexes: number[],
+  seen: (totals: unknown) => void,
+  maxRounds?: number,
+  variant?: QuickJsVariantName,
+): Side {
   let session: PlugSession | undefined;
   return {
     name,
     maxRounds,
     before: async () => {
-      session = await openSession({ mode, source: scrapePlug, host: { __benchPage: (index) => pages[index as number]!.html } });
+      session = await openSession({ mode, source: scrapePlug, variant, host: { __benchPage: (index) => pages[index as number]!.html } });
     },
     run: async () => seen(await session!.call("scrape", indexes)),
     after: () => {

@@ -7,22 +7,14 @@
  * the memory limit is exact: the allocator's break may not pass the run's ceiling, and every
  * growth asks QuickJS to collect garbage at its next object allocation.
  *
- * This reaches into the binding's internals (quickjs-emscripten-core and its release variant,
- * pinned to 0.32.0): the resize import, the allocator's break, the shadow stack, two fields of
- * QuickJS's runtime and context. `probeLayout` finds them once per thread and checks each by its
+ * This reaches into the binding's internals (quickjs-emscripten-core and its variants, pinned to
+ * 0.32.0): the resize import, the allocator's break, the shadow stack, two fields of QuickJS's
+ * runtime and context. `probeLayout` finds them once per thread and build and checks each by its
  * effect; when any is missing, it answers the reason and the engine keeps its public path.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import releaseSyncVariant from "@jitl/quickjs-wasmfile-release-sync";
-import {
-  newQuickJSWASMModuleFromVariant,
-  newVariant,
-  type QuickJSContext,
-  type QuickJSRuntime,
-  type QuickJSSyncVariant,
-  type QuickJSWASMModule,
-} from "quickjs-emscripten-core";
+import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSRuntime, type QuickJSWASMModule } from "quickjs-emscripten-core";
+import { loadVariant, wasmFileOf, type QuickJsVariantName } from "./quickjs-variant.js";
 
 /** The parts of the WebAssembly API used here (Node's types leave it out). */
 export interface WasmMemory {
@@ -67,6 +59,7 @@ export interface GrowthBudget {
 }
 
 export interface QuickJsInstance {
+  readonly variant: QuickJsVariantName;
   readonly quickjs: QuickJSWASMModule;
   readonly memory: WasmMemory;
   readonly heap: EmscriptenHeap;
@@ -98,13 +91,16 @@ interface ModuleInternals {
   callbacks: object;
 }
 
-const require = createRequire(import.meta.url);
-let compiledPromise: Promise<WasmModule> | undefined;
+const compiledModules = new Map<QuickJsVariantName, Promise<WasmModule>>();
 
-/** The QuickJS WebAssembly module, compiled once per thread. */
-export function compiledQuickJsModule(): Promise<WasmModule> {
-  compiledPromise ??= wasm.compile(readFileSync(require.resolve("@jitl/quickjs-wasmfile-release-sync/wasm")));
-  return compiledPromise;
+/** A build's WebAssembly module, compiled once per thread. */
+function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule> {
+  let compiled = compiledModules.get(variant);
+  if (!compiled) {
+    compiled = wasm.compile(readFileSync(wasmFileOf(variant)));
+    compiledModules.set(variant, compiled);
+  }
+  return compiled;
 }
 
 export function moduleInternals(quickjs: QuickJSWASMModule): ModuleInternals | undefined {
@@ -125,13 +121,13 @@ function resizeImportName(imports: Record<string, unknown>): string | undefined 
  * A new instance with a fresh memory. Its heap grows through `growthUnderBudget`, under the
  * budget of whoever runs in it.
  */
-export async function newInstance(): Promise<QuickJsInstance> {
-  const compiled = await compiledQuickJsModule();
+export async function newInstance(variant: QuickJsVariantName): Promise<QuickJsInstance> {
+  const [compiled, glue] = await Promise.all([compiledQuickJsModule(variant), loadVariant(variant)]);
   const memory = new wasm.Memory({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
   const budget: GrowthBudget = { ceiling: undefined, refused: false, gcThresholdAddress: undefined, grownFor: 0 };
   let exports: WasmExports | undefined;
   let hooked = false;
-  const variant = newVariant(releaseSyncVariant as unknown as QuickJSSyncVariant, {
+  const instantiable = newVariant(glue, {
     emscriptenModule: {
       wasmMemory: memory as never,
       instantiateWasm(imports, receive) {
@@ -148,11 +144,11 @@ export async function newInstance(): Promise<QuickJsInstance> {
       },
     },
   });
-  const quickjs = await newQuickJSWASMModuleFromVariant(variant);
+  const quickjs = await newQuickJSWASMModuleFromVariant(instantiable);
   const internals = moduleInternals(quickjs);
   const stackPointer = exports ? stackPointerExport(exports) : undefined;
   if (!hooked || !internals || !stackPointer) throw new Error("the QuickJS module's imports or exports are not the expected ones");
-  return { quickjs, memory, heap: internals.module, budget, stackPointer };
+  return { variant, quickjs, memory, heap: internals.module, budget, stackPointer };
 }
 
 /** emscripten_stack_get_current, the last export of this build that takes nothing; `probeLayout` checks it against the heap. */
@@ -246,10 +242,10 @@ export const contextPointer = (context: QuickJSContext): Pointer => (context as 
  * threshold makes the next object allocation collect; the found random state predicts the next
  * `Math.random()`. Answers the layout, or why it could not be found.
  */
-export async function probeLayout(): Promise<InstanceLayout | string> {
+export async function probeLayout(variant: QuickJsVariantName): Promise<InstanceLayout | string> {
   let instance: QuickJsInstance;
   try {
-    instance = await newInstance();
+    instance = await newInstance(variant);
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }

@@ -23,6 +23,7 @@ import {
   type QuickJsInstance,
   type WasmMemory,
 } from "./quickjs-instance.js";
+import type { QuickJsVariantName } from "./quickjs-variant.js";
 
 /** For benchmarks that compare the ways of running: both on by default. */
 export const engineTuning = {
@@ -108,13 +109,14 @@ export class SnapshotStore {
   private readonly slots = new WeakMap<QuickJsInstance, Slot>();
 
   constructor(
+    readonly variant: QuickJsVariantName,
     readonly layout: InstanceLayout,
     private readonly pristine: PageSet,
   ) {}
 
-  static async open(layout: InstanceLayout): Promise<SnapshotStore> {
-    const instance = await newInstance();
-    const store = new SnapshotStore(layout, capturePages(instance.memory, layout.heapBase));
+  static async open(variant: QuickJsVariantName, layout: InstanceLayout): Promise<SnapshotStore> {
+    const instance = await newInstance(variant);
+    const store = new SnapshotStore(variant, layout, capturePages(instance.memory, layout.heapBase));
     store.free.push(store.slotFor(instance));
     return store;
   }
@@ -222,7 +224,7 @@ export class SnapshotStore {
   private async takeSlot(): Promise<Slot> {
     const free = this.free.pop();
     if (free) return free;
-    return this.slotFor(await newInstance());
+    return this.slotFor(await newInstance(this.variant));
   }
 
   private slotFor(instance: QuickJsInstance): Slot {

@@ -1,7 +1,7 @@
 /**
  * The plug engine: one QuickJS runtime and context per plug run, compiled to WebAssembly
- * (quickjs-emscripten, release "sync" variant). This is the sandbox: plug code sees only the
- * runtime's own values and the host functions bound into it.
+ * (quickjs-emscripten, a release "sync" variant: `quickjs-variant.ts`). This is the sandbox: plug
+ * code sees only the runtime's own values and the host functions bound into it.
  *
  * Where the binding's internals are the expected ones, every runtime lives in a WebAssembly
  * instance of its own, restored from a snapshot of its set-up (`quickjs-snapshot.ts`), and its
@@ -15,6 +15,7 @@
  */
 import {
   newQuickJSWASMModuleFromVariant,
+  errors as quickJsErrors,
   type QuickJSContext,
   type QuickJSHandle,
   type QuickJSRuntime,
@@ -26,6 +27,7 @@ import { classifyThrown, hostArgumentMessage, readThrownValue, uncrossableAnswer
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
+import { defaultQuickJsVariant, loadVariant, type QuickJsVariantName } from "./quickjs-variant.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
 import { exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
 import { DEFAULT_LIMITS } from "../settings.js";
@@ -60,41 +62,46 @@ function needsJsonTransport(text: string): boolean {
   return wellFormed ? text.includes("\u0000") || !wellFormed.call(text) : unsafeForCString.test(text);
 }
 
-let modulePromise: Promise<QuickJSWASMModule> | undefined;
+/** The public path's shared instance of each build, once per thread. */
+const sharedModules = new Map<QuickJsVariantName, Promise<QuickJSWASMModule>>();
 
 /** Loads the shared WebAssembly module of the public path once per thread. */
-export function loadQuickJsModule(): Promise<QuickJSWASMModule> {
-  modulePromise ??= newQuickJSWASMModuleFromVariant(import("@jitl/quickjs-wasmfile-release-sync") as never);
-  return modulePromise;
+export function loadQuickJsModule(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<QuickJSWASMModule> {
+  let module = sharedModules.get(variant);
+  if (!module) {
+    module = loadVariant(variant).then((glue) => newQuickJSWASMModuleFromVariant(glue));
+    sharedModules.set(variant, module);
+  }
+  return module;
 }
 
-function forgetQuickJsModule(): void {
-  modulePromise = undefined;
-}
+const stores = new Map<QuickJsVariantName, Promise<SnapshotStore | undefined>>();
 
-let storePromise: Promise<SnapshotStore | undefined> | undefined;
-
-/** The snapshot machinery of this thread, or undefined when the public path is to be used. */
-export function snapshotStore(): Promise<SnapshotStore | undefined> {
-  storePromise ??= (async () => {
-    if (process.env[SNAPSHOTS_SWITCH] === "off") return undefined;
-    const layout = await probeLayout();
-    if (typeof layout === "string") {
-      process.emitWarning(`QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`, {
-        code: "PLUGHOST_ENGINE_FALLBACK",
-      });
-      return undefined;
-    }
-    return SnapshotStore.open(layout);
-  })();
-  return storePromise;
+/** The snapshot machinery of this thread for a build, or undefined when the public path is to be used. */
+export function snapshotStore(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<SnapshotStore | undefined> {
+  let store = stores.get(variant);
+  if (!store) {
+    store = (async () => {
+      if (process.env[SNAPSHOTS_SWITCH] === "off") return undefined;
+      const layout = await probeLayout(variant);
+      if (typeof layout === "string") {
+        process.emitWarning(`QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`, {
+          code: "PLUGHOST_ENGINE_FALLBACK",
+        });
+        return undefined;
+      }
+      return SnapshotStore.open(variant, layout);
+    })();
+    stores.set(variant, store);
+  }
+  return store;
 }
 
 /** Bytes of QuickJS linear memory that this thread holds between runs: kept instances, or the shared one. */
-export async function quickJsMemoryBytes(): Promise<number> {
-  const store = await snapshotStore();
+export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<number> {
+  const store = await snapshotStore(variant);
   if (store) return store.heldMemoryBytes();
-  return (await loadQuickJsModule()).getWasmMemory().buffer.byteLength;
+  return (await loadQuickJsModule(variant)).getWasmMemory().buffer.byteLength;
 }
 
 /**
@@ -177,7 +184,11 @@ class SharedInstanceHome implements RuntimeHome {
   private readonly guard: { active: GrowthCeiling | undefined };
   private readonly budget: GrowthCeiling;
 
-  constructor(module: QuickJSWASMModule, private readonly memoryLimit: number) {
+  constructor(
+    private readonly variant: QuickJsVariantName,
+    module: QuickJSWASMModule,
+    private readonly memoryLimit: number,
+  ) {
     this.runtime = module.newRuntime();
     this.runtime.setMemoryLimit(memoryLimit);
     this.heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
@@ -214,7 +225,7 @@ class SharedInstanceHome implements RuntimeHome {
   release(intact: boolean): void {
     if (!intact) {
       // A runtime that hit a limit is never freed: its instance is dropped, and the next runtime gets a fresh one.
-      forgetQuickJsModule();
+      sharedModules.delete(this.variant);
       return;
     }
     try {
@@ -223,7 +234,7 @@ class SharedInstanceHome implements RuntimeHome {
     } catch (error) {
       // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
       // referenced; the next engine must then load a fresh instance.
-      forgetQuickJsModule();
+      sharedModules.delete(this.variant);
       throw error;
     }
   }
@@ -283,10 +294,10 @@ class OwnInstanceHome implements RuntimeHome {
   }
 }
 
-export async function createQuickJsEngine(): Promise<Engine> {
-  const store = await snapshotStore();
+export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
+  const store = await snapshotStore(variant);
   const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
-    const home = new SharedInstanceHome(await loadQuickJsModule(), options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    const home = new SharedInstanceHome(variant, await loadQuickJsModule(variant), options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
     try {
       if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
@@ -386,6 +397,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   private readonly errorClasses: Record<"Error" | "TypeError", QuickJSHandle>;
   private readonly stackLimit: number;
   private readonly kept = new Set<QuickJSHandle>();
+  /** `value === null` in the runtime, made at first need where the binding cannot compare. */
+  private nullTest: QuickJSHandle | undefined;
   private readonly pendingHostPromises = new Set<HostDeferred>();
   private readonly hostActivity = new HostActivity();
   private deadline: number | undefined;
@@ -857,9 +870,32 @@ class QuickJsPlugRuntime implements PlugRuntime {
       case "undefined":
         return undefined;
       case "object":
-        if (this.context.eq(handle, this.context.null)) return null;
+        if (this.isNull(handle)) return null;
     }
     throw new TypeError(hostArgumentMessage(functionName, index, type));
+  }
+
+  /** Whether a value whose type is "object" is null. */
+  private isNull(handle: QuickJSHandle): boolean {
+    if (!this.nullTest) {
+      try {
+        return this.context.eq(handle, this.context.null);
+      } catch (error) {
+        if (!(error instanceof quickJsErrors.QuickJSNotImplemented)) throw error;
+      }
+      // quickjs-ng's build of the binding has no equality: the runtime's own operator answers.
+      const made = this.context.evalCode("(function (value) { return value === null; })", "null-test.js");
+      if (made.error) throw this.takeThrown(made.error);
+      this.nullTest = made.value;
+      this.kept.add(made.value);
+    }
+    const call = this.context.callFunction(this.nullTest, this.context.undefined, handle);
+    if (call.error) throw this.takeThrown(call.error);
+    try {
+      return this.context.dump(call.value) === true;
+    } finally {
+      call.value.dispose();
+    }
   }
 
   /** A host function's answer as a runtime value; UncrossableValue when it is no host value. */

@@ -1,16 +1,16 @@
 /**
  * What a worker starts ahead of a run, so that the run does not wait for it at first use: the
  * fetch worker of a plug that can fetch (its start-up, the HTTP client's import, runs on its own
- * thread), and, while that worker starts and the run's first request would wait for it anyway,
- * the HTML libraries of a bridge-mode plug that uses them.
+ * thread), and, while the run's first request is on that worker and the run would only wait, the
+ * HTML libraries of a bridge-mode plug that uses them.
  */
 import type { RunRequest } from "../run.js";
 import { htmlLibraries } from "./html/libraries.js";
-import { prestartFetchWorker, sourceMayFetch } from "./net/index.js";
+import { duringNextRequest, prestartFetchWorker, sourceMayFetch } from "./net/index.js";
 
 export function prestartFor(request: RunRequest): void {
   const source = request.plug.source;
   if (request.net?.replay || !sourceMayFetch(source)) return;
   prestartFetchWorker();
-  if ((request.mode ?? "bridge") === "bridge" && source.includes("cheerio")) htmlLibraries();
+  if ((request.mode ?? "bridge") === "bridge" && source.includes("cheerio")) duringNextRequest(htmlLibraries);
 }

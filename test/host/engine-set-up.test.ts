@@ -2,7 +2,7 @@
 // functions and random numbers, and the engine's heap may grow anywhere, jobs included.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { getEngine, type HostFunction, type RuntimeSetUp } from "../../host/engine/index.js";
+import { getEngine, quickJsVariantNames, type HostFunction, type RuntimeSetUp } from "../../host/engine/index.js";
 import { probeLayout } from "../../host/engine/quickjs-instance.js";
 import { runPlugInThread } from "../../host/run.js";
 import { assertNextRunWorks, resultOf, runSource } from "../reliability/plug-runs.js";
@@ -57,9 +57,19 @@ describe("a runtime made with a set-up", () => {
   });
 });
 
-test("the pinned binding is the one whose internals restoring relies on", async () => {
-  const layout = await probeLayout();
-  assert.equal(typeof layout, "object", `the engine would fall back: ${String(layout)}`);
+test("each build of the pinned binding has the internals that restoring relies on, and runs a restored set-up", async () => {
+  for (const variant of quickJsVariantNames) {
+    const layout = await probeLayout(variant);
+    assert.equal(typeof layout, "object", `${variant}: the engine would fall back: ${String(layout)}`);
+    const runtime = await (await getEngine("quickjs", variant)).createRuntime({ setUp: setUp((x) => (x === null ? "null" : typeof x)) });
+    try {
+      // null is told apart from objects also where the build's binding cannot compare values.
+      assert.deepEqual(runtime.evaluate("[ask(null)[0], ask('x')[0], ask(2)[0]]", "ask.js"), ["null", "string", "number"], variant);
+      assert.throws(() => runtime.evaluate("ask({})", "ask.js"), /takes only text, numbers, booleans or null/, variant);
+    } finally {
+      runtime.dispose();
+    }
+  }
 });
 
 test("runs draw different random numbers", async () => {

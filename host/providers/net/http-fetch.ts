@@ -1,7 +1,8 @@
 import type { Readable } from "node:stream";
-import { Agent, request } from "undici";
+import type { Agent } from "undici";
 import { BlockedAddressError, blockedAddressCode, isPrivateAddress, literalAddressOf, privateAddressGuardedLookup } from "./addresses.js";
 import { NetFailure, decodeBodyText, readBody } from "./body.js";
+import { loadHttpClient, type HttpClient } from "./http-client.js";
 import { deadlineReachedMessage, failedOutcome, type FetchJob, type FetchOutcome } from "./protocol.js";
 import { schemeRefusal, type NetSettings } from "./settings.js";
 
@@ -13,11 +14,13 @@ export class AgentPool {
   private open: Agent | null = null;
   private guarded: Agent | null = null;
 
+  constructor(readonly client: HttpClient = loadHttpClient()) {}
+
   agentFor(settings: NetSettings): Agent {
     if (settings.blockPrivateAddresses) {
-      return (this.guarded ??= new Agent({ connect: { lookup: privateAddressGuardedLookup } }));
+      return (this.guarded ??= new this.client.Agent({ connect: { lookup: privateAddressGuardedLookup } }));
     }
-    return (this.open ??= new Agent());
+    return (this.open ??= new this.client.Agent());
   }
 
   async close(): Promise<void> {
@@ -56,7 +59,7 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
   try {
     for (;;) {
       refuseUnservable(url, settings);
-      const response = await request(url, {
+      const response = await agents.client.request(url, {
         method,
         headers,
         body: body ?? undefined,

@@ -7,8 +7,7 @@ import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.
 import { fetchBlocking } from "./sync-fetch.js";
 
 export { defaultNetSettings, resolveNetSettings, type NetSettings } from "./settings.js";
-export { prestartFetchWorker, stopFetchWorker } from "./sync-fetch.js";
-export { isPrivateAddress } from "./addresses.js";
+export { duringNextRequest, prestartFetchWorker, stopFetchWorker } from "./sync-fetch.js";
 
 /** Whether a plug's source can make requests: it names `fetch`, or `axios`, whose client calls it. */
 export function sourceMayFetch(source: string): boolean {

@@ -25,6 +25,8 @@ const unresponsiveWorkerGraceMs = 2_000;
 
 // Module state is per thread, so each calling thread gets a worker of its own.
 let current: FetchWorkerHandle | null = null;
+/** Work put off until this thread's next request is on its way; a task asked for twice runs once. */
+const whileNextRequestRuns = new Set<() => void>();
 
 function startFetchWorker(): FetchWorkerHandle {
   const { port1, port2 } = new MessageChannel();
@@ -69,6 +71,14 @@ export function fetchBlocking(job: FetchJob, deadline?: number): FetchOutcome {
   const handle = liveFetchWorker();
   const id = ++handle.nextId;
   handle.port.postMessage({ type: "fetch", id, job } satisfies ToWorker);
+  for (const task of whileNextRequestRuns) {
+    whileNextRequestRuns.delete(task);
+    try {
+      task();
+    } catch {
+      // The work is done again where it is needed, and fails there with its own error.
+    }
+  }
 
   const giveUpAt = now + job.settings.timeoutMs + unresponsiveWorkerGraceMs;
   const waitUntil = deadline === undefined ? giveUpAt : Math.min(deadline, giveUpAt);
@@ -102,6 +112,14 @@ export function fetchBlocking(job: FetchJob, deadline?: number): FetchOutcome {
  */
 export function prestartFetchWorker(): void {
   liveFetchWorker();
+}
+
+/**
+ * Runs `task` on this thread while its next request is on the fetch worker, where the thread
+ * would otherwise only wait: for work a run needs soon after its first request.
+ */
+export function duringNextRequest(task: () => void): void {
+  whileNextRequestRuns.add(task);
 }
 
 /** Stops this thread's fetch worker, if one runs; the next request starts a fresh one. */

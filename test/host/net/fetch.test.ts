@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { loadHttpClient } from "../../../host/providers/net/http-client.js";
 import { AgentPool, performFetch } from "../../../host/providers/net/http-fetch.js";
-import { createNetProvider, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
+import { createNetProvider, duringNextRequest, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
 import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { echoed, fetchEnvelope } from "./envelope.js";
 
@@ -232,7 +233,52 @@ describe("body text", () => {
   });
 });
 
+describe("undici's parts alone, as the fetch worker loads them", () => {
+  it("are found, and answer every kind of request exactly as the package's entry does", async () => {
+    const parts = new AgentPool(loadHttpClient("modules"));
+    const entry = new AgentPool(loadHttpClient("entry"));
+    assert.deepEqual([parts.client.source, entry.client.source], ["modules", "entry"]);
+    const settings = resolveNetSettings({ timeoutMs: 5_000 });
+    const closed = await startTestServer();
+    const refused = closed.url("/text");
+    await closed.close();
+    const cases: Array<{ url: string; method: string; headers: Record<string, string>; body: string | null }> = [
+      { url: server.url("/echo?q=a%20b&r=1"), method: "POST", headers: { "X-Name": "plug" }, body: "héllo ✓" },
+      { url: server.url("/echo"), method: "GET", headers: {}, body: null },
+      { url: server.url("/redirect-chain/2"), method: "GET", headers: {}, body: null },
+      { url: server.url("/compressed/gzip,br?text=both"), method: "GET", headers: {}, body: null },
+      { url: server.url("/cookies/3"), method: "GET", headers: {}, body: null },
+      { url: server.url("/truncated"), method: "GET", headers: {}, body: null },
+      { url: refused, method: "GET", headers: {}, body: null },
+    ];
+    try {
+      for (const { url, method, headers, body } of cases) {
+        const job = { url, method, headers, body, redirect: "follow" as const, settings };
+        const [fromParts, fromEntry] = await Promise.all([parts, entry].map((agents) => performFetch(job, agents, new AbortController().signal)));
+        assert.deepEqual(fromParts, fromEntry, url);
+      }
+    } finally {
+      await Promise.all([parts.close(), entry.close()]);
+    }
+  });
+});
+
 describe("the fetch worker", () => {
+  it("runs work put off until the next request once, and a failing task fails no request", () => {
+    let runs = 0;
+    const count = () => {
+      runs += 1;
+    };
+    duringNextRequest(count);
+    duringNextRequest(count);
+    duringNextRequest(() => {
+      throw new Error("broken task");
+    });
+    assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");
+    assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");
+    assert.equal(runs, 1);
+  });
+
   it("starts afresh after it was stopped", async () => {
     await stopFetchWorker();
     assert.equal(fetchEnvelope(net, server.url("/text")).body, "hello");

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { createNetProvider, defaultNetSettings, isPrivateAddress, type NetProvider } from "../../../host/providers/net/index.js";
+import { isPrivateAddress } from "../../../host/providers/net/addresses.js";
+import { createNetProvider, defaultNetSettings, type NetProvider } from "../../../host/providers/net/index.js";
 import type { HostValue } from "../../../host/engine/types.js";
 import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { fetchEnvelope } from "./envelope.js";
