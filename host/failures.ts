@@ -113,7 +113,9 @@ export function limitMessage(kind: LimitKind, limits?: Partial<RunLimits>): stri
     case "never-settles":
       return "the plug's call can never settle: no promise job is pending and no timer is live";
     case "requests":
-      return `the plug asked for more than ${limits?.maxRequests ?? "the allowed"} requests, the most a run may make (an endless pager?)`;
+      return limits?.maxRequests === undefined
+        ? "the plug asked for more requests than a run may make (an endless pager?)"
+        : `the plug asked for more than ${limits.maxRequests} requests, the most a run may make (an endless pager?)`;
   }
 }
 

@@ -5,6 +5,8 @@
  * lists or plain records of those); a host function may also answer with a promise, which the
  * runtime sees as one of its own promises that settles when the host's does.
  */
+import type { PlugError } from "../failures.js";
+
 export type HostValue = string | number | boolean | null | undefined | HostValue[] | { [key: string]: HostValue };
 
 /**
@@ -43,7 +45,6 @@ export interface RuntimeOptions {
 
 /** The errors a runtime rejects with; they are defined with every other failure of a run. */
 export { LimitError, PlugError, type LimitKind } from "../failures.js";
-import type { PlugError } from "../failures.js";
 
 export interface EvaluateOptions {
   /** Epoch milliseconds after which the run is interrupted. */
