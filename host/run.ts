@@ -27,11 +27,12 @@ import { createRunProviders, type NetOptions, type ProvidersStats } from "./prov
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
 import type { RequestLogEntry } from "./providers/index.js";
 import type { HostProvider } from "./providers/types.js";
+import type { RunMode } from "../plugs/contract.js";
 import { failedRequestEntry, readNote, resultWarnings } from "./run-notes.js";
 import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits } from "./settings.js";
 import { argumentsFailure, MAX_VALUE_DEPTH, nestedDeeperThan } from "./value-depth.js";
 
-export type RunMode = "bridge" | "legacy";
+export type { RunMode } from "../plugs/contract.js";
 
 export interface PlugSource {
   /** The plug file's text. */

@@ -4,17 +4,15 @@
  * library runs inside the plug runtime. Documents and ids last one run; `dispose` frees them.
  */
 import type { Element } from "domhandler";
+import { NONE, UNDEFINED, type HostFunctionName } from "../../../plugs/contract.js";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import { DEFAULT_LIMITS } from "../../settings.js";
 import { HostMemoryBudget } from "../budget.js";
-import type { HostProvider } from "../types.js";
+import type { FamilyProvider } from "../types.js";
 import { attributeCost, DOCUMENT_COSTS } from "./parse.js";
 import * as queries from "./queries.js";
 import { isStackOverflow, SelectorCache } from "./selectors.js";
 import { HtmlDocumentStore, type ElementEntry, type HtmlDocument } from "./store.js";
-
-export const NONE = "__NONE__";
-export const UNDEFINED = "__UNDEFINED__";
 
 export interface HtmlProviderOptions {
   /** Reuse compiled selectors within the run (default). Off, every query compiles afresh, as the library does. */
@@ -64,7 +62,7 @@ function chargeAttributeChange(budget: HostMemoryBudget, entry: ElementEntry, na
   budget.charge(attributeCost(name, entry.node.attribs[name]) - before);
 }
 
-export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvider {
+export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyProvider<"html"> {
   const budget = new HostMemoryBudget(options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes, "the HTML documents of this run");
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
   const selectors = new SelectorCache(options.cacheSelectors ?? true);
@@ -79,7 +77,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
   const oneId = (document: HtmlDocument, node: Element | undefined): string =>
     node ? store.idOf(node, document) : NONE;
 
-  const functions: Record<string, HostFunction> = {
+  const functions: Record<HostFunctionName<"html">, HostFunction> = {
     __cheerio_load: (markup) => store.load(requireText("__cheerio_load", "the markup", markup)).id,
 
     __cheerio_select: (docId, selector) => {
@@ -194,9 +192,10 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
   };
 
-  for (const name of Object.keys(functions)) functions[name] = guardStack(name, functions[name]!);
+  for (const name of Object.keys(functions) as HostFunctionName<"html">[]) functions[name] = guardStack(name, functions[name]);
 
   return {
+    family: "html",
     functions,
     dispose() {
       store.clear();
