@@ -17,6 +17,8 @@ import { HtmlDocumentStore, type ElementEntry, type HtmlDocument } from "./store
 export interface HtmlProviderOptions {
   /** Reuse compiled selectors within the run (default). Off, every query compiles afresh, as the library does. */
   cacheSelectors?: boolean;
+  /** Compile selectors as when css-select's internal compiler is not the expected one (tests run both paths). */
+  publicSelectorCompiler?: boolean;
   /** What the run's documents may hold, in estimated bytes (default: the default memory limit). */
   budgetBytes?: number;
   /** Epoch milliseconds at which the run's time is up; a long parse stops there. */
@@ -65,7 +67,7 @@ function chargeAttributeChange(budget: HostMemoryBudget, entry: ElementEntry, na
 export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyProvider<"html"> {
   const budget = new HostMemoryBudget(options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes, "the HTML documents of this run");
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
-  const selectors = new SelectorCache(options.cacheSelectors ?? true);
+  const selectors = new SelectorCache(options.cacheSelectors ?? true, options.publicSelectorCompiler ?? false);
   /** The element an id names, after checking that the document id names a document of the run. */
   const elementIn = (call: string, docId: HostValue, elementId: HostValue) => {
     store.document(call, docId);
