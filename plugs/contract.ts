@@ -2,7 +2,7 @@
  * The host-function contract: every function the host binds into a plug runtime, by family, with
  * its arguments in order and what the scripts rely on it to answer; the modes in which the host
  * binds each family; the sentinels and the module registry. The prelude and the bridge script
- * (which esbuild inlines it into), the host providers and the command line all take them from here.
+ * (esbuild inlines what they use), the host providers and the command line take them from here.
  *
  * Values cross as text, numbers, booleans or null; bytes as lower-case hex, except the list of
  * `__plugRandomBytes`. Every function answers at once except `__plugDelay`, which answers a promise.
@@ -133,7 +133,7 @@ export interface FamilySpec<Functions> {
   readonly modes: readonly RunMode[];
   /** The library whose source `__plugModuleSource` serves in the other mode, in their stead. */
   readonly library?: string;
-  /** Each function's parameters by name, in order. */
+  /** Each function's parameters by name, in order (the compiler checks their number against the signature). */
   readonly functions: { readonly [Name in keyof Functions]: ParameterNames<Functions[Name]> };
 }
 

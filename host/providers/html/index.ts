@@ -14,6 +14,8 @@ import * as queries from "./queries.js";
 import { isStackOverflow, SelectorCache } from "./selectors.js";
 import { HtmlDocumentStore, type ElementEntry, type HtmlDocument } from "./store.js";
 
+type HtmlFunctionName = HostFunctionName<"html">;
+
 export interface HtmlProviderOptions {
   /** Reuse compiled selectors within the run (default). Off, every query compiles afresh, as the library does. */
   cacheSelectors?: boolean;
@@ -29,7 +31,7 @@ function describeType(value: HostValue): string {
   return value === null ? "null" : Array.isArray(value) ? "a list" : typeof value;
 }
 
-function requireText(functionName: string, what: string, value: HostValue): string {
+function requireText(functionName: HtmlFunctionName, what: string, value: HostValue): string {
   if (typeof value !== "string") throw new Error(`${functionName}: ${what} must be text, got ${describeType(value)}`);
   return value;
 }
@@ -38,13 +40,13 @@ function requireText(functionName: string, what: string, value: HostValue): stri
  * A selector argument. Undefined and null find nothing, as in the library, whose calls take any
  * false-like selector as none; other non-text values are a plug's mistake.
  */
-function readSelector(functionName: string, value: HostValue): string {
+function readSelector(functionName: HtmlFunctionName, value: HostValue): string {
   if (value === undefined || value === null) return "";
   return requireText(functionName, "the selector", value);
 }
 
 /** The library's serialiser and some of its selector code recurse once per nesting level. */
-function guardStack(functionName: string, fn: HostFunction): HostFunction {
+function guardStack(functionName: HtmlFunctionName, fn: HostFunction): HostFunction {
   return (...args) => {
     try {
       return fn(...args);
@@ -69,7 +71,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
   const selectors = new SelectorCache(options.cacheSelectors ?? true, options.publicSelectorCompiler ?? false);
   /** The element an id names, after checking that the document id names a document of the run. */
-  const elementIn = (call: string, docId: HostValue, elementId: HostValue) => {
+  const elementIn = (call: HtmlFunctionName, docId: HostValue, elementId: HostValue) => {
     store.document(call, docId);
     return store.element(call, elementId);
   };
@@ -79,7 +81,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
   const oneId = (document: HtmlDocument, node: Element | undefined): string =>
     node ? store.idOf(node, document) : NONE;
 
-  const functions: Record<HostFunctionName<"html">, HostFunction> = {
+  const functions: Record<HtmlFunctionName, HostFunction> = {
     __cheerio_load: (markup) => store.load(requireText("__cheerio_load", "the markup", markup)).id,
 
     __cheerio_select: (docId, selector) => {
@@ -194,7 +196,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
     },
   };
 
-  for (const name of Object.keys(functions) as HostFunctionName<"html">[]) functions[name] = guardStack(name, functions[name]);
+  for (const name of Object.keys(functions) as HtmlFunctionName[]) functions[name] = guardStack(name, functions[name]);
 
   return {
     family: "html",
