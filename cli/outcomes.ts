@@ -1,6 +1,7 @@
 /** How the command line reads a run's outcome: its verdict, exit code and one-line texts. */
 import type { RunOutcome } from "../host/index.js";
 import { LIMIT_KINDS, thrownText } from "../host/failures.js";
+import { familyOf, HOST_FAMILIES } from "../plugs/contract.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
 /** "bad-plug": the plug file does not parse, or has no function of the name asked for. */
@@ -36,21 +37,12 @@ export function badPlugLine(run: { plug: string; outcome: RunOutcome & { ok: fal
   return `${where}: ${thrownText(error.thrown)}`;
 }
 
-const hostCallKinds: readonly [string, (name: string) => boolean][] = [
-  ["fetch", (name) => name === "__plugFetch"],
-  ["html", (name) => name.startsWith("__cheerio_")],
-  ["crypto", (name) => name.startsWith("__crypto_")],
-  ["delay", (name) => name === "__plugDelay"],
-  ["random", (name) => name === "__plugRandomBytes"],
-  ["base64", (name) => name === "__plugB64e" || name === "__plugB64d"],
-  ["module source", (name) => name === "__plugModuleSource"],
-];
-
-/** Host calls summed by family: fetch, html, crypto, delay, random, base64, module source, other. */
+/** Host calls summed by the contract's family of each function (its label), "other" for names outside it. */
 export function hostCallsByKind(hostCalls: Record<string, number>): Record<string, number> {
   const byKind: Record<string, number> = {};
   for (const [name, count] of Object.entries(hostCalls)) {
-    const kind = hostCallKinds.find(([, matches]) => matches(name))?.[0] ?? "other";
+    const family = familyOf(name);
+    const kind = family === undefined ? "other" : HOST_FAMILIES[family].label;
     byKind[kind] = (byKind[kind] ?? 0) + count;
   }
   return byKind;

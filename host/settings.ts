@@ -1,6 +1,4 @@
-/** Bridge mode (the default) serves its own shims for cheerio and crypto-js; the legacy path hands over the libraries' sources. */
-export const RUN_MODES = ["bridge", "legacy"] as const;
-export type RunMode = (typeof RUN_MODES)[number];
+export { RUN_MODES, type RunMode } from "../plugs/contract.js";
 
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {

@@ -1,9 +1,11 @@
 /**
- * The host sides bound into every plug run, by mode. Each provider owns what it holds for the run
- * and releases it in `dispose`.
+ * The host sides bound into a plug run: one provider for each family of host functions that the
+ * contract has the run's mode serve. Each provider owns what it holds for the run and releases it
+ * in `dispose`.
  */
+import { familiesServing, librarySources, type HostFamily, type RunMode } from "../../plugs/contract.js";
 import { createBase64Provider } from "./base64/index.js";
-import { createCryptoProvider } from "./crypto/index.js";
+import { createCryptoProvider, createRandomProvider } from "./crypto/index.js";
 import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
 import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type CassetteRecorder } from "./net/cassette.js";
@@ -12,8 +14,7 @@ import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
 import type { HostFunction } from "../engine/types.js";
 import { LimitError, limitMessage } from "../failures.js";
-import type { RunMode } from "../settings.js";
-import type { HostProvider } from "./types.js";
+import type { FamilyProvider, HostProvider } from "./types.js";
 
 export type { RequestLogEntry } from "./net/index.js";
 
@@ -73,29 +74,23 @@ export function createRunProviders(context: ProviderContext): RunProviders {
   if (context.onFetch) fetch = observedFetch(fetch, stats, recorder, context.onFetch);
   if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
 
-  const crypto = createCryptoProvider();
-  // Bridge mode's crypto module works through the __crypto_ functions; the legacy path's library
-  // needs only random bytes.
-  const cryptoFunctions =
-    context.mode === "bridge"
-      ? crypto.functions
-      : Object.fromEntries(Object.entries(crypto.functions).filter(([name]) => !name.startsWith("__crypto_")));
-
-  const providers: HostProvider[] = [
-    createTimersProvider(),
-    { functions: { __plugFetch: fetch } },
-    { functions: cryptoFunctions },
-    createBase64Provider(),
-    createModuleSourceProvider({ mode: context.mode }),
-  ];
-  // Bridge mode keeps documents in the host; the legacy path parses inside the plug runtime.
-  if (context.mode === "bridge") providers.push(createHtmlProvider({ budgetBytes: context.memoryBytes, deadline: context.deadline }));
+  const providerOf: { [F in HostFamily]: () => FamilyProvider<F> } = {
+    timers: createTimersProvider,
+    fetch: () => ({ family: "fetch", functions: { __plugFetch: fetch } }),
+    random: createRandomProvider,
+    base64: createBase64Provider,
+    // The libraries of the families that the mode does not bind come as sources instead.
+    moduleSource: () => createModuleSourceProvider({ libraries: librarySources(context.mode) }),
+    html: () => createHtmlProvider({ budgetBytes: context.memoryBytes, deadline: context.deadline }),
+    crypto: createCryptoProvider,
+  };
+  const providers: HostProvider[] = familiesServing(context.mode).map((family) => providerOf[family]());
   return {
     providers,
     stats,
     cassette: () => recorder?.cassette(),
     dispose: () => {
-      for (const provider of [...providers, net, crypto]) provider.dispose?.();
+      for (const provider of [...providers, net]) provider.dispose?.();
     },
   };
 }

@@ -1,10 +1,15 @@
 import type { HostFunction } from "../engine/types.js";
+import type { HostFamily, HostFunctionName } from "../../plugs/contract.js";
 
 /**
- * One host side of a plug run: the host functions it binds, and what it holds for the run
- * (documents, connections), released by `dispose` when the run ends.
+ * The host side of one family of host functions for a plug run: exactly the family's functions,
+ * and what it holds for the run (documents, timers), released by `dispose` when the run ends.
  */
-export interface HostProvider {
-  readonly functions: Record<string, HostFunction>;
+export interface FamilyProvider<F extends HostFamily> {
+  readonly family: F;
+  readonly functions: Readonly<Record<HostFunctionName<F>, HostFunction>>;
   dispose?(): void;
 }
+
+/** A provider of any one family. */
+export type HostProvider = { [F in HostFamily]: FamilyProvider<F> }[HostFamily];

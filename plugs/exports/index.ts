@@ -9,6 +9,7 @@
 // this script too. The built-ins are taken before the plug runs, and the globals of this exchange
 // are gone before its first line.
 import { EXPORTS_GLOBALS, MAX_RESULT_NOTES, type FailedRequest, type ResultNote, type ResultNoteKind } from "../../host/exports-protocol";
+import { MODULE_REGISTRY } from "../contract";
 import { isError, isMap, isPromise, isSet } from "../value-kinds";
 
 const g: any = globalThis;
@@ -52,8 +53,8 @@ define(g, EXPORTS_GLOBALS.callable, descriptor({
 define(g, EXPORTS_GLOBALS.placeModule, descriptor({
   configurable: true,
   value: function (name: string, value: unknown) {
-    if (typeof g.__plugModules === "undefined") g.__plugModules = {};
-    g.__plugModules[name] = value;
+    if (typeof g[MODULE_REGISTRY] === "undefined") g[MODULE_REGISTRY] = {};
+    g[MODULE_REGISTRY][name] = value;
   },
 }));
 

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { getEngine } from "../../host/engine/index.js";
+import { loadQuickJsModule } from "../../host/engine/quickjs.js";
+import { attachDirectAccess } from "../../host/engine/quickjs-direct.js";
 
-// The QuickJS binding's direct paths for host calls and texts: the same results as the
-// library's own paths, whatever the text's length and content.
+// The QuickJS binding's direct paths for host calls and texts: attached to this version of the
+// binding, and the same results as the library's own paths, whatever the text's length and content.
 
 const texts: [string, string][] = [
   ["short ASCII", "href"],
@@ -20,6 +22,43 @@ const texts: [string, string][] = [
   ["NUL far into a long text", "z".repeat(5000) + "\u0000" + "z".repeat(10)],
   ["lone surrogate in a long text", "w".repeat(5000) + "\uDBFF" + "w".repeat(10)],
 ];
+
+/** What the C-string transport of the direct paths cannot carry; the runtime sends such texts as JSON. */
+const unsafeForDirect = (text: string) => /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+
+test("the direct paths attach to this version of the binding and carry each text exactly, or refuse it", async () => {
+  const context = (await loadQuickJsModule()).newContext();
+  try {
+    const direct = attachDirectAccess(context);
+    assert.ok(direct, "the binding's internals are not the expected ones: every runtime would take the public paths");
+    try {
+      for (const [label, text] of texts) {
+        if (unsafeForDirect(text)) {
+          // Made by the engine itself: the direct reader must refuse it rather than misread it.
+          const made = context.unwrapResult(context.evalCode(JSON.stringify(text)));
+          try {
+            assert.equal(direct.readString(made), undefined, label);
+          } finally {
+            made.dispose();
+          }
+          continue;
+        }
+        const made = direct.newString(text);
+        try {
+          assert.equal(context.getString(made), text, label);
+          assert.equal(direct.readString(made), text, label);
+          assert.equal(direct.typeOf(made), "string", label);
+        } finally {
+          made.dispose();
+        }
+      }
+    } finally {
+      direct.dispose();
+    }
+  } finally {
+    context.dispose();
+  }
+});
 
 test("texts cross into the host and back exactly, at every length and with every kind of unit", async () => {
   const runtime = await (await getEngine("quickjs")).createRuntime();
@@ -42,23 +81,29 @@ test("texts cross into the host and back exactly, at every length and with every
 
 test("many host calls leave no handle behind, whether they answer, throw or answer a promise", async () => {
   const runtime = await (await getEngine("quickjs")).createRuntime();
-  runtime.setGlobalFunction("__pick", (list, index) => String(list).split(",")[Number(index)]);
-  runtime.setGlobalFunction("__fail", (message) => {
-    throw new Error(`host says ${String(message)}`);
-  });
-  runtime.setGlobalFunction("__later", (value) => Promise.resolve(`later ${String(value)}`));
-  const summary = await runtime.evaluateAsync(
-    `(async function () {
-      var picked = 0, failures = [], later = [];
-      for (var i = 0; i < 20000; i++) picked += __pick("a,bb,ccc", i % 3).length;
-      for (var j = 0; j < 100; j++) { try { __fail(j); } catch (e) { failures.push(e instanceof Error && e.message); } }
-      for (var k = 0; k < 50; k++) later.push(await __later(k));
-      return [picked, failures.length, failures[7], later[49]];
-    })()`,
-    "calls.js",
-    { deadline: Date.now() + 20_000 },
-  );
-  assert.deepEqual(summary, [39999, 100, "host says 7", "later 49"]);
-  // QuickJS refuses to free a runtime that still holds values, so this fails on a leaked handle.
-  assert.doesNotThrow(() => runtime.dispose());
+  let disposed = false;
+  try {
+    runtime.setGlobalFunction("__pick", (list, index) => String(list).split(",")[Number(index)]);
+    runtime.setGlobalFunction("__fail", (message) => {
+      throw new Error(`host says ${String(message)}`);
+    });
+    runtime.setGlobalFunction("__later", (value) => Promise.resolve(`later ${String(value)}`));
+    const summary = await runtime.evaluateAsync(
+      `(async function () {
+        var picked = 0, failures = [], later = [];
+        for (var i = 0; i < 20000; i++) picked += __pick("a,bb,ccc", i % 3).length;
+        for (var j = 0; j < 100; j++) { try { __fail(j); } catch (e) { failures.push(e instanceof Error && e.message); } }
+        for (var k = 0; k < 50; k++) later.push(await __later(k));
+        return [picked, failures.length, failures[7], later[49]];
+      })()`,
+      "calls.js",
+      { deadline: Date.now() + 20_000 },
+    );
+    assert.deepEqual(summary, [39999, 100, "host says 7", "later 49"]);
+    // QuickJS refuses to free a runtime that still holds values, so this fails on a leaked handle.
+    disposed = true;
+    assert.doesNotThrow(() => runtime.dispose());
+  } finally {
+    if (!disposed) runtime.dispose();
+  }
 });

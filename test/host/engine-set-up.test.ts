@@ -52,8 +52,11 @@ describe("a runtime made with a set-up", () => {
     const engine = await getEngine("quickjs");
     await assert.rejects(engine.createRuntime({ setUp: setUp(() => 1, ["throw new TypeError('broken set-up');"]) }), /broken set-up/);
     const runtime = await engine.createRuntime({ setUp: setUp(() => "fine") });
-    assert.deepEqual(runtime.evaluate("ask(1)", "ask.js"), ["fine", "11"]);
-    runtime.dispose();
+    try {
+      assert.deepEqual(runtime.evaluate("ask(1)", "ask.js"), ["fine", "11"]);
+    } finally {
+      runtime.dispose();
+    }
   });
 });
 

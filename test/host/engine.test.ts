@@ -6,26 +6,32 @@ import { forEachEngine } from "../support/runtime.js";
 forEachEngine((engineName) => {
   test("text crosses the boundary exactly in both directions, NUL and lone surrogates included", async () => {
     const runtime = await (await getEngine(engineName)).createRuntime();
-    const seen: unknown[] = [];
-    runtime.setGlobalFunction("__echo", (value) => {
-      seen.push(value);
-      return value;
-    });
-    const texts = ["plain", "a\u0000b", "\u0000", "lone \uD800 high", "lone \uDC00 low", "pair 😀", "", "é€"];
-    const answers = runtime.evaluate(`${JSON.stringify(texts)}.map(function (t) { var back = __echo(t); return [back === t, back.length]; })`, "t.js");
-    assert.deepEqual(answers, texts.map((t) => [true, t.length]));
-    assert.deepEqual(seen, texts);
-    runtime.dispose();
+    try {
+      const seen: unknown[] = [];
+      runtime.setGlobalFunction("__echo", (value) => {
+        seen.push(value);
+        return value;
+      });
+      const texts = ["plain", "a\u0000b", "\u0000", "lone \uD800 high", "lone \uDC00 low", "pair 😀", "", "é€"];
+      const answers = runtime.evaluate(`${JSON.stringify(texts)}.map(function (t) { var back = __echo(t); return [back === t, back.length]; })`, "t.js");
+      assert.deepEqual(answers, texts.map((t) => [true, t.length]));
+      assert.deepEqual(seen, texts);
+    } finally {
+      runtime.dispose();
+    }
   });
 
   test("values answered by host functions arrive as the runtime's own values", async () => {
     const runtime = await (await getEngine(engineName)).createRuntime();
-    runtime.setGlobalFunction("__answer", () => ({ list: [1, "two", null, true], nested: { x: 1.5 } }));
-    assert.deepEqual(
-      runtime.evaluate("var a = __answer(); [a instanceof Object, a.list instanceof Array, a.list, a.nested.x, Object.getPrototypeOf(a) === Object.prototype]", "t.js"),
-      [true, true, [1, "two", null, true], 1.5, true],
-    );
-    runtime.dispose();
+    try {
+      runtime.setGlobalFunction("__answer", () => ({ list: [1, "two", null, true], nested: { x: 1.5 } }));
+      assert.deepEqual(
+        runtime.evaluate("var a = __answer(); [a instanceof Object, a.list instanceof Array, a.list, a.nested.x, Object.getPrototypeOf(a) === Object.prototype]", "t.js"),
+        [true, true, [1, "two", null, true], 1.5, true],
+      );
+    } finally {
+      runtime.dispose();
+    }
   });
 });
 

@@ -38,31 +38,40 @@ async function moduleRuntime(engine: EngineName, options: { answers?: SourceAnsw
 forEachEngine((engine) => {
   test("names that are not served throw the not-available error with the name as written", async () => {
     const { rt } = await moduleRuntime(engine, { before: "globalThis.__plugModules = { 'left-pad': 1, Cheerio: 2, 'cheerio/lib/x': 3 };" });
-    const names = ["left-pad", "Cheerio", "./cheerio", "cheerio/lib/x", "crypto-js/aes", "axios.js", "AXIOS", "cheerio", "cheerio-without-node-native", "crypto-js"];
-    for (const name of names) {
-      assert.deepEqual(rt.run(`attempt(${JSON.stringify(name)})`), { error: notAvailable(name), name: "Error", isError: true }, name);
+    try {
+      const names = ["left-pad", "Cheerio", "./cheerio", "cheerio/lib/x", "crypto-js/aes", "axios.js", "AXIOS", "cheerio", "cheerio-without-node-native", "crypto-js"];
+      for (const name of names) {
+        assert.deepEqual(rt.run(`attempt(${JSON.stringify(name)})`), { error: notAvailable(name), name: "Error", isError: true }, name);
+      }
+      assert.deepEqual(rt.run("try { require(); } catch (e) { e.message }"), notAvailable("undefined"));
+      assert.deepEqual(rt.run("try { require(7); } catch (e) { e.message }"), notAvailable("7"));
+      assert.equal(rt.run("typeof require('axios').get"), "function", "axios works without registry entries or sources");
+    } finally {
+      rt.dispose();
     }
-    assert.deepEqual(rt.run("try { require(); } catch (e) { e.message }"), notAvailable("undefined"));
-    assert.deepEqual(rt.run("try { require(7); } catch (e) { e.message }"), notAvailable("7"));
-    assert.equal(rt.run("typeof require('axios').get"), "function", "axios works without registry entries or sources");
-    rt.dispose();
   });
 
   test("axios is the same default instance at every call, whatever the registry holds", async () => {
     const { rt, asked } = await moduleRuntime(engine, { answers: {}, before: "globalThis.__plugModules = { axios: 'replacement' };" });
-    assert.deepEqual(rt.run("[require('axios') === require('axios'), typeof require('axios'), typeof require('axios').create]"), [true, "function", "function"]);
-    assert.equal(asked().length, 0);
-    rt.dispose();
+    try {
+      assert.deepEqual(rt.run("[require('axios') === require('axios'), typeof require('axios'), typeof require('axios').create]"), [true, "function", "function"]);
+      assert.equal(asked().length, 0);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("both HTML query names give the identical value; the host is asked once, for cheerio", async () => {
     const { rt, asked } = await moduleRuntime(engine, {
       answers: { cheerio: "(function () { return { load: function () {}, made: Math.random() }; })()", "crypto-js": "(function () { return { lib: {} }; })()" },
     });
-    assert.equal(rt.run("var a = require('cheerio-without-node-native'), b = require('cheerio'), c = require('cheerio'); a === b && b === c && typeof a.load === 'function'"), true);
-    assert.equal(rt.run("require('crypto-js') === require('crypto-js')"), true);
-    assert.deepEqual(asked(), [["cheerio"], ["crypto-js"]]);
-    rt.dispose();
+    try {
+      assert.equal(rt.run("var a = require('cheerio-without-node-native'), b = require('cheerio'), c = require('cheerio'); a === b && b === c && typeof a.load === 'function'"), true);
+      assert.equal(rt.run("require('crypto-js') === require('crypto-js')"), true);
+      assert.deepEqual(asked(), [["cheerio"], ["crypto-js"]]);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("the registry is read at lookup time, serves null, passes undefined over, and is not read again once served", async () => {
@@ -70,28 +79,37 @@ forEachEngine((engine) => {
       answers: { "crypto-js": "(function () { return 'from source'; })()" },
       before: "globalThis.__plugModules = { 'crypto-js': undefined };",
     });
-    // Registered after the prelude ran, before the first require.
-    rt.run("__plugModules.cheerio = { tag: 'registered' }; 0");
-    assert.equal(rt.run("require('cheerio').tag"), "registered");
-    rt.run("__plugModules.cheerio = { tag: 'replaced' }; 0");
-    assert.equal(rt.run("require('cheerio-without-node-native').tag"), "registered");
-    assert.equal(rt.run("require('crypto-js')"), "from source");
-    assert.deepEqual(asked(), [["crypto-js"]], "a registry value is used without asking the host");
-    rt.dispose();
+    try {
+      // Registered after the prelude ran, before the first require.
+      rt.run("__plugModules.cheerio = { tag: 'registered' }; 0");
+      assert.equal(rt.run("require('cheerio').tag"), "registered");
+      rt.run("__plugModules.cheerio = { tag: 'replaced' }; 0");
+      assert.equal(rt.run("require('cheerio-without-node-native').tag"), "registered");
+      assert.equal(rt.run("require('crypto-js')"), "from source");
+      assert.deepEqual(asked(), [["crypto-js"]], "a registry value is used without asking the host");
+    } finally {
+      rt.dispose();
+    }
 
     const withNull = await moduleRuntime(engine, { answers: { cheerio: "1" }, before: "globalThis.__plugModules = { cheerio: null };" });
-    assert.deepEqual(withNull.rt.run("[require('cheerio'), (__plugModules.cheerio = 'later', require('cheerio'))]"), [null, null]);
-    assert.equal(withNull.asked().length, 0);
-    withNull.rt.dispose();
+    try {
+      assert.deepEqual(withNull.rt.run("[require('cheerio'), (__plugModules.cheerio = 'later', require('cheerio'))]"), [null, null]);
+      assert.equal(withNull.asked().length, 0);
+    } finally {
+      withNull.rt.dispose();
+    }
   });
 
   test("a registry that is itself null makes the host-module names throw a type error, not axios", async () => {
     const { rt } = await moduleRuntime(engine, { before: "globalThis.__plugModules = null;" });
-    for (const name of ["cheerio", "cheerio-without-node-native", "crypto-js"]) {
-      assert.equal(rt.run(`attempt('${name}').name`), "TypeError", name);
+    try {
+      for (const name of ["cheerio", "cheerio-without-node-native", "crypto-js"]) {
+        assert.equal(rt.run(`attempt('${name}').name`), "TypeError", name);
+      }
+      assert.equal(rt.run("typeof require('axios')"), "function");
+    } finally {
+      rt.dispose();
     }
-    assert.equal(rt.run("typeof require('axios')"), "function");
-    rt.dispose();
   });
 
   test("the host is asked again after an empty answer, a throw or a failing source, and once after success", async () => {
@@ -106,14 +124,17 @@ forEachEngine((engine) => {
     ];
     for (const [name, answer, outcomes] of cases) {
       const { rt, asked, answers } = await moduleRuntime(engine, { answers: { "crypto-js": answer } });
-      const seen = [1, 2].map(() => rt.run("var r = attempt('crypto-js'); r.name === 'SyntaxError' ? r.name : r.error"));
-      assert.deepEqual(seen, outcomes, name);
-      assert.equal(asked().length, 2, name);
-      // Nothing was cached: a source that now works is evaluated and served.
-      answers!["crypto-js"] = `${marker} (function () { return { ok: true }; })()`;
-      assert.deepEqual(rt.run("[require('crypto-js').ok, require('crypto-js') === require('crypto-js')]"), [true, true], name);
-      assert.equal(asked().length, 3, name);
-      rt.dispose();
+      try {
+        const seen = [1, 2].map(() => rt.run("var r = attempt('crypto-js'); r.name === 'SyntaxError' ? r.name : r.error"));
+        assert.deepEqual(seen, outcomes, name);
+        assert.equal(asked().length, 2, name);
+        // Nothing was cached: a source that now works is evaluated and served.
+        answers!["crypto-js"] = `${marker} (function () { return { ok: true }; })()`;
+        assert.deepEqual(rt.run("[require('crypto-js').ok, require('crypto-js') === require('crypto-js')]"), [true, true], name);
+        assert.equal(asked().length, 3, name);
+      } finally {
+        rt.dispose();
+      }
     }
   });
 
@@ -124,23 +145,32 @@ forEachEngine((engine) => {
         cheerio: "globalThis.cheerioRuns = (globalThis.cheerioRuns || 0) + 1; null",
       },
     });
-    assert.deepEqual(rt.run("[attempt('crypto-js').error, attempt('crypto-js').error, evaluations]"), [notAvailable("crypto-js"), notAvailable("crypto-js"), 1]);
-    assert.deepEqual(rt.run("[require('cheerio'), require('cheerio-without-node-native'), cheerioRuns]"), [null, null, 1]);
-    assert.deepEqual(asked(), [["crypto-js"], ["cheerio"]]);
-    rt.dispose();
+    try {
+      assert.deepEqual(rt.run("[attempt('crypto-js').error, attempt('crypto-js').error, evaluations]"), [notAvailable("crypto-js"), notAvailable("crypto-js"), 1]);
+      assert.deepEqual(rt.run("[require('cheerio'), require('cheerio-without-node-native'), cheerioRuns]"), [null, null, 1]);
+      assert.deepEqual(asked(), [["crypto-js"], ["cheerio"]]);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("an answer that is not text is the module value itself, without evaluation", async () => {
     const { rt, asked } = await moduleRuntime(engine, { answers: { "crypto-js": { kind: "object answer", n: 1 } } });
-    assert.deepEqual(rt.run("var m = require('crypto-js'); [m.kind, m === require('crypto-js')]"), ["object answer", true]);
-    assert.equal(asked().length, 1);
-    rt.dispose();
+    try {
+      assert.deepEqual(rt.run("var m = require('crypto-js'); [m.kind, m === require('crypto-js')]"), ["object answer", true]);
+      assert.equal(asked().length, 1);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("a missing or non-function __plugModuleSource counts as no source", async () => {
     const { rt } = await moduleRuntime(engine, { before: "globalThis.__plugModuleSource = 'not a function';" });
-    assert.equal(rt.run("attempt('cheerio').error"), notAvailable("cheerio"));
-    rt.dispose();
+    try {
+      assert.equal(rt.run("attempt('cheerio').error"), notAvailable("cheerio"));
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("sources are evaluated indirectly: globals visible, prelude names not, top-level var and functions become globals", async () => {
@@ -156,24 +186,33 @@ forEachEngine((engine) => {
       })()`;
     const strictSource = "'use strict'; var strictVar = 1; (function () { return { strict: (function () { return this === undefined; })() }; })()";
     const { rt } = await moduleRuntime(engine, { answers: { cheerio: source, "crypto-js": strictSource } });
-    const loaded = rt.run("var m = require('cheerio'); [m.globals, m.privates, m.sloppy, typeof leakedVar, leakedVar, typeof leakedFunction]") as unknown[];
-    const undefinedTimes = (n: number) => new Array(n).fill("undefined");
-    assert.deepEqual(loaded, [["function", "function", "function", "function", "function"], undefinedTimes(9), true, "string", "function", "function"]);
-    assert.deepEqual(rt.run("[require('crypto-js').strict, typeof strictVar]"), [true, "undefined"]);
-    rt.dispose();
+    try {
+      const loaded = rt.run("var m = require('cheerio'); [m.globals, m.privates, m.sloppy, typeof leakedVar, leakedVar, typeof leakedFunction]") as unknown[];
+      const undefinedTimes = (n: number) => new Array(n).fill("undefined");
+      assert.deepEqual(loaded, [["function", "function", "function", "function", "function"], undefinedTimes(9), true, "string", "function", "function"]);
+      assert.deepEqual(rt.run("[require('crypto-js').strict, typeof strictVar]"), [true, "undefined"]);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("a plug that replaces eval does not change how module sources are evaluated", async () => {
     const { rt } = await moduleRuntime(engine, { answers: { cheerio: "(function () { return 'evaluated'; })()" } });
-    assert.equal(rt.run("globalThis.eval = function () { return 'hijacked'; }; require('cheerio')"), "evaluated");
-    rt.dispose();
+    try {
+      assert.equal(rt.run("globalThis.eval = function () { return 'hijacked'; }; require('cheerio')"), "evaluated");
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("a runtime that has its own require keeps it", async () => {
     for (const own of ["function () { return 'own'; }", "null"]) {
       const { rt } = await moduleRuntime(engine, { before: `globalThis.require = ${own};` });
-      assert.equal(rt.run("require === null ? 'null' : require('axios')"), own === "null" ? "null" : "own", own);
-      rt.dispose();
+      try {
+        assert.equal(rt.run("require === null ? 'null' : require('axios')"), own === "null" ? "null" : "own", own);
+      } finally {
+        rt.dispose();
+      }
     }
   });
 });

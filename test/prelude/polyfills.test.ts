@@ -12,8 +12,9 @@ const removeBuiltIns = `
 forEachEngine((engine) => {
   test("the polyfills are installed where missing and behave as documented", async () => {
     const rt = await createTestRuntime(engine, { before: removeBuiltIns });
-    assert.deepEqual(
-      rt.run(`[
+    try {
+      assert.deepEqual(
+        rt.run(`[
         'banana'.replaceAll('a', 'o'),
         'abc'.replaceAll('', 'x'),
         ''.replaceAll('', 'x'),
@@ -28,22 +29,27 @@ forEachEngine((engine) => {
         [1, NaN].includes(NaN), [1, 2].includes(3), [[1, [2]], 3].flat(), [1, 2].flatMap(function (x) { return [x, x]; }),
         [1, 2, 3].at(-1), 'abc'.at(0), '  x '.trimStart() + '|', '| x  '.trimEnd(), Object.hasOwn({ a: 1 }, 'a')
       ]`),
-      [
-        "bonono", "axbxc", "", "a$&b", true, "baa", "bbb", [1, 2], [["a", 1]], { k: 2, j: 3 }, {},
-        true, false, [1, [2], 3], [1, 1, 2, 2], 3, "a", "x |", "| x", true,
-      ],
-    );
-    assert.deepEqual(
-      await rt.runAsync("Promise.allSettled([Promise.resolve(1), Promise.reject(2)]).finally(function () {})"),
-      [{ status: "fulfilled", value: 1 }, { status: "rejected", reason: 2 }],
-    );
-    assert.deepEqual(rt.run("var k = []; for (var n in 'ab') k.push(n); k"), ["0", "1"]);
-    rt.dispose();
+        [
+          "bonono", "axbxc", "", "a$&b", true, "baa", "bbb", [1, 2], [["a", 1]], { k: 2, j: 3 }, {},
+          true, false, [1, [2], 3], [1, 1, 2, 2], 3, "a", "x |", "| x", true,
+        ],
+      );
+      assert.deepEqual(
+        await rt.runAsync("Promise.allSettled([Promise.resolve(1), Promise.reject(2)]).finally(function () {})"),
+        [{ status: "fulfilled", value: 1 }, { status: "rejected", reason: 2 }],
+      );
+      assert.deepEqual(rt.run("var k = []; for (var n in 'ab') k.push(n); k"), ["0", "1"]);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("a method the engine has is left alone", async () => {
     const rt = await createTestRuntime(engine, { before: "String.prototype.replaceAll = function () { return 'own'; };" });
-    assert.equal(rt.run("'a'.replaceAll('a', 'b')"), "own");
-    rt.dispose();
+    try {
+      assert.equal(rt.run("'a'.replaceAll('a', 'b')"), "own");
+    } finally {
+      rt.dispose();
+    }
   });
 });

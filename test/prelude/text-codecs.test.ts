@@ -105,62 +105,77 @@ forEachEngine((engine) => {
   for (const [variant, before] of variants) {
     test(`encode writes UTF-8, unpaired surrogates in their own three-byte form${variant}`, async () => {
       const rt = await createTestRuntime(engine, { before });
-      rt.run(helpers);
-      for (const [args, bytes] of encodings) assert.equal(rt.run(`hex(enc.encode(${args}))`), bytes, `encode(${args})`);
-      assert.deepEqual(
-        rt.run("var lone = new TextEncoder().encode; var a = enc.encode('a'), b = enc.encode('a'); [a instanceof Uint8Array, a !== b, a.buffer.byteLength, hex(lone.call(undefined, 'ok')), 'encoding' in enc]"),
-        [true, true, 1, "6f 6b", false],
-      );
-      rt.dispose();
+      try {
+        rt.run(helpers);
+        for (const [args, bytes] of encodings) assert.equal(rt.run(`hex(enc.encode(${args}))`), bytes, `encode(${args})`);
+        assert.deepEqual(
+          rt.run("var lone = new TextEncoder().encode; var a = enc.encode('a'), b = enc.encode('a'); [a instanceof Uint8Array, a !== b, a.buffer.byteLength, hex(lone.call(undefined, 'ok')), 'encoding' in enc]"),
+          [true, true, 1, "6f 6b", false],
+        );
+      } finally {
+        rt.dispose();
+      }
     });
 
     test(`decode reads bytes by the formulas, without validation or replacement${variant}`, async () => {
       const rt = await createTestRuntime(engine, { before });
-      rt.run(helpers);
-      for (const [args, expected] of decodings) assert.deepEqual(rt.run(`units(dec.decode(${args}))`), expected, `decode(${args})`);
-      assert.deepEqual(
-        rt.run("var lone = new TextDecoder('latin1', { fatal: true, ignoreBOM: true }).decode; var r; try { dec.decode(-1); } catch (e) { r = e.name; } [lone([0xc3, 0xa9]), r]"),
-        ["é", "RangeError"],
-      );
-      rt.dispose();
+      try {
+        rt.run(helpers);
+        for (const [args, expected] of decodings) assert.deepEqual(rt.run(`units(dec.decode(${args}))`), expected, `decode(${args})`);
+        assert.deepEqual(
+          rt.run("var lone = new TextDecoder('latin1', { fatal: true, ignoreBOM: true }).decode; var r; try { dec.decode(-1); } catch (e) { r = e.name; } [lone([0xc3, 0xa9]), r]"),
+          ["é", "RangeError"],
+        );
+      } finally {
+        rt.dispose();
+      }
     });
 
     test(`seeded random texts: encode matches standard UTF-8 when well formed, and decode(encode(t)) is t${variant}`, async () => {
       const texts = randomTexts(300, 20240601);
       const rt = await createTestRuntime(engine, { before });
-      rt.run(helpers);
-      rt.run(`var texts = ${JSON.stringify(texts)};`);
-      const roundTrips = rt.run("texts.map(function (t) { return dec.decode(enc.encode(t)) === t; })") as boolean[];
-      const bytes = rt.run("texts.map(function (t) { return Array.from(enc.encode(t)); })") as number[][];
-      const failures = texts.filter((_, i) => !roundTrips[i]);
-      assert.equal(failures.length, 0, `round trip failed for ${JSON.stringify(failures[0])}`);
-      let wellFormed = 0;
-      texts.forEach((text, i) => {
-        if (!isWellFormed(text)) return;
-        wellFormed++;
-        assert.deepEqual(bytes[i], Array.from(Buffer.from(text, "utf8")), JSON.stringify(text));
-      });
-      // The generator must exercise both kinds of text.
-      assert.ok(wellFormed > 20 && wellFormed < texts.length, `well-formed texts: ${wellFormed}`);
-      rt.dispose();
+      try {
+        rt.run(helpers);
+        rt.run(`var texts = ${JSON.stringify(texts)};`);
+        const roundTrips = rt.run("texts.map(function (t) { return dec.decode(enc.encode(t)) === t; })") as boolean[];
+        const bytes = rt.run("texts.map(function (t) { return Array.from(enc.encode(t)); })") as number[][];
+        const failures = texts.filter((_, i) => !roundTrips[i]);
+        assert.equal(failures.length, 0, `round trip failed for ${JSON.stringify(failures[0])}`);
+        let wellFormed = 0;
+        texts.forEach((text, i) => {
+          if (!isWellFormed(text)) return;
+          wellFormed++;
+          assert.deepEqual(bytes[i], Array.from(Buffer.from(text, "utf8")), JSON.stringify(text));
+        });
+        // The generator must exercise both kinds of text.
+        assert.ok(wellFormed > 20 && wellFormed < texts.length, `well-formed texts: ${wellFormed}`);
+      } finally {
+        rt.dispose();
+      }
     });
 
     test(`a long text round-trips through the chunked decoder${variant}`, async () => {
       const rt = await createTestRuntime(engine, { before });
-      rt.run(helpers);
-      assert.deepEqual(
-        rt.run("var t = new Array(20001).join('a\\u00e9\\u20ac\\ud83d\\ude00'); var b = enc.encode(t); [b.length, dec.decode(b) === t]"),
-        [20000 * 10, true],
-      );
-      rt.dispose();
+      try {
+        rt.run(helpers);
+        assert.deepEqual(
+          rt.run("var t = new Array(20001).join('a\\u00e9\\u20ac\\ud83d\\ude00'); var b = enc.encode(t); [b.length, dec.decode(b) === t]"),
+          [20000 * 10, true],
+        );
+      } finally {
+        rt.dispose();
+      }
     });
   }
 
   test("each codec installs only when absent", async () => {
     for (const [present, other] of [["TextEncoder", "TextDecoder"], ["TextDecoder", "TextEncoder"]]) {
       const rt = await createTestRuntime(engine, { before: `globalThis.${present} = function Own() {};` });
-      assert.deepEqual(rt.run(`[${present}.name, typeof new ${other}()[${JSON.stringify(other === "TextEncoder" ? "encode" : "decode")}]]`), ["Own", "function"]);
-      rt.dispose();
+      try {
+        assert.deepEqual(rt.run(`[${present}.name, typeof new ${other}()[${JSON.stringify(other === "TextEncoder" ? "encode" : "decode")}]]`), ["Own", "function"]);
+      } finally {
+        rt.dispose();
+      }
     }
   });
 });

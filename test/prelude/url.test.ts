@@ -78,102 +78,123 @@ const rfcExamples: Array<[string, string]> = [
 forEachEngine((engine) => {
   test("references resolve against an http or https base, and split into their fields", async () => {
     const rt = await createTestRuntime(engine);
-    for (const [reference, baseText, expected] of resolutions) {
-      const args = baseText === undefined ? JSON.stringify(reference) : `${JSON.stringify(reference)}, ${JSON.stringify(baseText)}`;
-      const fields = rt.run(`var u = new URL(${args}); ({ href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash })`) as Fields;
-      const label = `${JSON.stringify(reference)} against ${JSON.stringify(baseText)}`;
-      for (const name of Object.keys(expected) as Array<keyof Fields>) assert.equal(fields[name], expected[name], `${label}: ${name}`);
+    try {
+      for (const [reference, baseText, expected] of resolutions) {
+        const args = baseText === undefined ? JSON.stringify(reference) : `${JSON.stringify(reference)}, ${JSON.stringify(baseText)}`;
+        const fields = rt.run(`var u = new URL(${args}); ({ href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash })`) as Fields;
+        const label = `${JSON.stringify(reference)} against ${JSON.stringify(baseText)}`;
+        for (const name of Object.keys(expected) as Array<keyof Fields>) assert.equal(fields[name], expected[name], `${label}: ${name}`);
+      }
+    } finally {
+      rt.dispose();
     }
-    rt.dispose();
   });
 
   test("RFC 3986's examples resolve against its base", async () => {
     const rt = await createTestRuntime(engine);
-    const resolved = rt.run(`${JSON.stringify(rfcExamples.map(([reference]) => reference))}.map(function (r) { return new URL(r, ${JSON.stringify(RFC_BASE)}).href; })`);
-    assert.deepEqual(
-      rfcExamples.map(([reference], index) => [reference, (resolved as string[])[index]]),
-      rfcExamples,
-    );
-    rt.dispose();
+    try {
+      const resolved = rt.run(`${JSON.stringify(rfcExamples.map(([reference]) => reference))}.map(function (r) { return new URL(r, ${JSON.stringify(RFC_BASE)}).href; })`);
+      assert.deepEqual(
+        rfcExamples.map(([reference], index) => [reference, (resolved as string[])[index]]),
+        rfcExamples,
+      );
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("fields are plain values in their fixed order; toString and toJSON give href", async () => {
     const rt = await createTestRuntime(engine);
-    assert.deepEqual(
-      rt.run(`var u = new URL('y?a=1&a=2', new URL('https://a.test/d/p'));
+    try {
+      assert.deepEqual(
+        rt.run(`var u = new URL('y?a=1&a=2', new URL('https://a.test/d/p'));
         var before = [Object.keys(u), u.searchParams instanceof URLSearchParams, u.searchParams.getAll('a'), JSON.stringify({ u: u })];
         u.pathname = '/other'; u.search = '?plain';
         var plain = [u.href, u.searchParams.toString()];
         u.href = 'changed';
         [before, plain, u.toString(), u.toJSON(), u.search, new URL(u).href, Object.getOwnPropertyNames(URL.prototype).sort()]`),
-      [
-        [["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash", "searchParams"], true, ["1", "2"], '{"u":"https://a.test/d/y?a=1&a=2"}'],
-        ["https://a.test/d/y?a=1&a=2", "a=1&a=2"],
-        "changed", "changed", "?plain", "changed", ["constructor", "toJSON", "toString"],
-      ],
-    );
-    rt.dispose();
+        [
+          [["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash", "searchParams"], true, ["1", "2"], '{"u":"https://a.test/d/y?a=1&a=2"}'],
+          ["https://a.test/d/y?a=1&a=2", "a=1&a=2"],
+          "changed", "changed", "?plain", "changed", ["constructor", "toJSON", "toString"],
+        ],
+      );
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("edits of searchParams rewrite search and href, and nothing else", async () => {
     const rt = await createTestRuntime(engine);
-    // [edit, href after it, search after it, what the edit answers], in turn on one URL.
-    const steps: Array<[string, string, string, unknown?]> = [
-      ["p.set('page', 2)", "https://a.test/list?q=x&page=2#results", "?q=x&page=2"],
-      ["p.append('tag', 'a b')", "https://a.test/list?q=x&page=2&tag=a+b#results", "?q=x&page=2&tag=a+b"],
-      ["p.sort()", "https://a.test/list?page=2&q=x&tag=a+b#results", "?page=2&q=x&tag=a+b"],
-      ["p.delete('q')", "https://a.test/list?page=2&tag=a+b#results", "?page=2&tag=a+b"],
-      ["p.delete('page'); p.delete('tag')", "https://a.test/list#results", ""],
-      ["p.append('k', '1')", "https://a.test/list?k=1#results", "?k=1"],
-      // The query of a lone surrogate cannot be written: the edit throws and changes nothing.
-      ["try { p.append('bad', '\\ud800'); } catch (e) { [e.name, p.size] }", "https://a.test/list?k=1#results", "?k=1", ["URIError", 1]],
-      // href stays a plain field: the next edit rewrites the query of whatever href holds.
-      ["u.href = 'https://b.test/q?z=1#h'; p.set('k', '2')", "https://b.test/q?k=2#h", "?k=2"],
-    ];
-    rt.run("var u = new URL('?q=x&page=1#results', 'https://a.test/list?old'), p = u.searchParams;");
-    for (const [edit, href, search, answer] of steps) {
-      assert.deepEqual(rt.run(edit), answer, edit);
-      assert.deepEqual(rt.run("[u.href, u.search, u.pathname, u.hash, String(u)]"), [href, search, "/list", "#results", href], edit);
-    }
-    assert.deepEqual(
-      rt.run(`var bare = new URL('https://a.test'); bare.searchParams.append('x', 'é');
+    try {
+      // [edit, href after it, search after it, what the edit answers], in turn on one URL.
+      const steps: Array<[string, string, string, unknown?]> = [
+        ["p.set('page', 2)", "https://a.test/list?q=x&page=2#results", "?q=x&page=2"],
+        ["p.append('tag', 'a b')", "https://a.test/list?q=x&page=2&tag=a+b#results", "?q=x&page=2&tag=a+b"],
+        ["p.sort()", "https://a.test/list?page=2&q=x&tag=a+b#results", "?page=2&q=x&tag=a+b"],
+        ["p.delete('q')", "https://a.test/list?page=2&tag=a+b#results", "?page=2&tag=a+b"],
+        ["p.delete('page'); p.delete('tag')", "https://a.test/list#results", ""],
+        ["p.append('k', '1')", "https://a.test/list?k=1#results", "?k=1"],
+        // The query of a lone surrogate cannot be written: the edit throws and changes nothing.
+        ["try { p.append('bad', '\\ud800'); } catch (e) { [e.name, p.size] }", "https://a.test/list?k=1#results", "?k=1", ["URIError", 1]],
+        // href stays a plain field: the next edit rewrites the query of whatever href holds.
+        ["u.href = 'https://b.test/q?z=1#h'; p.set('k', '2')", "https://b.test/q?k=2#h", "?k=2"],
+      ];
+      rt.run("var u = new URL('?q=x&page=1#results', 'https://a.test/list?old'), p = u.searchParams;");
+      for (const [edit, href, search, answer] of steps) {
+        assert.deepEqual(rt.run(edit), answer, edit);
+        assert.deepEqual(rt.run("[u.href, u.search, u.pathname, u.hash, String(u)]"), [href, search, "/list", "#results", href], edit);
+      }
+      assert.deepEqual(
+        rt.run(`var bare = new URL('https://a.test'); bare.searchParams.append('x', 'é');
         var copy = new URLSearchParams(u.searchParams); copy.append('c', '1');
         var other = new URL('https://a.test/?k=1');
         [bare.href, bare.pathname, u.href, other.searchParams === u.searchParams, Object.keys(u.searchParams), JSON.stringify(u.searchParams)]`),
-      ["https://a.test?x=%C3%A9", "/", "https://b.test/q?k=2#h", false, ["_pairs"], '{"_pairs":[["k","2"]]}'],
-    );
-    rt.dispose();
+        ["https://a.test?x=%C3%A9", "/", "https://b.test/q?k=2#h", false, ["_pairs"], '{"_pairs":[["k","2"]]}'],
+      );
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("the constructor never throws for any text", async () => {
     const rt = await createTestRuntime(engine);
-    assert.deepEqual(
-      rt.run(`[new URL().href, new URL(null).href, new URL(12, 'https://a.test/').href, new URL('a', {}).href, new URL('', '').href,
+    try {
+      assert.deepEqual(
+        rt.run(`[new URL().href, new URL(null).href, new URL(12, 'https://a.test/').href, new URL('a', {}).href, new URL('', '').href,
         new URL('x', 'http://').href, new URL('//', 'http://h/p').href, new URL('#', 'http://h/p#f').href, new URL('?', 'http://h/p?q').href,
         new URL({ toString: function () { return '/x'; } }, 'http://h/d/').href, new URL('..', 'http://h').href, new URL(' ').href]`),
-      ["undefined", "null", "https://a.test/12", "a", "", "http:///x", "http://", "http://h/p#", "http://h/p?", "http://h/x", "http://h/", ""],
-    );
-    // A long authority before a fragment with a line break: the split fails at once, not after backtracking.
-    assert.equal(rt.run(`new URL('https://' + new Array(200001).join('a') + '#\\nx').origin`), "");
-    // Long runs of dot segments and blanks take one pass each.
-    assert.deepEqual(rt.run(`[new URL(new Array(100001).join('../') + 'x', 'http://h/a/b').href, new URL('/x' + new Array(100001).join(' ') + 'y').href.length]`), [
-      "http://h/x", 100_003,
-    ]);
-    rt.dispose();
+        ["undefined", "null", "https://a.test/12", "a", "", "http:///x", "http://", "http://h/p#", "http://h/p?", "http://h/x", "http://h/", ""],
+      );
+      // A long authority before a fragment with a line break: the split fails at once, not after backtracking.
+      assert.equal(rt.run(`new URL('https://' + new Array(200001).join('a') + '#\\nx').origin`), "");
+      // Long runs of dot segments and blanks take one pass each.
+      assert.deepEqual(rt.run(`[new URL(new Array(100001).join('../') + 'x', 'http://h/a/b').href, new URL('/x' + new Array(100001).join(' ') + 'y').href.length]`), [
+        "http://h/x", 100_003,
+      ]);
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("searchParams comes from the global URLSearchParams current at construction", async () => {
     const rt = await createTestRuntime(engine);
-    assert.deepEqual(
-      rt.run("var Original = URLSearchParams; globalThis.URLSearchParams = function (s) { this.seen = s; }; var seen = new URL('https://a.test/?q=1#h').searchParams.seen; globalThis.URLSearchParams = Original; seen"),
-      "?q=1",
-    );
-    rt.dispose();
+    try {
+      assert.deepEqual(
+        rt.run("var Original = URLSearchParams; globalThis.URLSearchParams = function (s) { this.seen = s; }; var seen = new URL('https://a.test/?q=1#h').searchParams.seen; globalThis.URLSearchParams = Original; seen"),
+        "?q=1",
+      );
+    } finally {
+      rt.dispose();
+    }
   });
 
   test("URL installs only when absent", async () => {
     const rt = await createTestRuntime(engine, { before: "globalThis.URL = false;" });
-    assert.deepEqual(rt.run("[URL, typeof URLSearchParams]"), [false, "function"]);
-    rt.dispose();
+    try {
+      assert.deepEqual(rt.run("[URL, typeof URLSearchParams]"), [false, "function"]);
+    } finally {
+      rt.dispose();
+    }
   });
 });

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { getEngine } from "../../host/engine/index.js";
 import { PlugPool } from "../../host/pool.js";
+import { hostFunctionNames, MODULE_REGISTRY } from "../../plugs/contract.js";
 import { projectRoot } from "../support/paths.js";
 import { assertNextRunWorks, bridgeHostFunctionNames, failureOf, resultOf, runSource } from "./plug-runs.js";
 
@@ -240,7 +241,8 @@ describe("the way out of the sandbox", () => {
       "window", "self", "global", "setTimeout", "clearTimeout", "AbortSignal", "AbortController", "fetch", "Headers", "URL",
       "URLSearchParams", "TextEncoder", "TextDecoder", "crypto", "btoa", "atob", "require", "CryptoJS", "__plugModules", "console",
     ]);
-    const unexpected = added.filter((name) => !plugFacing.has(name) && !/^__(plug[A-Z]|cheerio_|crypto_)/.test(name));
+    const hostNames = new Set([...hostFunctionNames(), MODULE_REGISTRY]);
+    const unexpected = added.filter((name) => !plugFacing.has(name) && !hostNames.has(name));
     assert.deepEqual(unexpected, []);
     for (const name of ["process", "Buffer", "module", "exports", "setImmediate", "queueMicrotask", "WebAssembly"]) {
       assert.ok(!added.includes(name), name);

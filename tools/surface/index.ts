@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomically } from "../../host/files.js";
+import { familiesServing, hostFunctionNames, MODULE_REGISTRY } from "../../plugs/contract.js";
 import { readDeclaredSurface, type DeclaredSurface } from "./declared.js";
 import type { SurfaceModel } from "./model.js";
 import { probeBridgeSurface, type ProbedSurface } from "./probe.js";
@@ -14,6 +15,8 @@ export type * from "./model.js";
 
 /** Names the plug wrapper gives every plug, besides the globals. */
 const WRAPPER_NAMES = ["module", "exports"];
+/** The host functions of bridge mode and the module registry: the contract's, not the plug author's. */
+const HOST_GLOBALS = new Set([...familiesServing("bridge").flatMap((family) => hostFunctionNames(family)), MODULE_REGISTRY]);
 /** The engine's own globals outside the language standard; the typings leave them out. */
 const ENGINE_GLOBALS = ["InternalError"];
 
@@ -44,7 +47,8 @@ export function surfaceDifferences(declared: DeclaredSurface, probed: ProbedSurf
     } else if (!runtime.has(name)) differences.push(`global ${name} is in the typings but bridge mode lacks it`);
   }
   for (const name of probed.globals) {
-    const declaredElsewhere = name === "require" || declared.standardGlobals.has(name) || ENGINE_GLOBALS.includes(name) || name.startsWith("__");
+    const declaredElsewhere =
+      name === "require" || declared.standardGlobals.has(name) || ENGINE_GLOBALS.includes(name) || HOST_GLOBALS.has(name);
     if (!declaredElsewhere && !(name in declared.globals)) differences.push(`global ${name} exists in bridge mode but the typings lack it`);
   }
   return [...new Set(differences)];

@@ -1,5 +1,5 @@
 import type { HostValue } from "../../engine/types.js";
-import type { HostProvider } from "../types.js";
+import type { FamilyProvider } from "../types.js";
 
 /** ASCII white space, which Base64 input may hold anywhere: tab, line feed, form feed, carriage return, blank. */
 const asciiWhiteSpace = /[\t\n\f\r ]+/g;
@@ -38,8 +38,9 @@ function decodeBase64Text(text: string): string {
  * prelude always passes text; a direct call with a number or the like converts it, as browsers
  * do) and hold nothing between calls.
  */
-export function createBase64Provider(): HostProvider {
+export function createBase64Provider(): FamilyProvider<"base64"> {
   return {
+    family: "base64",
     functions: {
       __plugB64e: (text: HostValue) => encodeBase64Text(String(text)),
       __plugB64d: (text: HostValue) => decodeBase64Text(String(text)),

@@ -1,5 +1,4 @@
-import type { HostFunction } from "../../engine/types.js";
-import type { HostProvider } from "../types.js";
+import type { FamilyProvider } from "../types.js";
 import { aesDecrypt, aesEncrypt, aesMode } from "./aes.js";
 import { digest, hashName, hmac, pbkdf2 } from "./hash.js";
 import { bytesFromHex, hexFromBytes } from "./hex.js";
@@ -13,8 +12,8 @@ export { MAX_RANDOM_HEX_BYTES, MAX_RANDOM_LIST_BYTES } from "./random.js";
  * draw the crypto module asks for, on Node's crypto. Bytes cross as hex text; names are checked
  * before any bytes are read, so a bad call fails without work. It holds nothing between calls.
  */
-export function createCryptoProvider(): HostProvider {
-  const functions: Record<string, HostFunction> = {
+export function createCryptoProvider(): FamilyProvider<"crypto"> {
+  const functions: FamilyProvider<"crypto">["functions"] = {
     __crypto_digest_hex_raw: (hash, message) =>
       hexFromBytes(digest(hashName(hash), bytesFromHex(message, "digest message"))),
 
@@ -41,8 +40,16 @@ export function createCryptoProvider(): HostProvider {
 
     __crypto_get_random_values_hex: (count) =>
       hexFromBytes(secureRandomBytes(count, MAX_RANDOM_HEX_BYTES, "__crypto_get_random_values_hex")),
-
-    __plugRandomBytes: (count) => Array.from(secureRandomBytes(count, MAX_RANDOM_LIST_BYTES, "__plugRandomBytes")),
   };
-  return { functions };
+  return { family: "crypto", functions };
+}
+
+/** `__plugRandomBytes`, behind the prelude's `crypto.getRandomValues`, in both modes. */
+export function createRandomProvider(): FamilyProvider<"random"> {
+  return {
+    family: "random",
+    functions: {
+      __plugRandomBytes: (count) => Array.from(secureRandomBytes(count, MAX_RANDOM_LIST_BYTES, "__plugRandomBytes")),
+    },
+  };
 }

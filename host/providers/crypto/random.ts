@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { HostFunctionName } from "../../../plugs/contract.js";
 import type { HostValue } from "../../engine/types.js";
 import { describeHostValue } from "../values.js";
 
@@ -10,7 +11,7 @@ export const MAX_RANDOM_HEX_BYTES = 64 * 1024 * 1024;
  */
 export const MAX_RANDOM_LIST_BYTES = 16 * 1024 * 1024;
 
-export function secureRandomBytes(count: HostValue, cap: number, fn: string): Buffer {
+export function secureRandomBytes(count: HostValue, cap: number, fn: HostFunctionName<"crypto" | "random">): Buffer {
   if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0 || count > cap) {
     throw new Error(`${fn}: byte count must be a whole number from 0 to ${cap}, got ${describeHostValue(count)}`);
   }

@@ -4,29 +4,31 @@
  * library runs inside the plug runtime. Documents and ids last one run; `dispose` frees them.
  */
 import type { Element } from "domhandler";
+import { NONE, UNDEFINED, type HostFunctionName } from "../../../plugs/contract.js";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import { DEFAULT_LIMITS } from "../../settings.js";
 import { HostMemoryBudget } from "../budget.js";
-import type { HostProvider } from "../types.js";
+import type { FamilyProvider } from "../types.js";
 import { kindOfHostValue } from "../values.js";
 import { attributeCost, DOCUMENT_COSTS } from "./parse.js";
 import * as queries from "./queries.js";
 import { isStackOverflow, SelectorCache } from "./selectors.js";
 import { HtmlDocumentStore, type ElementEntry, type HtmlDocument } from "./store.js";
 
-export const NONE = "__NONE__";
-export const UNDEFINED = "__UNDEFINED__";
+type HtmlFunctionName = HostFunctionName<"html">;
 
 export interface HtmlProviderOptions {
   /** Reuse compiled selectors within the run (default). Off, every query compiles afresh, as the library does. */
   cacheSelectors?: boolean;
+  /** Compile selectors as when css-select's internal compiler is not the expected one (tests run both paths). */
+  publicSelectorCompiler?: boolean;
   /** What the run's documents may hold, in estimated bytes (default: the default memory limit). */
   budgetBytes?: number;
   /** Epoch milliseconds at which the run's time is up; a long parse stops there. */
   deadline?: number;
 }
 
-function requireText(functionName: string, what: string, value: HostValue): string {
+function requireText(functionName: HtmlFunctionName, what: string, value: HostValue): string {
   if (typeof value !== "string") throw new Error(`${functionName}: ${what} must be text, got ${kindOfHostValue(value)}`);
   return value;
 }
@@ -35,13 +37,13 @@ function requireText(functionName: string, what: string, value: HostValue): stri
  * A selector argument. Undefined and null find nothing, as in the library, whose calls take any
  * false-like selector as none; other non-text values are a plug's mistake.
  */
-function readSelector(functionName: string, value: HostValue): string {
+function readSelector(functionName: HtmlFunctionName, value: HostValue): string {
   if (value === undefined || value === null) return "";
   return requireText(functionName, "the selector", value);
 }
 
 /** The library's serialiser and some of its selector code recurse once per nesting level. */
-function guardStack(functionName: string, fn: HostFunction): HostFunction {
+function guardStack(functionName: HtmlFunctionName, fn: HostFunction): HostFunction {
   return (...args) => {
     try {
       return fn(...args);
@@ -61,12 +63,12 @@ function chargeAttributeChange(budget: HostMemoryBudget, entry: ElementEntry, na
   budget.charge(attributeCost(name, entry.node.attribs[name]) - before);
 }
 
-export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvider {
+export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyProvider<"html"> {
   const budget = new HostMemoryBudget(options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes, "the HTML documents of this run");
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
-  const selectors = new SelectorCache(options.cacheSelectors ?? true);
+  const selectors = new SelectorCache(options.cacheSelectors ?? true, options.publicSelectorCompiler ?? false);
   /** The element an id names, after checking that the document id names a document of the run. */
-  const elementIn = (call: string, docId: HostValue, elementId: HostValue) => {
+  const elementIn = (call: HtmlFunctionName, docId: HostValue, elementId: HostValue) => {
     store.document(call, docId);
     return store.element(call, elementId);
   };
@@ -76,7 +78,7 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
   const oneId = (document: HtmlDocument, node: Element | undefined): string =>
     node ? store.idOf(node, document) : NONE;
 
-  const functions: Record<string, HostFunction> = {
+  const functions: Record<HtmlFunctionName, HostFunction> = {
     __cheerio_load: (markup) => store.load(requireText("__cheerio_load", "the markup", markup)).id,
 
     __cheerio_select: (docId, selector) => {
@@ -191,9 +193,10 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): HostProvi
     },
   };
 
-  for (const name of Object.keys(functions)) functions[name] = guardStack(name, functions[name]!);
+  for (const name of Object.keys(functions) as HtmlFunctionName[]) functions[name] = guardStack(name, functions[name]);
 
   return {
+    family: "html",
     functions,
     dispose() {
       store.clear();

@@ -5,7 +5,7 @@
  */
 import type { Selector } from "css-what";
 import type { Element } from "domhandler";
-import { htmlLibraries } from "./libraries.js";
+import { htmlLibraries, type HtmlLibraries } from "./libraries.js";
 
 /** Pseudo-classes that the library resolves itself, by position in a result list or by context. */
 const LIBRARY_ONLY_PSEUDOS = new Set(["first", "last", "eq", "gt", "nth", "lt", "even", "odd", "scope"]);
@@ -31,6 +31,49 @@ function compiledCost(selector: string): number {
 const SHOWN_SELECTOR_LENGTH = 80;
 
 export type ElementTest = (element: Element) => boolean;
+
+/** Compiles parsed selector groups into a test of elements. */
+export type TokenCompiler = (groups: Selector[][]) => ElementTest;
+
+export interface SelectorCompiler {
+  readonly compile: TokenCompiler;
+  /** "internal": css-select's `_compileToken`; "public": its `compile`, when the internal is not the expected one. */
+  readonly path: "internal" | "public";
+}
+
+function publicCompiler(cssSelect: HtmlLibraries["cssSelect"]): SelectorCompiler {
+  return { path: "public", compile: (groups) => cssSelect.compile<unknown, Element>(groups, {}) as ElementTest };
+}
+
+/**
+ * css-select's compiler of parsed selectors. The package is pinned (5.2.2), whose internal
+ * `_compileToken` compiles them without the public `compile`'s is-an-element check, which every
+ * caller here has made already. Its shape is checked once: a function whose test tells a matching
+ * element from another. Otherwise the public `compile` serves, with the same answers for elements.
+ */
+export function selectorCompiler(libraries: Pick<HtmlLibraries, "cssSelect" | "cssWhat" | "domhandler">): SelectorCompiler {
+  const { cssSelect, cssWhat, domhandler } = libraries;
+  const internal = (cssSelect as { _compileToken?: unknown })._compileToken;
+  if (typeof internal !== "function") return publicCompiler(cssSelect);
+  const compile: TokenCompiler = (groups) => (internal as typeof cssSelect._compileToken)<unknown, Element>(groups, {}) as ElementTest;
+  try {
+    const test = compile(cssWhat.parse("a.probe"));
+    const link = (className: string) => new domhandler.Element("a", { class: className });
+    if (typeof test === "function" && test(link("probe")) === true && test(link("other")) === false) return { path: "internal", compile };
+  } catch {
+    // not the expected internal
+  }
+  return publicCompiler(cssSelect);
+}
+
+let chosenCompiler: SelectorCompiler | undefined;
+
+/** The compiler of this thread, chosen at the first selector compiled; the public one when asked. */
+export function threadSelectorCompiler(publicOnly = false): SelectorCompiler {
+  if (publicOnly) return publicCompiler(htmlLibraries().cssSelect);
+  chosenCompiler ??= selectorCompiler(htmlLibraries());
+  return chosenCompiler;
+}
 
 export interface CompiledSelector {
   /**
@@ -84,7 +127,11 @@ export class SelectorCache {
   private readonly entries = new Map<string, CompiledSelector | Error>();
   private heldBytes = 0;
 
-  constructor(private readonly enabled = true) {}
+  constructor(
+    private readonly enabled = true,
+    /** css-select's public compiler even where its internal one serves. */
+    private readonly publicCompilerOnly = false,
+  ) {}
 
   /** The compiled form of a selector; throws the invalid-selector error for one that does not parse. */
   get(selector: string): CompiledSelector {
@@ -127,12 +174,11 @@ export class SelectorCache {
   }
 
   private compile(selector: string): CompiledSelector {
-    const { cssSelect, cssWhat } = htmlLibraries();
-    const groups = cssWhat.parse(selector);
+    const groups = htmlLibraries().cssWhat.parse(selector);
     const shape: Shape = { libraryOnly: false, combinator: false, leadingCombinator: false };
     inspect(groups, shape);
     if (!this.enabled || shape.libraryOnly) return { combinatorFree: false, documentSafe: false };
-    const test = cssSelect._compileToken<unknown, Element>(groups, {}) as ElementTest;
+    const test = threadSelectorCompiler(this.publicCompilerOnly).compile(groups);
     return { test, combinatorFree: !shape.combinator, documentSafe: !shape.leadingCombinator };
   }
 }

@@ -4,6 +4,7 @@
  * always gets the same id, and every id stays valid until the run ends.
  */
 import type { CheerioAPI } from "cheerio";
+import type { HostFunctionName } from "../../../plugs/contract.js";
 import type { Document, Element } from "domhandler";
 import { htmlLibraries } from "./libraries.js";
 import { parseDocument, type ParseLimits } from "./parse.js";
@@ -39,13 +40,13 @@ export class HtmlDocumentStore {
     return document;
   }
 
-  document(functionName: string, id: unknown): HtmlDocument {
+  document(functionName: HostFunctionName<"html">, id: unknown): HtmlDocument {
     const found = typeof id === "string" ? this.documents.get(id) : undefined;
     if (!found) throw new Error(`${functionName}: unknown document id ${describeId(id)}`);
     return found;
   }
 
-  element(functionName: string, id: unknown): ElementEntry {
+  element(functionName: HostFunctionName<"html">, id: unknown): ElementEntry {
     const found = typeof id === "string" ? this.elements.get(id) : undefined;
     if (!found) throw new Error(`${functionName}: unknown element id ${describeId(id)}`);
     return found;

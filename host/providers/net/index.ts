@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
-import type { HostProvider } from "../types.js";
+import type { FamilyProvider } from "../types.js";
 import { kindOfHostValue } from "../values.js";
 import { errorEnvelope, type FetchJob, type RedirectMode } from "./protocol.js";
 import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.js";
@@ -38,8 +38,7 @@ export interface NetStats {
   readonly requestLog: readonly RequestLogEntry[];
 }
 
-export interface NetProvider extends HostProvider {
-  readonly functions: { readonly __plugFetch: HostFunction };
+export interface NetProvider extends FamilyProvider<"fetch"> {
   stats(): NetStats;
 }
 
@@ -76,6 +75,7 @@ export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOp
   };
 
   return {
+    family: "fetch",
     functions: { __plugFetch },
     stats: () => ({ requests: log.length, bytesReceived, requestLog: [...log] }),
   };

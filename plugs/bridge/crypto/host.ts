@@ -1,3 +1,5 @@
+import type { CryptoFunctions, HostFunctionName } from "../../contract";
+
 // The global object the module was registered on. Host functions and the prelude's codecs are
 // read from it at every call, so a host may bind or drop them after the bridge script ran.
 let scope: any = {};
@@ -20,8 +22,13 @@ export function globalValue(name: string): any {
   return scope[name];
 }
 
+/** The host function, or undefined when the host does not offer it. */
+export function offeredHostFunction<Name extends HostFunctionName<"crypto">>(name: Name): CryptoFunctions[Name] | undefined {
+  return scope[name];
+}
+
 /** The host function, or the module's own error when the host does not offer it. */
-export function hostFunction(name: string, missingMessage: string): (...args: any[]) => any {
+export function hostFunction<Name extends HostFunctionName<"crypto">>(name: Name, missingMessage: string): CryptoFunctions[Name] {
   const fn = scope[name];
   if (fn === undefined) throw new Error(missingMessage);
   return fn;

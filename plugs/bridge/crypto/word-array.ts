@@ -11,7 +11,7 @@ import {
   PENDING_HEX,
   WordArrayShape,
 } from "./bytes";
-import { globalValue } from "./host";
+import { globalValue, offeredHostFunction } from "./host";
 
 export interface WordArrayValue extends WordArrayShape {
   init(words?: any, sigBytes?: any): void;
@@ -138,7 +138,7 @@ export function createWordArray(words?: any, sigBytes?: any): WordArrayValue {
 /** `random` of `lib.WordArray`: from the host when it offers a random function, else `crypto`. */
 export function randomWordArray(nBytes?: any): WordArrayValue {
   const bytes = new Uint8Array(nBytes || 0);
-  const hostRandom = globalValue("__crypto_get_random_values_hex");
+  const hostRandom = offeredHostFunction("__crypto_get_random_values_hex");
   if (hostRandom !== undefined) {
     const drawn = __hexToBytes(hostRandom(bytes.length));
     // Zero bytes must never pass as random ones.

@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { HostFunction, HostValue } from "../../../host/engine/types.js";
+import type { HostFunctionName } from "../../../plugs/contract.js";
+import type { HostValue } from "../../../host/engine/types.js";
 import {
   createCryptoProvider,
+  createRandomProvider,
   MAX_PBKDF2_BLOCKS,
   MAX_RANDOM_HEX_BYTES,
   MAX_RANDOM_LIST_BYTES,
 } from "../../../host/providers/crypto/index.js";
 
-const host = createCryptoProvider().functions;
-const call = (name: string, ...args: HostValue[]) => (host[name] as HostFunction)(...args);
+const host = { ...createCryptoProvider().functions, ...createRandomProvider().functions };
+const call = (name: HostFunctionName<"crypto" | "random">, ...args: HostValue[]) => host[name](...args);
 const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
 const LOWER_HEX = /^(?:[0-9a-f]{2})*$/;
 
@@ -162,7 +164,7 @@ describe("AES", () => {
   });
 
   test("key lengths, IVs, block sizes and mode names are checked with clear errors", () => {
-    const cases: [string, HostValue[], RegExp][] = [
+    const cases: [HostFunctionName<"crypto">, HostValue[], RegExp][] = [
       ["__crypto_aes_encrypt_hex", ["AES-CBC", "00".repeat(15), IV, "00"], /AES key must be 16, 24 or 32 bytes, got 15/],
       ["__crypto_aes_decrypt_hex", ["AES-ECB", "00".repeat(33), "", "00".repeat(16)], /got 33/],
       ["__crypto_aes_encrypt_hex", ["AES-GCM", "", IV, "00"], /AES key must be 16, 24 or 32 bytes, got 0/],
@@ -203,7 +205,7 @@ describe("random bytes", () => {
   });
 
   test("counts that are not whole, non-negative and within the cap are clear errors", () => {
-    const bad: [string, number][] = [
+    const bad: [HostFunctionName<"crypto" | "random">, number][] = [
       ["__crypto_get_random_values_hex", MAX_RANDOM_HEX_BYTES],
       ["__plugRandomBytes", MAX_RANDOM_LIST_BYTES],
     ];

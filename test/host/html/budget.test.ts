@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { load as loadNative } from "cheerio";
-import { LimitError, type HostFunction, type HostValue } from "../../../host/engine/types.js";
+import type { HostFunctionName } from "../../../plugs/contract.js";
+import { LimitError, type HostValue } from "../../../host/engine/types.js";
 import { HostBudgetError } from "../../../host/failures.js";
 import { createHtmlProvider, type HtmlProviderOptions } from "../../../host/providers/html/index.js";
 import { invalidSelectorError, MAX_SELECTOR_LENGTH } from "../../../host/providers/html/selectors.js";
@@ -10,7 +11,7 @@ const MB = 1024 * 1024;
 
 function provider(options?: HtmlProviderOptions) {
   const made = createHtmlProvider(options);
-  const call = (name: string, ...args: HostValue[]) => (made.functions[name] as HostFunction)(...args);
+  const call = (name: HostFunctionName<"html">, ...args: HostValue[]) => made.functions[name](...args);
   const ids = (doc: string, selector: string) => JSON.parse(call("__cheerio_select", doc, selector) as string) as string[];
   return { call, ids };
 }

@@ -17,18 +17,24 @@ function htmlFunctions(run: ReturnType<typeof createRunProviders>): Record<strin
 
 test("a bridge run's HTML libraries load at its first document, once per thread", () => {
   const first = createRunProviders({ mode: "bridge", deadline: Date.now() + 10_000 });
-  const functions = htmlFunctions(first);
-  assert.deepEqual(loadedPackages().filter((name) => ["cheerio", "css-select", "css-what", "domhandler", "parse5"].includes(name)), []);
+  try {
+    const functions = htmlFunctions(first);
+    assert.deepEqual(loadedPackages().filter((name) => ["cheerio", "css-select", "css-what", "domhandler", "parse5"].includes(name)), []);
 
-  const doc = functions.__cheerio_load!("<ul><li>a</li><li>b</li></ul>");
-  assert.equal(JSON.parse(functions.__cheerio_select!(doc, "li")).length, 2);
-  for (const name of ["cheerio", "css-select", "css-what", "domhandler", "parse5"]) assert.ok(loadedPackages().includes(name), name);
-  first.dispose();
+    const doc = functions.__cheerio_load!("<ul><li>a</li><li>b</li></ul>");
+    assert.equal(JSON.parse(functions.__cheerio_select!(doc, "li")).length, 2);
+    for (const name of ["cheerio", "css-select", "css-what", "domhandler", "parse5"]) assert.ok(loadedPackages().includes(name), name);
+  } finally {
+    first.dispose();
+  }
 
   // A later run finds them loaded and queries the same way.
   const second = createRunProviders({ mode: "bridge", deadline: Date.now() + 10_000 });
-  const html = htmlFunctions(second);
-  const other = html.__cheerio_load!("<p class=x>y</p>");
-  assert.equal(html.__cheerio_text!(other, JSON.parse(html.__cheerio_select!(other, ".x"))[0]), "y");
-  second.dispose();
+  try {
+    const html = htmlFunctions(second);
+    const other = html.__cheerio_load!("<p class=x>y</p>");
+    assert.equal(html.__cheerio_text!(other, JSON.parse(html.__cheerio_select!(other, ".x"))[0]), "y");
+  } finally {
+    second.dispose();
+  }
 });

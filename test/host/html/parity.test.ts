@@ -63,8 +63,8 @@ function scrapeNatively(markup: string): unknown {
   return JSON.parse(JSON.stringify(scrape(loadNative(markup))));
 }
 
-async function scrapeThroughBridge(markup: string): Promise<unknown> {
-  const provider = createHtmlProvider();
+async function scrapeThroughBridge(markup: string, options?: HtmlProviderOptions): Promise<unknown> {
+  const provider = createHtmlProvider(options);
   const rt = await createTestRuntime("quickjs", {
     host: { ...provider.functions, __testPage: () => markup },
     scripts: ["prelude", "bridge"],
@@ -77,11 +77,15 @@ async function scrapeThroughBridge(markup: string): Promise<unknown> {
   }
 }
 
-function pages(): { name: string; path: string }[] {
+function ownPages(): { name: string; path: string }[] {
   const fixtures = join(projectRoot, "test/host/html/fixtures");
-  const own = readdirSync(fixtures)
+  return readdirSync(fixtures)
     .filter((name) => name.endsWith(".html"))
     .map((name) => ({ name, path: join(fixtures, name) }));
+}
+
+function pages(): { name: string; path: string }[] {
+  const own = ownPages();
   if (!existsSync(corpusPagesDir)) return own;
   // A spread of sizes and sites: every twelfth page of the shared corpus.
   const shared = readdirSync(corpusPagesDir)
@@ -103,6 +107,15 @@ describe("bridge scrape equals the library's scrape in Node", () => {
   }
 });
 
+describe("the same scrape on css-select's public compiler, the fallback when its internal one is not the expected one", () => {
+  for (const page of ownPages()) {
+    test(page.name, async () => {
+      const markup = readFileSync(page.path, "utf8");
+      assert.deepEqual(await scrapeThroughBridge(markup, { publicSelectorCompiler: true }), scrapeNatively(markup));
+    });
+  }
+});
+
 describe("the shim over the real provider", () => {
   async function bridgeRuntime(options?: HtmlProviderOptions) {
     const provider = createHtmlProvider(options);
@@ -118,25 +131,31 @@ describe("the shim over the real provider", () => {
 
   test("markup makes a new document whose body children are selected; other documents' selections resolve", async () => {
     const { rt, dispose } = await bridgeRuntime();
-    const result = rt.run(`
+    try {
+      const result = rt.run(`
       var $ = require("cheerio").load("<ul><li>x</li></ul>");
       var made = $("<title>t</title><p>a</p><p>b <i>c</i></p>");
       [made.length, made._docId !== $("li")._docId, made.text(), $.html(made.last()), $("i", made).length, $.text(made.find("i"))]`);
-    assert.deepEqual(result, [2, true, "ab c", "<p>b <i>c</i></p>", 1, "c"]);
-    dispose();
+      assert.deepEqual(result, [2, true, "ab c", "<p>b <i>c</i></p>", 1, "c"]);
+    } finally {
+      dispose();
+    }
   });
 
   test("a deeply nested page: queries work, serialising fails with a clear error in the plug", async () => {
     // The depth is what counts here: 100,000 nested elements are over the default memory budget.
     const { rt, dispose } = await bridgeRuntime({ budgetBytes: 256 * 1024 * 1024 });
-    const depth = 100_000;
-    rt.runtime.setGlobalFunction("__testPage", () => "<span>".repeat(depth) + "x" + "</span>".repeat(depth));
-    const result = rt.run(`
+    try {
+      const depth = 100_000;
+      rt.runtime.setGlobalFunction("__testPage", () => "<span>".repeat(depth) + "x" + "</span>".repeat(depth));
+      const result = rt.run(`
       var $ = require("cheerio").load(__testPage());
       var error;
       try { $.html(); } catch (e) { error = e; }
       [$("span").length, $("body").text(), $("span").last().parent().is("span"), error instanceof Error, error.message]`);
-    assert.deepEqual(result, [depth, "x", true, true, "__cheerio_html: the document is nested too deeply for this operation"]);
-    dispose();
+      assert.deepEqual(result, [depth, "x", true, true, "__cheerio_html: the document is nested too deeply for this operation"]);
+    } finally {
+      dispose();
+    }
   });
 });

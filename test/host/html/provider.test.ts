@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { load as loadNative } from "cheerio";
-import type { HostFunction, HostValue } from "../../../host/engine/types.js";
+import type { HostFunctionName } from "../../../plugs/contract.js";
+import type { HostValue } from "../../../host/engine/types.js";
 import { createHtmlProvider, type HtmlProviderOptions } from "../../../host/providers/html/index.js";
 
 const PAGE = `<!DOCTYPE html><html><head><title>T</title><link rel="x"></head><body>
@@ -14,8 +15,8 @@ const ELEMENT_ID = /^e[0-9]+$/;
 
 function provider(options?: HtmlProviderOptions) {
   const made = createHtmlProvider(options);
-  const call = (name: string, ...args: HostValue[]) => (made.functions[name] as HostFunction)(...args);
-  const ids = (name: string, ...args: HostValue[]) => JSON.parse(call(name, ...args) as string) as string[];
+  const call = (name: HostFunctionName<"html">, ...args: HostValue[]) => made.functions[name](...args);
+  const ids = (name: HostFunctionName<"html">, ...args: HostValue[]) => JSON.parse(call(name, ...args) as string) as string[];
   const doc = call("__cheerio_load", PAGE) as string;
   const one = (selector: string) => ids("__cheerio_select", doc, selector)[0]!;
   const text = (...elementIds: string[]) => call("__cheerio_text", doc, elementIds.join(","));
@@ -151,7 +152,7 @@ describe("bad input", () => {
   test("unknown ids, invalid selectors and non-text arguments are clear errors", () => {
     const { call, doc, one } = provider();
     const item = one("li");
-    const cases: [string, HostValue[], string | RegExp][] = [
+    const cases: [HostFunctionName<"html">, HostValue[], string | RegExp][] = [
       ["__cheerio_select", ["d99", "li"], '__cheerio_select: unknown document id "d99"'],
       ["__cheerio_select", [7, "li"], "__cheerio_select: unknown document id (number)"],
       ["__cheerio_find", [doc, "e999", "li"], '__cheerio_find: unknown element id "e999"'],

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { librarySources } from "../../../plugs/contract.js";
 import { createModuleSourceProvider, cryptoJsModuleSource, DEFAULT_CHEERIO_BUNDLE_PATH } from "../../../host/providers/modules/index.js";
 import { projectRoot } from "../../support/paths.js";
 import { createTestRuntime, forEachEngine } from "../../support/runtime.js";
@@ -15,7 +16,7 @@ describe("the module source provider", () => {
   test("on the legacy path serves the bundle and crypto-js, and null for every other name", () => {
     const bundlePath = join(folder, "bundle.js");
     writeFileSync(bundlePath, "(function () { return 1; })()");
-    const source = createModuleSourceProvider({ mode: "legacy", cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
+    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
     assert.equal(source("cheerio"), "(function () { return 1; })()");
     assert.equal(source("crypto-js"), cryptoJsModuleSource());
     for (const name of ["cheerio-without-node-native", "axios", "Cheerio", "crypto", "", null, undefined, 3]) {
@@ -26,22 +27,27 @@ describe("the module source provider", () => {
   test("reads the bundle once per process", () => {
     const bundlePath = join(folder, "once.js");
     writeFileSync(bundlePath, "first");
-    assert.equal(createModuleSourceProvider({ mode: "legacy", cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
+    assert.equal(createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
     writeFileSync(bundlePath, "second");
-    assert.equal(createModuleSourceProvider({ mode: "legacy", cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
+    assert.equal(createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
   });
 
   test("a missing bundle is a clear error, and is found once it has been built", () => {
     const bundlePath = join(folder, "later.js");
-    const source = createModuleSourceProvider({ mode: "legacy", cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
+    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
     assert.throws(() => source("cheerio"), /cheerio module bundle cannot be read at .*later\.js/);
     writeFileSync(bundlePath, "built");
     assert.equal(source("cheerio"), "built");
   });
 
-  test("in bridge mode serves nothing", () => {
-    const source = createModuleSourceProvider({ mode: "bridge" }).functions.__plugModuleSource;
+  test("in bridge mode serves nothing: the shims stand in for both libraries", () => {
+    assert.deepEqual(librarySources("legacy"), ["cheerio", "crypto-js"]);
+    const source = createModuleSourceProvider({ libraries: librarySources("bridge") }).functions.__plugModuleSource;
     for (const name of ["cheerio", "crypto-js", "axios"]) assert.equal(source(name), null);
+  });
+
+  test("a library it has no source for is refused when the provider is made", () => {
+    assert.throws(() => createModuleSourceProvider({ libraries: ["cheerio", "lodash"] }), /^Error: the host has no source for the library "lodash"$/);
   });
 
   test("by default serves the built bundle of dist/plugs", () => {
@@ -75,7 +81,7 @@ forEachEngine((engine) => {
 
 forEachEngine((engine) => {
   test("on the legacy path the prelude's require serves both libraries from these sources", async () => {
-    const provider = createModuleSourceProvider({ mode: "legacy" });
+    const provider = createModuleSourceProvider({ libraries: librarySources("legacy") });
     const rt = await createTestRuntime(engine, { host: provider.functions, console: false });
     try {
       const result = rt.run(`(function () {

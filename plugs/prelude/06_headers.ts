@@ -1,9 +1,22 @@
-import type { HeadersToObject } from "./fetch";
-import { installIfAbsent } from "./guards";
+import { installIfAbsent, store } from "./00_guards";
 
 // Headers: header sets that plugs build to send. One value per lower-cased name; `append`
 // replaces like `set`, since the host takes one text per request header.
-export function installHeaders(g: any, headersToObject: HeadersToObject): void {
+
+/** A header argument as a plain object: header-like objects are copied, other objects passed as they are. */
+export function headersToObject(h: any): any {
+  if (!h || typeof h !== "object") return {};
+  if (typeof h.forEach === "function" && typeof h.get === "function") {
+    const copy: any = {};
+    h.forEach(function (value: any, name: any) {
+      store(copy, name, value);
+    });
+    return copy;
+  }
+  return h;
+}
+
+export function installHeaders(g: any): void {
   installIfAbsent(g, "Headers", () => {
     class Headers {
       // No prototype, so that names such as "constructor" or "__proto__" are plain entries.

@@ -1,4 +1,4 @@
-import { installIfAbsent } from "./guards";
+import { installIfAbsent } from "./00_guards";
 
 // TextEncoder and TextDecoder: UTF-8, computed here. The encoder writes an unpaired surrogate in
 // the three-byte form of its own value and the decoder takes every byte sequence as its formula

@@ -1,4 +1,5 @@
-import { installIfAbsent } from "./guards";
+import { MODULE_REGISTRY, type HostGlobal } from "../contract";
+import { installIfAbsent } from "./00_guards";
 
 // `require` for the few modules a plug may load. The two host modules come from the registry
 // `__plugModules` or from a source the host hands over, evaluated at most once per run, since
@@ -14,14 +15,15 @@ export function installModules(g: any, axiosModule: any): void {
 
   function loadHostModule(name: string): any {
     if (name in hostModules) return hostModules[name];
-    if (typeof g.__plugModules !== "undefined") {
-      const registered = g.__plugModules[name];
+    if (typeof g[MODULE_REGISTRY] !== "undefined") {
+      const registered = g[MODULE_REGISTRY][name];
       if (registered !== undefined) {
         hostModules[name] = registered;
         return registered;
       }
     }
-    const source = typeof g.__plugModuleSource === "function" ? g.__plugModuleSource(name) : null;
+    const host: HostGlobal = g;
+    const source = typeof host.__plugModuleSource === "function" ? host.__plugModuleSource(name) : null;
     // No source yet is no answer for the run: a later require asks again.
     if (source === null || source === undefined) return undefined;
     // Indirect evaluation: the global scope, none of the prelude's private names. A throw leaves

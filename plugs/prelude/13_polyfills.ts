@@ -1,4 +1,4 @@
-import { installMethodIfMissing } from "./guards";
+import { installMethodIfMissing } from "./00_guards";
 
 // Standard functions that older engines lack, each installed only where missing. The first four
 // behave exactly as documented for plugs; the rest follow the standard.

@@ -1,6 +1,4 @@
-import { installIfAbsent } from "./guards";
-
-export type AbortErrorFactory = () => Error;
+import { installIfAbsent } from "./00_guards";
 
 /** The error `fetch` rejects with for a signal that is already aborted. */
 export function abortError(): Error {

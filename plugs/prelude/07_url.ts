@@ -1,5 +1,5 @@
-import { installIfAbsent } from "./guards";
-import { linkToUrl } from "./query-string";
+import { installIfAbsent } from "./00_guards";
+import { linkToUrl } from "./04_query_strings";
 
 // URL: splits http and https URLs into their fields and resolves a reference against an http or
 // https base as RFC 3986 resolves it. It never throws and never normalises what it is given: case,

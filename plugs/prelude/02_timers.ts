@@ -1,8 +1,10 @@
-import { installIfAbsent } from "./guards";
+import type { HostGlobal } from "../contract";
+import { installIfAbsent } from "./00_guards";
 
 // setTimeout over the host's one asynchronous function, `__plugDelay`. Ids count up from 1 and
 // are kept in their text form, so an id and its decimal text name the same timer.
 export function installTimers(g: any): void {
+  const host: HostGlobal = g;
   let timerSeq = 0;
   const timerLive: { [id: string]: true } = Object.create(null);
 
@@ -10,10 +12,10 @@ export function installTimers(g: any): void {
     function setTimeout(fn: any, ms?: any): number {
       const id = ++timerSeq;
       timerLive[id] = true;
-      if (typeof g.__plugDelay === "function") {
+      if (typeof host.__plugDelay === "function") {
         const requested = ms ? Number(ms) : 0;
         const delay = requested !== requested ? requested : Math.max(0, requested);
-        g.__plugDelay(delay).then(
+        host.__plugDelay(delay).then(
           function () {
             if (!timerLive[id]) return;
             delete timerLive[id];

@@ -1,4 +1,4 @@
-import { installIfAbsent } from "./guards";
+import { installIfAbsent } from "./00_guards";
 
 export function installAliases(g: any): void {
   installIfAbsent(g, "window", () => g);

@@ -1,27 +1,10 @@
-import type { AbortErrorFactory } from "./abort";
-import { installIfAbsent } from "./guards";
+import type { HostGlobal } from "../contract";
+import { installIfAbsent, store } from "./00_guards";
+import { abortError } from "./03_abort_signals";
+import { headersToObject } from "./06_headers";
 
 // fetch over the host's synchronous `__plugFetch`. The request runs inside the call, so the
 // promise fetch returns is already settled; the response holds the whole body as text.
-export type HeadersToObject = (h: any) => any;
-
-/** Own data member, so that a header named "__proto__" stays a header. */
-function store(target: any, name: any, value: any): void {
-  Object.defineProperty(target, name, { value: value, writable: true, enumerable: true, configurable: true });
-}
-
-/** A header argument as a plain object: header-like objects are copied, other objects passed as they are. */
-function headersToObject(h: any): any {
-  if (!h || typeof h !== "object") return {};
-  if (typeof h.forEach === "function" && typeof h.get === "function") {
-    const copy: any = {};
-    h.forEach(function (value: any, name: any) {
-      store(copy, name, value);
-    });
-    return copy;
-  }
-  return h;
-}
 
 function failureText(thrown: any): string {
   return "fetch failed: " + (thrown && thrown.message ? thrown.message : String(thrown));
@@ -108,7 +91,7 @@ class PlugResponse {
   }
 }
 
-export function installFetch(g: any, abortError: AbortErrorFactory): HeadersToObject {
+export function installFetch(g: any): void {
   installIfAbsent(g, "fetch", () =>
     function fetch(url: any, options?: any): Promise<PlugResponse> {
       const opts = options || {};
@@ -121,7 +104,7 @@ export function installFetch(g: any, abortError: AbortErrorFactory): HeadersToOb
           const headers = JSON.stringify(headersToObject(opts.headers));
           const body = opts.body === null || opts.body === undefined ? null : String(opts.body);
           const redirect = opts.redirect === "manual" ? "manual" : "follow";
-          const __plugFetch = g.__plugFetch;
+          const __plugFetch = (g as HostGlobal).__plugFetch!;
           answer = __plugFetch(requestUrl, method, headers, body, redirect);
         } catch (thrown) {
           reject(new Error(failureText(thrown)));
@@ -142,5 +125,4 @@ export function installFetch(g: any, abortError: AbortErrorFactory): HeadersToOb
       });
     },
   );
-  return headersToObject;
 }

@@ -1,13 +1,10 @@
+import { store } from "./00_guards";
+
 // The HTTP client module served as "axios": one request function with method shortcuts and
 // per-instance defaults, built on the global `fetch` and `URLSearchParams`. It is not a global;
 // plugs reach it only through `require`.
 
 const ABSOLUTE_URL = /^[A-Za-z]+:\/\//;
-
-/** Own data member, so that a member named "__proto__" stays a member and never sets a prototype. */
-function store(target: any, name: string, value: any): void {
-  Object.defineProperty(target, name, { value: value, writable: true, enumerable: true, configurable: true });
-}
 
 /** Copies every enumerable member, own or inherited, by reference; a later copy wins. */
 function copyMembers(target: any, source: any): any {

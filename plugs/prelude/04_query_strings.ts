@@ -1,4 +1,4 @@
-import { define, installIfAbsent } from "./guards";
+import { define, installIfAbsent } from "./00_guards";
 
 // URLSearchParams: an ordered list of query pairs. Names are stored as given by `set` and
 // `append` and compared by identity, so `get(1)` does not find a pair named "1". A list that
