@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
-import { describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
+import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
@@ -83,7 +83,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
   if (positionals.length === 0) throw new UsageError("name at least one plug file");
   const call = values.call as string | undefined;
   if (call === undefined || call.trim() === "") throw new UsageError("--call NAME is required: the exported function to call");
-  const mode = oneOf("--mode", (values.mode as string | undefined) ?? "bridge", [...RUN_MODES, "both"] as const);
+  const mode = oneOf("--mode", (values.mode as string | undefined) ?? DEFAULT_MODE, [...RUN_MODES, "both"] as const);
   const limits: Partial<RunLimits> = {};
   if (values["timeout-ms"] !== undefined) limits.timeoutMs = limitOption("--timeout-ms", values["timeout-ms"] as string, "timeoutMs", 1);
   if (values["memory-mb"] !== undefined) limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);

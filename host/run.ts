@@ -27,7 +27,7 @@ import {
 } from "./failures.js";
 import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun, type RunSetUpHooks } from "./run-set-up.js";
 import { failedRequestEntry, resultWarnings } from "./run-notes.js";
-import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
+import { DEFAULT_LIMITS, DEFAULT_MODE, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
 import { nestedDeeperThan } from "./value-depth.js";
 
 export type { RunMode } from "./settings.js";
@@ -138,7 +138,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   const badArguments = argumentsFailure(request.args);
   if (badArguments) return finish({ ok: false, error: badArguments });
   try {
-    const mode = request.mode ?? "bridge";
+    const mode = request.mode ?? DEFAULT_MODE;
     run = prepareRun(
       { mode, limits, deadline, filename, net: request.net, registry: request.registry, engine: request.engine },
       { log: hooks.log, hostCallWatch: hooks.hostCallWatch, hostOverrides: hooks.hostOverrides, onFetch: hooks.progress ? onFetch : undefined },

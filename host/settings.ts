@@ -1,4 +1,9 @@
+import type { RunMode } from "../plugs/contract.js";
+
 export { RUN_MODES, type RunMode } from "../plugs/contract.js";
+
+/** The mode of a run that names none: the phone's. */
+export const DEFAULT_MODE: RunMode = "bridge";
 
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {

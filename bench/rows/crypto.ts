@@ -5,6 +5,7 @@
  */
 import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
+import { familyOf } from "../../plugs/contract.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { decryptNatively, encryptNatively, sha256Natively } from "../native-crypto.js";
@@ -69,7 +70,7 @@ async function profileBridge(inputs: CryptoInputs, member: "decrypt" | "sha256")
     await session.call(member);
     const totalMs = performance.now() - started;
     const hostMs = Object.entries(session.tally.ms)
-      .filter(([name]) => name.startsWith("__crypto_"))
+      .filter(([name]) => familyOf(name) === "crypto")
       .reduce((sum, [, ms]) => sum + ms, 0);
     return { totalMs, hostMs };
   } finally {

@@ -6,6 +6,7 @@
  */
 import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
+import { familyOf } from "../../plugs/contract.js";
 import { scrapeSample, type Page } from "../corpus.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
@@ -81,11 +82,11 @@ async function profileBridge(pages: readonly Page[], indexes: number[]): Promise
     await session.call("scrape", indexes);
     const total = performance.now() - started;
     const { calls, ms } = session.tally;
-    const cheerioNames = Object.keys(calls).filter((name) => name.startsWith("__cheerio_"));
-    const hostMs = cheerioNames.reduce((sum, name) => sum + (ms[name] ?? 0), 0);
-    const crossings = cheerioNames.reduce((sum, name) => sum + calls[name]!, 0);
+    const htmlNames = Object.keys(calls).filter((name) => familyOf(name) === "html");
+    const hostMs = htmlNames.reduce((sum, name) => sum + (ms[name] ?? 0), 0);
+    const crossings = htmlNames.reduce((sum, name) => sum + calls[name]!, 0);
     const loadMs = ms.__cheerio_load ?? 0;
-    const byCost = cheerioNames
+    const byCost = htmlNames
       .sort((a, b) => (ms[b] ?? 0) - (ms[a] ?? 0))
       .map((name) => `${name} ${calls[name]} calls ${(ms[name] ?? 0).toFixed(1)} ms`);
     return {
