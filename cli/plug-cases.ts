@@ -12,12 +12,30 @@
  *
  * Paths are relative to the cases file.
  */
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { writeFileAtomically } from "../host/files.js";
+import { readRegularFile, writeFileAtomically } from "../host/files.js";
 import { UsageError } from "./usage.js";
 
 export const CASES_SUFFIX = ".cases.json";
+
+/** Largest cases or snapshot file read: results are made from a run's answers, which a cassette of this size holds. */
+const maxResultsFileBytes = 256 * 1024 * 1024;
+
+/** A JSON file of the cases' own: a file that cannot be read, or is no JSON, is bad input (exit 2). */
+function readJsonFile(path: string, what: string): unknown {
+  let text: string;
+  try {
+    text = readRegularFile(path, what, maxResultsFileBytes);
+  } catch (error) {
+    throw new UsageError((error as Error).message, undefined, false);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`cannot read the ${what} ${path}: ${(error as Error).message}`, undefined, false);
+  }
+}
 
 export interface PlugCase {
   name: string;
@@ -62,12 +80,7 @@ export function findCasesFiles(targets: readonly string[]): string[] {
 }
 
 export function readCasesFile(path: string): LoadedCases {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(path, "utf8"));
-  } catch (error) {
-    throw new UsageError(`cannot read the cases file ${path}: ${(error as Error).message}`, undefined, false);
-  }
+  const data = readJsonFile(path, "cases file");
   const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
   if (!isRecord(data) || typeof data.plug !== "string") throw bad('it needs "plug", the plug file');
   if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
@@ -95,11 +108,7 @@ export function expectedResult(cases: LoadedCases, plugCase: PlugCase): { value:
   if (plugCase.snapshot === undefined) return "expected" in plugCase ? { value: plugCase.expected } : undefined;
   const file = besideCases(cases, plugCase.snapshot);
   if (!existsSync(file)) return undefined;
-  try {
-    return { value: JSON.parse(readFileSync(file, "utf8")) };
-  } catch (error) {
-    throw new UsageError(`cannot read the snapshot ${file}: ${(error as Error).message}`, undefined, false);
-  }
+  return { value: readJsonFile(file, "snapshot") };
 }
 
 /** Stores a case's new result: into its snapshot file, or inline (the cases file is written by `saveCasesFile`). */

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,8 +75,14 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       write("empty.cases.json", { plug: "p.js", cases: [] });
       write("nameless.cases.json", { plug: "p.js", cases: [{ call: "run", args: [], cassette: "c.json" }] });
       write("p.cases.json", { plug: "p.js", cases: [{ name: "one", call: "run", args: [], cassette: "missing.cassette.json", expected: 1 }] });
+      // A FIFO would hold a plain read until a writer came.
+      execFileSync("mkfifo", [join(scratch, "fifo.cases.json"), join(scratch, "fifo.snapshot.json")]);
+      write("empty.cassette.json", { version: 1, entries: [] });
+      write("snap.cases.json", { plug: "p.js", cases: [{ name: "s", call: "run", args: [], cassette: "empty.cassette.json", snapshot: "fifo.snapshot.json" }] });
       const rows: [string[], number, RegExp][] = [
         [["test", "bad.cases.json"], 2, /cannot read the cases file bad\.cases\.json/],
+        [["test", "fifo.cases.json"], 2, /cannot read cases file fifo\.cases\.json: not a regular file/],
+        [["test", "snap.cases.json"], 2, /cannot read snapshot \S*fifo\.snapshot\.json: not a regular file/],
         [["test", "empty.cases.json"], 2, /is not a cases file: it needs "cases", a list of at least one case/],
         [["test", "nameless.cases.json"], 2, /case 1 needs "name", a text/],
         [["test", "nothing.js"], 2, /no such file or folder: nothing\.js/],
