@@ -34,7 +34,7 @@ export const WASM_PAGE_BYTES = 65536;
 /** The module's memory import asks for 16 MiB at least, and cannot grow past 2 GiB. */
 const INITIAL_PAGES = 256;
 const MAXIMUM_PAGES = 32768;
-export const MAXIMUM_MEMORY_BYTES = MAXIMUM_PAGES * WASM_PAGE_BYTES;
+const MAXIMUM_MEMORY_BYTES = MAXIMUM_PAGES * WASM_PAGE_BYTES;
 /** QuickJS's first garbage-collection threshold, which is how the field is recognised. */
 const INITIAL_GC_THRESHOLD = 256 * 1024;
 
@@ -47,7 +47,7 @@ interface EmscriptenHeap {
 }
 
 /** The growth budget of whoever runs in an instance now. */
-export interface GrowthBudget {
+interface GrowthBudget {
   /** The highest allocator break allowed, absolute; undefined: only the module's own maximum. */
   ceiling: number | undefined;
   /** Set when a growth past the ceiling was refused. */

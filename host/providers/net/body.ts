@@ -16,11 +16,11 @@ export class NetFailure extends Error {
   override name = "NetFailure";
 }
 
-export function bodyLimitFailure(limit: number): NetFailure {
+function bodyLimitFailure(limit: number): NetFailure {
   return new NetFailure(`response body exceeds the ${limit}-byte limit`);
 }
 
-export interface ReceivedBody {
+interface ReceivedBody {
   /** The body after content decoding. */
   readonly bytes: Buffer;
   /** Bytes as they arrived on the wire. */
@@ -41,7 +41,7 @@ const decoders: Record<string, DecoderFactory> = {
 };
 
 /** Content codings of a Content-Encoding value, in the order the server applied them. */
-export function parseContentEncoding(value: string | undefined): string[] {
+function parseContentEncoding(value: string | undefined): string[] {
   if (!value) return [];
   return value
     .split(",")
@@ -50,7 +50,7 @@ export function parseContentEncoding(value: string | undefined): string[] {
 }
 
 /** Content codings undone for one body, as undici and curl allow; a longer chain is refused. */
-export const maxContentCodings = 5;
+const maxContentCodings = 5;
 
 /**
  * Reads a whole response body, undoing its content codings as the bytes stream in, and fails as
@@ -158,7 +158,7 @@ function looksZlibWrapped(chunk: Buffer): boolean {
 }
 
 /** The charset parameter of a Content-Type value, or null. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
   const label = (match?.[1] ?? match?.[2] ?? "").trim();

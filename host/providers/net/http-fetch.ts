@@ -7,7 +7,7 @@ import { deadlineReachedMessage, failedOutcome, type FetchJob, type FetchOutcome
 import { schemeRefusal, type NetSettings } from "./settings.js";
 
 /** Header map of the envelope: lower-cased names, a repeated header as one text per occurrence. */
-export type EnvelopeHeaders = Record<string, string | string[]>;
+type EnvelopeHeaders = Record<string, string | string[]>;
 
 /** One connection pool per address policy, so a guarded request never reuses an unguarded socket. */
 export class AgentPool {
@@ -132,7 +132,7 @@ function withoutHeaders(headers: Record<string, string>, names: Set<string>): Re
  * Groups raw header lines by lower-cased name, keeping every occurrence in arrival order;
  * values are never joined, so each Set-Cookie line stays whole.
  */
-export function groupHeaders(rawHeaders: readonly string[]): EnvelopeHeaders {
+function groupHeaders(rawHeaders: readonly string[]): EnvelopeHeaders {
   // No prototype: a header named __proto__ is just a header.
   const grouped = Object.create(null) as EnvelopeHeaders;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
