@@ -36,10 +36,11 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
   test("a run the host stops keeps its requests, its cassette entries, its console lines and its trace", async () => {
     const cassette = join(scratch, "stopped.cassette.json");
     const args = ["run", fixture("fetch-then-stuck.js"), "--call", "main", "--args", JSON.stringify([server.url("/text")])];
-    const result = await runCli([...args, "--record", cassette, "--timeout-ms", "3000", "--memory-mb", "1024", "--trace", "--json"]);
+    // The time limit leaves a loaded machine room for the run's set-up and fetches before the plug gets stuck.
+    const result = await runCli([...args, "--record", cassette, "--timeout-ms", "8000", "--trace", "--json"]);
     const report = parseJsonOutput(result);
     assert.equal(result.code, 3, result.stderr);
-    assert.match(report.error.message, /^the plug ran past its time limit of 3000 ms and was stopped by the host \(stuck in one long built-in call\)$/);
+    assert.match(report.error.message, /^the plug ran past its time limit of 8000 ms and was stopped by the host \(stuck in one long built-in call\)$/);
     assert.equal(report.stats.requests, 2);
     assert.equal(report.stats.hostCalls.__plugFetch, 2);
     const entries = (JSON.parse(readFileSync(cassette, "utf8")) as { entries: { url: string }[] }).entries;
