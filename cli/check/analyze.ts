@@ -95,7 +95,7 @@ class PlugCheck {
   readonly nodes: AstNode[] = [];
 
   constructor(
-    private readonly ast: AstNode,
+    ast: AstNode,
     private readonly moduleSyntax: boolean,
     private readonly surface: SurfaceModel,
   ) {

@@ -295,7 +295,7 @@ function constructorName(value: object): string | null {
 function ownKeys(value: object): PropertyKey[] {
   const keys: PropertyKey[] = keysOf(value);
   const symbols = symbolsOf(value);
-  for (let i = 0; i < symbols.length; i++) if (isEnumerable.call(value, symbols[i])) keys[keys.length] = symbols[i]!;
+  for (let i = 0; i < symbols.length; i++) if (isEnumerable.call(value, symbols[i]!)) keys[keys.length] = symbols[i]!;
   return keys;
 }
 

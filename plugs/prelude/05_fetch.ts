@@ -13,7 +13,7 @@ function failureText(thrown: any): string {
 /** The first key of `raw` that matches `lowerName` without regard to case. */
 function findHeader(raw: any, lowerName: string): string | undefined {
   const names = Object.keys(raw);
-  for (let i = 0; i < names.length; i++) if (names[i].toLowerCase() === lowerName) return names[i];
+  for (let i = 0; i < names.length; i++) if (names[i]!.toLowerCase() === lowerName) return names[i];
   return undefined;
 }
 

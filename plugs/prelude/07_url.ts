@@ -60,8 +60,8 @@ function parseUrl(input: any): UrlParts | null {
   const prefix = httpPrefix.exec(rest);
   if (prefix) {
     origin = prefix[0];
-    protocol = prefix[1];
-    host = prefix[2];
+    protocol = prefix[1]!;
+    host = prefix[2]!;
     rest = rest.slice(origin.length);
   }
   return { origin: origin, protocol: protocol, host: host, pathname: rest || "/", search: pieces.query, hash: pieces.fragment };
@@ -73,7 +73,7 @@ function removeDotSegments(path: string): string {
   const segments = path.slice(1).split("/");
   const kept: string[] = [];
   for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i];
+    const segment = segments[i]!;
     const last = i === segments.length - 1;
     if (segment === "." || segment === "..") {
       if (segment === ".." && kept.length > 0) kept.pop();

@@ -92,12 +92,12 @@ function decodeUtf8(input: any): string {
   if (fast !== undefined) return fast;
   const n = bytes.length;
   // A sequence cut off by the end reads its missing bytes as zero.
-  const at = (i: number): number => (i < n ? bytes[i] : 0);
+  const at = (i: number): number => (i < n ? bytes[i]! : 0);
   const parts: string[] = [];
   let units: number[] = [];
   let i = 0;
   while (i < n) {
-    const lead = bytes[i];
+    const lead = bytes[i]!;
     if (lead < 0x80) {
       units.push(lead);
       i += 1;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { HostValue } from "../../host/engine/index.js";
-import { createTestRuntime, forEachEngine, HostCalls, type TestRuntime } from "../support/runtime.js";
+import { createTestRuntime, forEachEngine, HostCalls } from "../support/runtime.js";
 
 const okEnvelope = JSON.stringify({ status: 200, statusText: "OK", url: "https://a.test/", body: "page", headers: {} });
 
@@ -202,7 +202,7 @@ forEachEngine((engine) => {
         await rt.runAsync("fetch('https://a.test/old', { redirect: 'manual' }).then(function (r) { return [r.status, r.ok, r.headers.get('location')]; })"),
         [302, false, "/new"],
       );
-      assert.equal(calls.of("__plugFetch")[0][4], "manual");
+      assert.equal(calls.of("__plugFetch")[0]?.[4], "manual");
     } finally {
       rt.dispose();
     }

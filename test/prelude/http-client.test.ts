@@ -39,7 +39,13 @@ async function clientRuntime(engine: EngineName) {
   const settle = async (expression: string) => {
     calls.clear();
     const result = (await rt.runAsync(`outcome(${expression})`)) as any;
-    return { result, sent: requests() };
+    const sent = requests();
+    /** The one request the call made. */
+    const only = (): SentRequest => {
+      assert.equal(sent.length, 1, expression);
+      return sent[0]!;
+    };
+    return { result, sent, only };
   };
   return { rt, calls, server, requests, settle };
 }
@@ -85,11 +91,11 @@ forEachEngine((engine) => {
         ["axios('http://h/x')", "", "GET", null, null],
       ];
       for (const [expression, url, method, body, contentType] of cases) {
-        const { result, sent } = await settle(expression);
+        const { result, only } = await settle(expression);
         assert.equal(result.fulfilled, true, expression);
-        assert.equal(sent.length, 1, expression);
-        assert.deepEqual([sent[0].url, sent[0].method, sent[0].body], [url, method, body], expression);
-        assert.deepEqual(JSON.parse(String(sent[0].headers)), contentType ? { "Content-Type": contentType } : {}, expression);
+        const sent = only();
+        assert.deepEqual([sent.url, sent.method, sent.body], [url, method, body], expression);
+        assert.deepEqual(JSON.parse(String(sent.headers)), contentType ? { "Content-Type": contentType } : {}, expression);
       }
       calls.clear();
       rt.run("var p1 = axios.get('http://h/1'), p2 = axios.post('http://h/2', 'x');");
@@ -127,10 +133,11 @@ forEachEngine((engine) => {
         ["create leaves the default instance without defaults", "(axios.create({ baseURL: 'http://h/b', headers: { A: '1' } }), axios.get('x'))", "x", "GET", {}, null],
       ];
       for (const [name, expression, url, method, headers, body] of cases) {
-        const { result, sent } = await settle(expression);
+        const { result, only } = await settle(expression);
         assert.equal(result.fulfilled, true, name);
+        const sent = only();
         assert.deepEqual(
-          { url: sent[0].url, method: sent[0].method, headers: JSON.parse(String(sent[0].headers)), body: sent[0].body },
+          { url: sent.url, method: sent.method, headers: JSON.parse(String(sent.headers)), body: sent.body },
           { url, method, headers, body },
           name,
         );
@@ -167,9 +174,9 @@ forEachEngine((engine) => {
         ["{ baseURL: 'http://h/api/', url: '/list', params: { page: 2 } }", "http://h/api/list?page=2"],
       ];
       for (const [config, url] of cases) {
-        const { result, sent } = await settle(`axios(${config})`);
+        const { result, only } = await settle(`axios(${config})`);
         assert.equal(result.fulfilled, true, config);
-        assert.equal(sent[0].url, url, config);
+        assert.equal(only().url, url, config);
       }
     } finally {
       rt.dispose();
@@ -190,8 +197,8 @@ forEachEngine((engine) => {
         ["axios.get('http://h/', { headers: JSON.parse('{\"__proto__\":\"kept\"}') })", '{"__proto__":"kept"}'],
       ];
       for (const [expression, headers] of cases) {
-        const { sent } = await settle(expression);
-        assert.equal(sent[0].headers, headers, expression);
+        const { only } = await settle(expression);
+        assert.equal(only().headers, headers, expression);
       }
     } finally {
       rt.dispose();

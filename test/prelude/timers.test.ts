@@ -33,7 +33,8 @@ forEachEngine((engine) => {
     try {
       rt.run("var seen = []; setTimeout(function () { seen.push(arguments.length); }, 0, 'extra', 'args'); seen.push('after');");
       assert.deepEqual(rt.run("seen"), ["after"]);
-      delay.pending[0].resolve();
+      assert.equal(delay.pending.length, 1);
+      delay.pending[0]!.resolve();
       await rt.tick();
       assert.deepEqual(rt.run("seen"), ["after", 0]);
     } finally {
@@ -46,10 +47,11 @@ forEachEngine((engine) => {
     const rt = await createTestRuntime(engine, { host: delay.host });
     try {
       rt.run("var order = []; var a = setTimeout(function () { order.push('a'); }); setTimeout(function () { order.push('b'); }); var c = setTimeout(function () { order.push('c'); }); setTimeout(function () { order.push('d'); }); clearTimeout(String(c));");
-      delay.pending[3].resolve();
-      delay.pending[2].resolve();
-      delay.pending[1].resolve();
-      delay.pending[0].reject();
+      assert.equal(delay.pending.length, 4);
+      delay.pending[3]!.resolve();
+      delay.pending[2]!.resolve();
+      delay.pending[1]!.resolve();
+      delay.pending[0]!.reject();
       await rt.tick();
       assert.deepEqual(rt.run("order"), ["d", "b"]);
       rt.run("clearTimeout(99); clearTimeout(); clearTimeout(a);");
@@ -77,7 +79,7 @@ forEachEngine((engine) => {
         "error: [Plugs] timer error: plain text",
         "error: [Plugs] timer error: Error",
       ]);
-      assert.match(rt.logs[3], /^error: \[Plugs\] timer error: .*not a function/);
+      assert.match(rt.logs[3]!, /^error: \[Plugs\] timer error: .*not a function/);
     } finally {
       rt.dispose();
     }

@@ -111,8 +111,8 @@ describe("the bundle generator", () => {
     const { text, warnings } = generateBundle({ nodeModules, packageName: "p" });
     assert.deepEqual(readTables(text).resolutions, []);
     assert.equal(warnings.length, 2);
-    assert.match(warnings[0], /"\.\/nope" from p\/index\.js/);
-    assert.match(warnings[1], /"fs" from p\/index\.js/);
+    assert.match(warnings[0]!, /"\.\/nope" from p\/index\.js/);
+    assert.match(warnings[1]!, /"fs" from p\/index\.js/);
   });
 
   test("a package that is not installed, or a source that does not parse, is a clear error", () => {
@@ -134,8 +134,8 @@ describe("the bundle generator", () => {
     const stats = await writeBundle({ nodeModules, packageName: "p", outFile, log: (line) => lines.push(line) });
     assert.equal(stats.modules, 2);
     assert.equal(lines.length, 2);
-    assert.match(lines[0], /2 modules .*1 resolution entries.*KB/);
-    assert.match(lines[1], /warning: .*"os" from p\/index\.js/);
+    assert.match(lines[0]!, /2 modules .*1 resolution entries.*KB/);
+    assert.match(lines[1]!, /warning: .*"os" from p\/index\.js/);
   });
 });
 
@@ -213,7 +213,7 @@ describe("the generated loader", () => {
   for (const [name, files] of Object.entries(loaderTrees)) {
     const written = writeTree(files);
     removers.push(written.remove);
-    const packageName = Object.keys(files)[0].split("/")[0];
+    const packageName = Object.keys(files)[0]!.split("/")[0]!;
     sources.set(name, generateBundle({ nodeModules: written.nodeModules, packageName }).text);
   }
   after(() => removers.forEach((remove) => remove()));

@@ -32,14 +32,14 @@ export interface BundleTables {
  * Module keys stand at the start of a line followed by the factory's parameter list.
  */
 export function readTables(text: string): BundleTables {
-  const moduleIds = [...text.matchAll(/^("(?:[^"\\]|\\.)*"): function \(module, exports, require\) \{$/gm)].map((m) => JSON.parse(m[1]) as string);
+  const moduleIds = [...text.matchAll(/^("(?:[^"\\]|\\.)*"): function \(module, exports, require\) \{$/gm)].map((m) => JSON.parse(m[1]!) as string);
   const start = text.indexOf("\nvar __res = {\n");
   const end = text.indexOf("\n};\n", start);
   assert.ok(start > 0 && end > start, "the resolution table is in place");
   const resolutions = Object.entries(JSON.parse(text.slice(start + "\nvar __res = ".length, end + 2)) as Record<string, string>);
   const entry = /\nreturn __load\(("(?:[^"\\]|\\.)*")\);\n\}\)\(\)\n$/.exec(text);
   assert.ok(entry, "the bundle ends by returning the entry module");
-  return { moduleIds, resolutions, entryId: JSON.parse(entry[1]) as string };
+  return { moduleIds, resolutions, entryId: JSON.parse(entry[1]!) as string };
 }
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -50,7 +50,7 @@ export function assertBundleShape(text: string): BundleTables {
   const marks = ["(function () {\n", "\nvar process = ", "\nvar Buffer = ", "\nvar __mods = {\n", "\nvar __cache = {};\n", "\nvar __res = {\n", "\nfunction __load(id) {\n", "\nreturn __load("];
   const positions = marks.map((mark) => text.indexOf(mark));
   assert.equal(positions[0], 0, "the bundle starts with the frame function");
-  for (let i = 1; i < positions.length; i++) assert.ok(positions[i] > positions[i - 1], `${marks[i].trim()} follows ${marks[i - 1].trim()}`);
+  for (let i = 1; i < positions.length; i++) assert.ok(positions[i]! > positions[i - 1]!, `${marks[i]!.trim()} follows ${marks[i - 1]!.trim()}`);
 
   const { moduleIds, resolutions, entryId } = tables;
   assert.deepEqual(moduleIds, [...moduleIds].sort(byCodeUnit), "module ids sorted by code unit");

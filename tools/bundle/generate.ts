@@ -7,7 +7,7 @@ import { extname, resolve } from "node:path";
 import { codeBody, jsonBody, writeFrame, type FrameModule } from "./frame.js";
 import { PackageResolver, isRelativeRequest } from "./resolve.js";
 import { scanRequests } from "./scan.js";
-import { STUB_SOURCES } from "./stubs.js";
+import { STUB_SOURCES, type StubId } from "./stubs.js";
 
 export interface GenerateOptions {
   /** The folder of installed packages. */
@@ -56,7 +56,7 @@ export function generateBundle(options: GenerateOptions): GeneratedBundle {
 
   const files = new Map<string, string>([[entryId, entry.file]]);
   const resolutions = new Map<string, string>();
-  const stubsUsed = new Set<string>();
+  const stubsUsed = new Set<StubId>();
   const warnings: string[] = [];
   let pending = new Map<string, string>([[entryId, entry.file]]);
 

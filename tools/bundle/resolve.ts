@@ -6,14 +6,9 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { STUB_IDS, type StubId } from "./stubs.js";
 
-/** The platform modules the bundle answers with its own stubs, by request text. */
-const STUB_IDS: Readonly<Record<string, string>> = {
-  stream: "__stub/stream",
-  util: "__stub/util",
-};
-
-export type Resolution = { kind: "file"; file: string } | { kind: "stub"; id: string } | { kind: "missing"; reason: string };
+export type Resolution = { kind: "file"; file: string } | { kind: "stub"; id: StubId } | { kind: "missing"; reason: string };
 
 export class PackageResolver {
   private readonly root: string;
@@ -40,7 +35,8 @@ export class PackageResolver {
 
   /** What `request`, written in the file `fromFile`, names. */
   resolveRequest(request: string, fromFile: string): Resolution {
-    if (Object.prototype.hasOwnProperty.call(STUB_IDS, request)) return { kind: "stub", id: STUB_IDS[request] };
+    const stub = STUB_IDS.get(request);
+    if (stub !== undefined) return { kind: "stub", id: stub };
     if (isRelativeRequest(request)) {
       const file = this.resolvePath(resolve(dirname(fromFile), request));
       return file ? this.inside(file) : { kind: "missing", reason: "no such file" };

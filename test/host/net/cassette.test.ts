@@ -81,7 +81,7 @@ describe("fetch cassettes", () => {
       ['{"version": 1, "entries": [{"method": "GET", "url": "u", "body": null}]}', "entry 0 has no envelope object"],
       ['{"version": 1, "entries": [{"method": "GET", "url": "u", "body": 5, "envelope": {}}]}', "entry 0 has a body that is neither text nor null"],
       ['{"version": 1, "entries": [{"url": "u", "body": null, "envelope": {}}]}', "entry 0 has no method text"],
-    ]) {
+    ] as const) {
       const file = join(workDir, "bad.json");
       writeFileSync(file, text);
       assert.throws(() => loadCassette(file), { message: `not a fetch cassette: ${file}: ${reason}` });

@@ -178,7 +178,7 @@ describe("body text", () => {
       ["c3a9", "text/plain; charset=x-no-such-charset", "é"],
       ["61ff62", "text/plain; charset=utf-8", "a\uFFFDb"],
       ["efbbbf6869", "text/plain", "hi"],
-    ]) {
+    ] as const) {
       const envelope = fetchEnvelope(net, server.url(`/bytes?hex=${hex}&type=${encodeURIComponent(type)}`));
       assert.equal(envelope.body, text, type);
     }
