@@ -65,14 +65,17 @@ export function findCasesFiles(targets: readonly string[]): string[] {
   for (const target of targets.length > 0 ? targets : ["."]) {
     if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
     if (statSync(target).isDirectory()) {
-      const inside = readdirSync(target).filter((name) => name.endsWith(CASES_SUFFIX)).sort();
+      const inside = readdirSync(target)
+        .filter((name) => name.endsWith(CASES_SUFFIX))
+        .sort();
       if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
       found.push(...inside.map((name) => join(target, name)));
     } else if (target.endsWith(CASES_SUFFIX)) {
       found.push(target);
     } else {
       const beside = join(dirname(target), `${basename(target).replace(/\.[cm]?js$/, "")}${CASES_SUFFIX}`);
-      if (!existsSync(beside)) throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
+      if (!existsSync(beside))
+        throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
       found.push(beside);
     }
   }
@@ -88,10 +91,13 @@ export function readCasesFile(path: string): LoadedCases {
   data.cases.forEach((item: unknown, index: number) => {
     const where = `case ${index + 1}`;
     if (!isRecord(item)) throw bad(`${where} is not an object`);
-    for (const field of ["name", "call", "cassette"]) if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
+    for (const field of ["name", "call", "cassette"])
+      if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
     if (!Array.isArray(item.args)) throw bad(`${where} needs "args", a list of arguments`);
-    if (item.snapshot !== undefined && typeof item.snapshot !== "string") throw bad(`${where}: "snapshot" must be a file name`);
-    if (item.snapshot !== undefined && "expected" in item) throw bad(`${where} has both "expected" and "snapshot"; keep one`);
+    if (item.snapshot !== undefined && typeof item.snapshot !== "string")
+      throw bad(`${where}: "snapshot" must be a file name`);
+    if (item.snapshot !== undefined && "expected" in item)
+      throw bad(`${where} has both "expected" and "snapshot"; keep one`);
     if (names.has(item.name as string)) throw bad(`two cases are named ${JSON.stringify(item.name)}`);
     names.add(item.name as string);
   });
@@ -123,8 +129,12 @@ export function saveCasesFile(cases: LoadedCases): void {
 
 /** JSON written whole, through the tool's one safe write. */
 export function writeJsonFile(path: string, value: unknown): void {
-  writeFileAtomically(path, `${JSON.stringify(value, null, 2)}
-`, "file");
+  writeFileAtomically(
+    path,
+    `${JSON.stringify(value, null, 2)}
+`,
+    "file",
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

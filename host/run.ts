@@ -107,7 +107,9 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
-  const finish = (outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }): RunOutcome => {
+  const finish = (
+    outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure },
+  ): RunOutcome => {
     const stats = currentStats();
     const cassette = run?.providers.cassette();
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
@@ -131,7 +133,13 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     if (!(error instanceof PlugError)) return hostFailure(error);
     const stack = plugFacingStack(error.plugStack, filename);
     const thrown = { name: error.plugName, message: error.message };
-    return plugFailure({ kind, thrown, ...plugLocationOf(stack, filename), ...(stack ? { stack } : {}), ...(failedRequest ? { request: failedRequest } : {}) });
+    return plugFailure({
+      kind,
+      thrown,
+      ...plugLocationOf(stack, filename),
+      ...(stack ? { stack } : {}),
+      ...(failedRequest ? { request: failedRequest } : {}),
+    });
   };
 
   if (limitsProblem) return finish({ ok: false, error: { kind: "host", message: limitsProblem } });
@@ -141,7 +149,12 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     const mode = request.mode ?? DEFAULT_MODE;
     run = prepareRun(
       { mode, limits, deadline, filename, net: request.net, registry: request.registry, engine: request.engine },
-      { log: hooks.log, hostCallWatch: hooks.hostCallWatch, hostOverrides: hooks.hostOverrides, onFetch: hooks.progress ? onFetch : undefined },
+      {
+        log: hooks.log,
+        hostCallWatch: hooks.hostCallWatch,
+        hostOverrides: hooks.hostOverrides,
+        onFetch: hooks.progress ? onFetch : undefined,
+      },
     );
     await run.createRuntime();
 
@@ -153,7 +166,8 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
       // (a SyntaxError of its JSON.parse, a recursion at its top level).
       if (!run.notes.compiled) {
         // The compiler recurses on nesting: past the stack limit the file cannot be compiled at all.
-        if (error instanceof LimitError && error.kind === "stack") return finish({ ok: false, error: tooDeepToCompile(filename) });
+        if (error instanceof LimitError && error.kind === "stack")
+          return finish({ ok: false, error: tooDeepToCompile(filename) });
         if (error instanceof PlugError) return finish({ ok: false, error: failureOf(error, "syntax") });
       }
       return finish({ ok: false, error: failureOf(error, "load") });
@@ -171,10 +185,12 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   } catch (error) {
     const exactPeak = run?.runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
-    else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests") sampleMemory();
+    else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests")
+      sampleMemory();
     // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
     else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
-    const failedRequest = run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
+    const failedRequest =
+      run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
     return finish({ ok: false, error: failureOf(error, "plug", failedRequest) });
   } finally {
     run?.release();

@@ -48,7 +48,11 @@ for (const { entry, out } of scripts) {
 const bundler = join(dist, "tools/bundle/index.js");
 if (existsSync(bundler)) {
   const { writeBundle } = await import(bundler);
-  await writeBundle({ nodeModules: join(root, "node_modules"), packageName: "cheerio", outFile: join(dist, "plugs/cheerio.js") });
+  await writeBundle({
+    nodeModules: join(root, "node_modules"),
+    packageName: "cheerio",
+    outFile: join(dist, "plugs/cheerio.js"),
+  });
 }
 
 // The bridge surface for `plughost check`: the typings, confirmed against the scripts just built.

@@ -4,7 +4,15 @@ declare module "eslint-scope" {
   type Node = any;
 
   export interface Definition {
-    type: "Variable" | "Parameter" | "FunctionName" | "ClassName" | "ImportBinding" | "CatchClause" | "ImplicitGlobalVariable" | string;
+    type:
+      | "Variable"
+      | "Parameter"
+      | "FunctionName"
+      | "ClassName"
+      | "ImportBinding"
+      | "CatchClause"
+      | "ImplicitGlobalVariable"
+      | string;
     name: Node;
     node: Node;
     parent: Node | null;
@@ -37,6 +45,11 @@ declare module "eslint-scope" {
   }
   export function analyze(
     ast: Node,
-    options?: { ecmaVersion?: number; sourceType?: "script" | "module" | "commonjs"; nodejsScope?: boolean; fallback?: "iteration" | ((node: Node) => string[]) },
+    options?: {
+      ecmaVersion?: number;
+      sourceType?: "script" | "module" | "commonjs";
+      nodejsScope?: boolean;
+      fallback?: "iteration" | ((node: Node) => string[]);
+    },
   ): ScopeManager;
 }

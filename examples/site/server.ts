@@ -71,10 +71,13 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
       .filter((title) => title.locked)
       .map((title) => {
         const plaintext = JSON.stringify(title.episodes);
-        return [title.slug, {
-          payload: CryptoJS.AES.encrypt(plaintext, VAULT_PASSPHRASE).toString(),
-          sha256: CryptoJS.SHA256(plaintext).toString(CryptoJS.enc.Hex),
-        }];
+        return [
+          title.slug,
+          {
+            payload: CryptoJS.AES.encrypt(plaintext, VAULT_PASSPHRASE).toString(),
+            sha256: CryptoJS.SHA256(plaintext).toString(CryptoJS.enc.Hex),
+          },
+        ];
       }),
   );
 
@@ -120,12 +123,17 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
       page > 1 ? `<a class="prev" href="?page=${page - 1}">Previous</a>` : "",
       page < pages ? `<a class="next" href="?page=${page + 1}">Next</a>` : "",
     ].join(" ");
-    send(response, 200, "text/html; charset=utf-8", fill(templates.listing, {
-      page: String(page),
-      pages: String(pages),
-      items: items.join("\n"),
-      pager,
-    }));
+    send(
+      response,
+      200,
+      "text/html; charset=utf-8",
+      fill(templates.listing, {
+        page: String(page),
+        pages: String(pages),
+        items: items.join("\n"),
+        pager,
+      }),
+    );
   };
 
   const sendDetail = (response: ServerResponse, slug: string): void => {
@@ -148,17 +156,22 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     const script = vault
       ? `  <script id="vault">\n    window.vault = { passphrase: "${VAULT_PASSPHRASE}", payload: "${vault.payload}" };\n  </script>`
       : "";
-    send(response, 200, "text/html; charset=utf-8", fill(templates.detail, {
-      slug: title.slug,
-      title: escapeHtml(title.title),
-      synopsis: escapeHtml(title.synopsis),
-      year: String(title.year),
-      rating: title.rating,
-      genres: title.genres.map((genre) => `<li>${escapeHtml(genre)}</li>`).join(""),
-      episodesAttributes: vault ? ` data-locked="true" data-sha256="${vault.sha256}"` : "",
-      episodes,
-      script,
-    }));
+    send(
+      response,
+      200,
+      "text/html; charset=utf-8",
+      fill(templates.detail, {
+        slug: title.slug,
+        title: escapeHtml(title.title),
+        synopsis: escapeHtml(title.synopsis),
+        year: String(title.year),
+        rating: title.rating,
+        genres: title.genres.map((genre) => `<li>${escapeHtml(genre)}</li>`).join(""),
+        episodesAttributes: vault ? ` data-locked="true" data-sha256="${vault.sha256}"` : "",
+        episodes,
+        script,
+      }),
+    );
   };
 
   const startSession = (request: IncomingMessage, response: ServerResponse): void => {
@@ -186,8 +199,16 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     }
     const query = (url.searchParams.get("q") ?? "").toLowerCase();
     const results = titles
-      .filter((title) => query === "" || `${title.title} ${title.synopsis} ${title.genres.join(" ")}`.toLowerCase().includes(query))
-      .map((title) => ({ title: title.title, year: title.year, href: `/title/${title.slug}`, locked: Boolean(title.locked) }));
+      .filter(
+        (title) =>
+          query === "" || `${title.title} ${title.synopsis} ${title.genres.join(" ")}`.toLowerCase().includes(query),
+      )
+      .map((title) => ({
+        title: title.title,
+        year: title.year,
+        href: `/title/${title.slug}`,
+        locked: Boolean(title.locked),
+      }));
     sendJson(response, 200, { query, region: cookies.get("region"), results });
   };
 

@@ -59,7 +59,12 @@ function makeRealmTools(): RealmTools {
     error: (message) => new E(message),
     keys: (value) => K(value as object),
     settle(value, onFulfilled, onRejected) {
-      if (value === null || (typeof value !== "object" && typeof value !== "function") || typeof (value as { then?: unknown }).then !== "function") return false;
+      if (
+        value === null ||
+        (typeof value !== "object" && typeof value !== "function") ||
+        typeof (value as { then?: unknown }).then !== "function"
+      )
+        return false;
       (value as PromiseLike<unknown>).then(onFulfilled, onRejected);
       return true;
     },
@@ -194,7 +199,10 @@ class V8PlugRuntime implements PlugRuntime {
     let dumped: unknown = thrown;
     if (thrown !== null && typeof thrown === "object") {
       const record = thrown as Record<string, unknown>;
-      dumped = typeof record.message === "string" ? { name: record.name, message: record.message, stack: record.stack } : thrown;
+      dumped =
+        typeof record.message === "string"
+          ? { name: record.name, message: record.message, stack: record.stack }
+          : thrown;
     }
     return classifyThrown(readThrownValue(dumped), noLimitEvidence);
   }

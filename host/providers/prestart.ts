@@ -14,5 +14,6 @@ export function prestartFor(request: RunRequest): void {
   const source = request.plug.source;
   if (request.net?.replay || !sourceMayFetch(source)) return;
   prestartFetchWorker();
-  if (familiesServing(request.mode ?? DEFAULT_MODE).includes("html") && source.includes("cheerio")) duringNextRequest(htmlLibraries);
+  if (familiesServing(request.mode ?? DEFAULT_MODE).includes("html") && source.includes("cheerio"))
+    duringNextRequest(htmlLibraries);
 }

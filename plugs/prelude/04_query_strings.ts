@@ -62,7 +62,8 @@ function encodeComponent(text: any): string {
 
 function serialise(pairs: Pair[]): string {
   const parts: string[] = [];
-  for (let i = 0; i < pairs.length; i++) parts.push(encodeComponent(pairs[i]![0]) + "=" + encodeComponent(pairs[i]![1]));
+  for (let i = 0; i < pairs.length; i++)
+    parts.push(encodeComponent(pairs[i]![0]) + "=" + encodeComponent(pairs[i]![1]));
   return parts.join("&");
 }
 
@@ -79,7 +80,10 @@ function commit(list: URLSearchParams, pairs: Pair[]): void {
 function pairIterator(list: URLSearchParams, read: (pair: Pair) => any): any {
   let index = 0;
   const iterator: any = {
-    next: () => (index < list._pairs.length ? { value: read(list._pairs[index++]!), done: false } : { value: undefined, done: true }),
+    next: () =>
+      index < list._pairs.length
+        ? { value: read(list._pairs[index++]!), done: false }
+        : { value: undefined, done: true },
   };
   iterator[Symbol.iterator] = () => iterator;
   return iterator;
@@ -156,7 +160,10 @@ class URLSearchParams {
     const order = pairs.map((pair, index) => index);
     // The engine's own sort need not be stable, so ties fall back to the old position.
     order.sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b));
-    commit(this, order.map((index) => pairs[index]!));
+    commit(
+      this,
+      order.map((index) => pairs[index]!),
+    );
   }
 
   forEach(fn: (value: string, name: any, list: URLSearchParams) => void): void {

@@ -64,7 +64,14 @@ function parseUrl(input: any): UrlParts | null {
     host = prefix[2]!;
     rest = rest.slice(origin.length);
   }
-  return { origin: origin, protocol: protocol, host: host, pathname: rest || "/", search: pieces.query, hash: pieces.fragment };
+  return {
+    origin: origin,
+    protocol: protocol,
+    host: host,
+    pathname: rest || "/",
+    search: pieces.query,
+    hash: pieces.fragment,
+  };
 }
 
 /** RFC 3986 section 5.2.4 for an absolute path: "." and ".." go, never above the root. */

@@ -85,9 +85,19 @@ describe("the bundle generator", () => {
       "dep/main.js|shared": "shared/index.js",
     });
     assert.ok(!moduleIds.includes("unused/index.js"));
-    assert.match(text, /"app\/lib\/data\.json": function \(module, exports, require\) \{\nmodule\.exports = \{ "kind": "json", "list": \[1, 2\] \};\n\}/);
+    assert.match(
+      text,
+      /"app\/lib\/data\.json": function \(module, exports, require\) \{\nmodule\.exports = \{ "kind": "json", "list": \[1, 2\] \};\n\}/,
+    );
     assert.deepEqual(
-      { modules: stats.modules, json: stats.jsonModules, stubs: stats.stubModules, entries: stats.resolutionEntries, relative: stats.relativeEntries, packages: stats.packages },
+      {
+        modules: stats.modules,
+        json: stats.jsonModules,
+        stubs: stats.stubModules,
+        entries: stats.resolutionEntries,
+        relative: stats.relativeEntries,
+        packages: stats.packages,
+      },
       { modules: 14, json: 1, stubs: 0, entries: 13, relative: 8, packages: 5 },
     );
   });
@@ -116,13 +126,24 @@ describe("the bundle generator", () => {
   });
 
   test("a package that is not installed, or a source that does not parse, is a clear error", () => {
-    assert.throws(() => generateBundle({ nodeModules: tree({ "p/index.js": "" }), packageName: "absent" }), /Cannot bundle "absent"/);
     assert.throws(
-      () => generateBundle({ nodeModules: tree({ "p/index.js": `require("./broken");`, "p/broken.js": "var = ;" }), packageName: "p" }),
+      () => generateBundle({ nodeModules: tree({ "p/index.js": "" }), packageName: "absent" }),
+      /Cannot bundle "absent"/,
+    );
+    assert.throws(
+      () =>
+        generateBundle({
+          nodeModules: tree({ "p/index.js": `require("./broken");`, "p/broken.js": "var = ;" }),
+          packageName: "p",
+        }),
       /p\/broken\.js:1/,
     );
     assert.throws(
-      () => generateBundle({ nodeModules: tree({ "p/index.js": `require("./d.json");`, "p/d.json": "{ nope" }), packageName: "p" }),
+      () =>
+        generateBundle({
+          nodeModules: tree({ "p/index.js": `require("./d.json");`, "p/d.json": "{ nope" }),
+          packageName: "p",
+        }),
       /JSON module p\/d\.json/,
     );
   });
@@ -259,16 +280,33 @@ describe("the generated loader", () => {
         try { m.platform(); } catch (e) { messages.push(e.message); }
         return messages;
       })()`);
-      assert.deepEqual(result, [true, "Cannot find module ./nope from miss/index.js", "Cannot find module fs from miss/index.js"]);
+      assert.deepEqual(result, [
+        true,
+        "Cannot find module ./nope from miss/index.js",
+        "Cannot find module fs from miss/index.js",
+      ]);
     });
 
     test("a throwing factory leaves its partial exports, and does not run again", async () => {
-      assert.deepEqual(await evaluate(bundle("throwing")), { caught: "bad factory", partial: { before: 1 }, runs: ["bad"] });
+      assert.deepEqual(await evaluate(bundle("throwing")), {
+        caught: "bad factory",
+        partial: { before: 1 },
+        runs: ["bad"],
+      });
     });
 
     test("an error at load time passes out of the evaluation", async () => {
       const rt = await createTestRuntime(engine, { scripts: [], console: false });
-      assert.throws(() => rt.run(bundle("throwing").replace(`try { require("./bad"); } catch (e) { caught = e.message; }`, `require("./bad");`)), /bad factory/);
+      assert.throws(
+        () =>
+          rt.run(
+            bundle("throwing").replace(
+              `try { require("./bad"); } catch (e) { caught = e.message; }`,
+              `require("./bad");`,
+            ),
+          ),
+        /bad factory/,
+      );
       rt.dispose();
     });
 

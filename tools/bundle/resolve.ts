@@ -8,7 +8,8 @@ import { readFileSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { STUB_IDS, type StubId } from "./stubs.js";
 
-export type Resolution = { kind: "file"; file: string } | { kind: "stub"; id: StubId } | { kind: "missing"; reason: string };
+export type Resolution =
+  { kind: "file"; file: string } | { kind: "stub"; id: StubId } | { kind: "missing"; reason: string };
 
 export class PackageResolver {
   private readonly root: string;
@@ -44,7 +45,8 @@ export class PackageResolver {
     if (request === "" || isAbsolute(request) || request.startsWith("/") || request.includes("\\")) {
       return { kind: "missing", reason: "not a relative request or a package name" };
     }
-    if (/^[a-z][a-z0-9+.-]*:/i.test(request)) return { kind: "missing", reason: "a platform module the bundle does not provide" };
+    if (/^[a-z][a-z0-9+.-]*:/i.test(request))
+      return { kind: "missing", reason: "a platform module the bundle does not provide" };
     const found = this.resolveFromFolder(request, this.packageFolders(dirname(fromFile)));
     return found ?? { kind: "missing", reason: "no installed package provides it" };
   }
@@ -74,7 +76,9 @@ export class PackageResolver {
   }
 
   private inside(file: string): Resolution {
-    return this.moduleId(file) === undefined ? { kind: "missing", reason: "the file lies outside the package folder" } : { kind: "file", file };
+    return this.moduleId(file) === undefined
+      ? { kind: "missing", reason: "the file lies outside the package folder" }
+      : { kind: "file", file };
   }
 
   /** A path as written, with an extension added, or as a folder (Node's file then directory rules). */
@@ -88,11 +92,18 @@ export class PackageResolver {
     const main = this.readMain(dir);
     if (main !== undefined) {
       const target = resolve(dir, main);
-      for (const candidate of [target, `${target}.js`, `${target}.json`, join(target, "index.js"), join(target, "index.json")]) {
+      for (const candidate of [
+        target,
+        `${target}.js`,
+        `${target}.json`,
+        join(target, "index.js"),
+        join(target, "index.json"),
+      ]) {
         if (this.isFile(candidate)) return candidate;
       }
     }
-    for (const candidate of [join(dir, "index.js"), join(dir, "index.json")]) if (this.isFile(candidate)) return candidate;
+    for (const candidate of [join(dir, "index.js"), join(dir, "index.json")])
+      if (this.isFile(candidate)) return candidate;
     return undefined;
   }
 

@@ -57,13 +57,20 @@ const maxContentCodings = 5;
  * soon as the received size, or the output of any decoding step, passes `limit`. A coding this
  * host does not know leaves the body as received. `signal` stops the reading and the decoding.
  */
-export async function readBody(source: Readable, contentEncoding: string | undefined, limit: number, signal?: AbortSignal): Promise<ReceivedBody> {
+export async function readBody(
+  source: Readable,
+  contentEncoding: string | undefined,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<ReceivedBody> {
   const codings = parseContentEncoding(contentEncoding);
   if (codings.length > maxContentCodings) {
     // Destroyed unread, undici's body reports an abort of its own: nobody waits for it.
     source.on("error", () => undefined);
     source.destroy();
-    throw new NetFailure(`response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`);
+    throw new NetFailure(
+      `response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`,
+    );
   }
   const decodable = codings.every((coding) => coding in decoders);
   const decoding = decodable ? [...codings].reverse().map((coding) => decoders[coding]!()) : [];
@@ -105,7 +112,13 @@ export async function readBody(source: Readable, contentEncoding: string | undef
   const stages = decoding.flatMap((decoder) => [decoder, boundDecoded]);
 
   try {
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(source, countReceived, ...stages, collect, ...(signal ? [{ signal }] : []));
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(
+      source,
+      countReceived,
+      ...stages,
+      collect,
+      ...(signal ? [{ signal }] : []),
+    );
   } catch (error) {
     if (limitFailure) throw limitFailure;
     if (error instanceof NetFailure || signal?.aborted) throw error;

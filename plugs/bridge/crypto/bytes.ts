@@ -26,7 +26,10 @@ export function __pendingHex(value: any): string | undefined {
 
 export function __isWordArray(value: any): value is WordArrayShape {
   return (
-    typeof value === "object" && value !== null && (__pendingHex(value) !== undefined || Array.isArray(value.words)) && typeof value.sigBytes === "number"
+    typeof value === "object" &&
+    value !== null &&
+    (__pendingHex(value) !== undefined || Array.isArray(value.words)) &&
+    typeof value.sigBytes === "number"
   );
 }
 
@@ -159,7 +162,11 @@ function binaryToHex(binary: string): string {
   const pairs = hexPairs();
   const parts = new Array<string>(whole / 4);
   for (let i = 0, k = 0; i < whole; i += 4, k++) {
-    parts[k] = pairs[binary.charCodeAt(i)]! + pairs[binary.charCodeAt(i + 1)]! + pairs[binary.charCodeAt(i + 2)]! + pairs[binary.charCodeAt(i + 3)]!;
+    parts[k] =
+      pairs[binary.charCodeAt(i)]! +
+      pairs[binary.charCodeAt(i + 1)]! +
+      pairs[binary.charCodeAt(i + 2)]! +
+      pairs[binary.charCodeAt(i + 3)]!;
   }
   for (let i = whole; i < count; i++) parts.push(pairs[binary.charCodeAt(i)]!);
   return parts.join("");
@@ -227,7 +234,8 @@ function percentEscapes(hex: string): string {
  * order mark (which a decoder may drop), or a decoder other than the one found at registration.
  */
 export function __hexToUtf8(hex: string): string | undefined {
-  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf") return undefined;
+  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf")
+    return undefined;
   try {
     return decodeURIComponent(percentEscapes(hex));
   } catch (e) {

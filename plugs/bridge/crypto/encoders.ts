@@ -1,6 +1,14 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
-import { __hexToLatin1, __hexToUtf8, __isWordArray, __pendingHex, __toHex, __wordArrayToBytes, hexPairs } from "./bytes";
+import {
+  __hexToLatin1,
+  __hexToUtf8,
+  __isWordArray,
+  __pendingHex,
+  __toHex,
+  __wordArrayToBytes,
+  hexPairs,
+} from "./bytes";
 import { globalValue } from "./host";
 import { __bytesToWordArray, __hexToWordArray, pendingWordArray, utf8WordArray, WordArrayValue } from "./word-array";
 
@@ -71,13 +79,15 @@ function base64Text(bytes: Uint8Array): string {
   let k = 0;
   for (let i = 0; i < whole; i += 3) {
     const triple = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    parts[k++] = alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + alphabet[(triple >> 6) & 63]! + alphabet[triple & 63]!;
+    parts[k++] =
+      alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + alphabet[(triple >> 6) & 63]! + alphabet[triple & 63]!;
   }
   if (whole < count) {
     // One or two bytes left: the missing ones count as 0, and "=" stands for each.
     const two = whole + 1 < count;
     const triple = (bytes[whole]! << 16) | (two ? bytes[whole + 1]! << 8 : 0);
-    parts[k] = alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + (two ? alphabet[(triple >> 6) & 63]! : "=") + "=";
+    parts[k] =
+      alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + (two ? alphabet[(triple >> 6) & 63]! : "=") + "=";
   }
   return parts.join("");
 }
@@ -96,7 +106,11 @@ export function __base64ToHex(text: any): string {
   const parts = new Array<string>(plainEnd / 4);
   let i = 0;
   for (let k = 0; i < plainEnd; i += 4, k++) {
-    const bits = (places[source.charCodeAt(i)]! << 18) | (places[source.charCodeAt(i + 1)]! << 12) | (places[source.charCodeAt(i + 2)]! << 6) | places[source.charCodeAt(i + 3)]!;
+    const bits =
+      (places[source.charCodeAt(i)]! << 18) |
+      (places[source.charCodeAt(i + 1)]! << 12) |
+      (places[source.charCodeAt(i + 2)]! << 6) |
+      places[source.charCodeAt(i + 3)]!;
     parts[k] = pairs[bits >>> 16]! + pairs[(bits >>> 8) & 255]! + pairs[bits & 255]!;
   }
   // Positions past the end count as "=".

@@ -75,7 +75,8 @@ export function __bytesToWordArray(value: any): WordArrayValue {
   const words = new Array<number>(Math.ceil(count / 4));
   // A word at a time, the last one from the bytes that remain, zeros after them.
   const whole = count >>> 2;
-  for (let w = 0, j = 0; w < whole; w++, j += 4) words[w] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
+  for (let w = 0, j = 0; w < whole; w++, j += 4)
+    words[w] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
   if (whole < words.length) {
     let last = 0;
     for (let j = whole * 4; j < count; j++) last |= bytes[j]! << (24 - (j % 4) * 8);

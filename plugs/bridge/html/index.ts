@@ -13,7 +13,9 @@ function createQueryFunction(docId: string) {
       return createCheerioWrapper(__cheerio_load(selector), "body > *");
     }
     if (context && context._elementIds && context._elementIds.length) {
-      return joined(createCheerioWrapperFromIds(docId, context._elementIds), (id) => __cheerio_find(docId, id, selector));
+      return joined(createCheerioWrapperFromIds(docId, context._elementIds), (id) =>
+        __cheerio_find(docId, id, selector),
+      );
     }
     return createCheerioWrapper(docId, selector);
   };

@@ -1,7 +1,14 @@
 // The members that walk the document and the selection: one host call per id for a step through
 // the document, none for a step through the selection's own ids.
 import { NONE } from "../../contract";
-import { createCheerioWrapperFromIds, one, parseIds, type Callback, type Selection, type SelectionMembers } from "./selection";
+import {
+  createCheerioWrapperFromIds,
+  one,
+  parseIds,
+  type Callback,
+  type Selection,
+  type SelectionMembers,
+} from "./selection";
 
 /** One host call per id; the id lists are concatenated, repeats kept. */
 export function joined(selection: Selection, call: (id: string) => any): Selection {
@@ -32,7 +39,9 @@ function single(selection: Selection, call: (id: string) => any, unique: boolean
 function at(selection: Selection, index: number): Selection | undefined {
   const ids = selection._elementIds;
   const position = index < 0 ? ids.length + index : index;
-  return position >= 0 && position < ids.length && Math.floor(position) === position ? one(selection, ids[position]!) : undefined;
+  return position >= 0 && position < ids.length && Math.floor(position) === position
+    ? one(selection, ids[position]!)
+    : undefined;
 }
 
 function toSelections(selection: Selection): Selection[] {
