@@ -5,7 +5,7 @@
  *     npm run bench -- --only scrape      one row (or a prefix: --only crypto, --only cold)
  *     npm run bench -- --rounds 5         measured rounds per row
  */
-import { isSelected, parseArgs } from "./args.js";
+import { type BenchOptions, isSelected, parseArgs } from "./args.js";
 import { machineFacts } from "./machine.js";
 import { resultsPath } from "./paths.js";
 import { formatTable, writeResults, type RowResult } from "./report.js";
@@ -40,7 +40,7 @@ const ROWS: readonly RowDefinition[] = [
 ];
 
 async function main(): Promise<number> {
-  let options;
+  let options: BenchOptions;
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {

@@ -129,7 +129,7 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
   lines.push("First results:");
   for (const plug of examplePlugs) {
     const run = runs.find((candidate) => candidate.plug === plug.file && candidate.outcome.ok);
-    if (!run || !run.outcome.ok) continue;
+    if (!run?.outcome.ok) continue;
     const items = itemsOf(run.outcome.result);
     lines.push(`  ${plug.file} (${plug.call}):`);
     for (const item of items.slice(0, FIRST_RESULTS)) lines.push(`    ${oneLine(item, 110)}`);

@@ -8,7 +8,7 @@
  * long built-in call does not see it: callers that must survive such plugs run them through the
  * pool (`pool.ts`), which can terminate the worker.
  */
-import type { EngineName } from "./engine/types.js";
+import type { EngineName, RetainedValue } from "./engine/types.js";
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
 import type { NetOptions, ProvidersStats, RequestLogEntry } from "./providers/index.js";
 import {
@@ -158,7 +158,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     );
     await run.createRuntime();
 
-    let exports;
+    let exports: RetainedValue;
     try {
       exports = run.loadPlug(request.plug.source);
     } catch (error) {

@@ -80,7 +80,7 @@ export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis
     } catch {
       ast = undefined;
     }
-    if (!ast || !ast.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
+    if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
       return {
         findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })],
         nodes: [],

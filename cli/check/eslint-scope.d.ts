@@ -1,6 +1,6 @@
 // The part of eslint-scope's API that the check uses (the package ships no declarations).
 declare module "eslint-scope" {
-  // ESTree nodes, walked by their fields.
+  // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes, walked by their fields
   type Node = any;
 
   export interface Definition {

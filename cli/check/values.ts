@@ -11,7 +11,7 @@
 import type { Reference, ScopeManager, Variable } from "eslint-scope";
 import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "./surface.js";
 
-// ESTree nodes are walked by their fields.
+// biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked by their fields
 export type AstNode = any;
 
 export type Kind = KindRef | { fn: AstNode };
@@ -346,7 +346,7 @@ export class Values {
     if (node.type === "Literal") return typeof node.value === "number";
     if (node.type !== "Identifier") return false;
     const variable = this.references.get(node)?.resolved;
-    if (!variable || variable.defs.length !== 1) return false;
+    if (variable?.defs.length !== 1) return false;
     const [definition] = variable.defs;
     if (
       definition!.type !== "Variable" ||

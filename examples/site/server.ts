@@ -92,16 +92,28 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
   const route = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://sample.invalid");
     const method = request.method ?? "GET";
-    if (method === "GET" && url.pathname === "/") return sendListing(response, url);
+    if (method === "GET" && url.pathname === "/") {
+      sendListing(response, url);
+      return;
+    }
     const detail = /^\/title\/([a-z0-9-]+)$/.exec(url.pathname);
-    if (method === "GET" && detail) return sendDetail(response, detail[1]!);
-    if (method === "POST" && url.pathname === "/api/session") return startSession(request, response);
+    if (method === "GET" && detail) {
+      sendDetail(response, detail[1]!);
+      return;
+    }
+    if (method === "POST" && url.pathname === "/api/session") {
+      startSession(request, response);
+      return;
+    }
     if (method === "GET" && url.pathname === "/api/search") {
       response.writeHead(302, { Location: `/api/v2/search${url.search}`, "Content-Type": "text/plain; charset=utf-8" });
       response.end("moved to /api/v2/search");
       return;
     }
-    if (method === "GET" && url.pathname === "/api/v2/search") return sendSearch(request, response, url);
+    if (method === "GET" && url.pathname === "/api/v2/search") {
+      sendSearch(request, response, url);
+      return;
+    }
     send(response, 404, "text/plain; charset=utf-8", `no page at ${url.pathname}`);
   };
 

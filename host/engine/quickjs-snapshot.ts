@@ -75,9 +75,9 @@ function capturePages(memory: WasmMemory, upTo: number): PageSet {
   const indices = nonZeroPages(memory, upTo);
   const contents = new Uint8Array(indices.length * WASM_PAGE_BYTES);
   const bytes = new Uint8Array(memory.buffer);
-  indices.forEach((page, n) =>
-    contents.set(bytes.subarray(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES), n * WASM_PAGE_BYTES),
-  );
+  indices.forEach((page, n) => {
+    contents.set(bytes.subarray(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES), n * WASM_PAGE_BYTES);
+  });
   return { indices, members: new Set(indices), contents };
 }
 
@@ -90,9 +90,9 @@ function writePages(slot: Slot, pages: PageSet): void {
   for (const page of slot.pages.indices) {
     if (!pages.members.has(page)) bytes.fill(0, page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES);
   }
-  pages.indices.forEach((page, n) =>
-    bytes.set(pages.contents.subarray(n * WASM_PAGE_BYTES, (n + 1) * WASM_PAGE_BYTES), page * WASM_PAGE_BYTES),
-  );
+  pages.indices.forEach((page, n) => {
+    bytes.set(pages.contents.subarray(n * WASM_PAGE_BYTES, (n + 1) * WASM_PAGE_BYTES), page * WASM_PAGE_BYTES);
+  });
   slot.pages = pages;
   slot.dirtyFrom = 0;
   slot.dirtyTo = 0;

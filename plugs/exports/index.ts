@@ -31,7 +31,7 @@ const SetOf = Set;
 const setAdd = Set.prototype.add;
 const setHas = Set.prototype.has;
 const jsonText = JSON.stringify;
-const isFiniteNumber = isFinite;
+const isFiniteNumber = Number.isFinite;
 const identifierKey = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const MAX_MEMBERS_LOOKED_AT = 200_000;
 
@@ -87,7 +87,7 @@ function callable(exported: any): any {
           const member = exported[name];
           if (typeof member !== "function") return member;
           return async function () {
-            let result;
+            let result: unknown;
             try {
               // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
               result = await exported[name](...arguments);

@@ -90,7 +90,7 @@ function pairIterator(list: URLSearchParams, read: (pair: Pair) => any): any {
 }
 
 const nameOf = (pair: Pair): any => pair[0];
-const valueOf = (pair: Pair): string => pair[1];
+const pairValue = (pair: Pair): string => pair[1];
 const entryOf = (pair: Pair): Pair => [pair[0], pair[1]];
 
 class URLSearchParams {
@@ -157,7 +157,7 @@ class URLSearchParams {
   sort(): void {
     const pairs = this._pairs;
     const names = pairs.map((pair) => String(pair[0]));
-    const order = pairs.map((pair, index) => index);
+    const order = pairs.map((_pair, index) => index);
     // The engine's own sort need not be stable, so ties fall back to the old position.
     order.sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b));
     commit(
@@ -179,7 +179,7 @@ class URLSearchParams {
   }
 
   values(): any {
-    return pairIterator(this, valueOf);
+    return pairIterator(this, pairValue);
   }
 
   entries(): any {

@@ -16,8 +16,8 @@ interface UrlParts {
 }
 
 const lineBreak = /[\n\r\u2028\u2029]/;
-const httpPrefix = /^(https?:)\/\/([^\/]*)/;
-const schemePrefix = /^[A-Za-z][A-Za-z0-9+.\-]*:/;
+const httpPrefix = /^(https?:)\/\/([^/]*)/;
+const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Without the ASCII blanks and control characters around it, as browsers read a URL. */
 function trimBlanks(text: string): string {

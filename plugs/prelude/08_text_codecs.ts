@@ -134,6 +134,7 @@ export function installTextCodecs(g: any): void {
   installIfAbsent(g, "TextDecoder", () => {
     class TextDecoder {
       // The label and options are ignored: decoding is always lenient UTF-8.
+      // biome-ignore lint/complexity/noUselessConstructor: it declares what callers may pass
       constructor(_label?: any, _options?: any) {}
 
       decode(input?: any): string {

@@ -38,7 +38,7 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
     // It ends with what to try next, as commands that paste from the project folder.
     assert.match(
       result.stdout,
-      /\nTry next:\n[^]* {4}node dist\/cli\/main\.js demo --serve --port \d+\n[^]* {4}node dist\/cli\/main\.js new my-plug && node dist\/cli\/main\.js test my-plug\n$/,
+      /\nTry next:\n[\s\S]* {4}node dist\/cli\/main\.js demo --serve --port \d+\n[\s\S]* {4}node dist\/cli\/main\.js new my-plug && node dist\/cli\/main\.js test my-plug\n$/,
     );
   });
 

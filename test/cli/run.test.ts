@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startSampleSite, type SampleSite } from "../../examples/site/server.js";
-import { examplePlug, fixture, parseJsonOutput, runCli } from "./cli-process.js";
+import { type CliResult, examplePlug, fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 describe("plughost run against the sample site", { concurrency: true }, () => {
   let site: SampleSite;
@@ -173,7 +173,7 @@ describe("plughost run against the sample site", { concurrency: true }, () => {
       "--args",
       JSON.stringify([ownSite.baseUrl]),
     ];
-    let recorded;
+    let recorded: CliResult;
     try {
       recorded = await runCli([...args, "--mode", "both", "--record", cassette, "--json"]);
     } finally {

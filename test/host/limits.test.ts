@@ -169,13 +169,13 @@ describe("host answers that cannot cross into the runtime", () => {
     );
     const seen = resultOf(outcome) as string[];
     assert.equal(seen.length, 6);
-    seen.forEach((message, index) =>
+    seen.forEach((message, index) => {
       assert.match(
         String(message),
         /^__(later|now) answered with a value that cannot cross into the runtime: /,
         `answer ${index}`,
-      ),
-    );
+      );
+    });
     assert.ok(Date.now() - started < 5_000);
     await assertNextRunWorks("answers that cannot cross");
   });

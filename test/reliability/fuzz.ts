@@ -161,7 +161,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   {
     name: "URLSearchParams",
     scripts: ["prelude"],
-    check: String.raw`function (r) {
+    check: `function (r) {
       var init;
       switch (r.int(6)) {
         case 0: init = r.chance(0.5) ? null : undefined; break;
@@ -238,7 +238,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   {
     name: "TextEncoder/TextDecoder",
     scripts: ["prelude"],
-    check: String.raw`function (r) {
+    check: `function (r) {
       var text = r.text(24);
       r.input = show(text);
       var bytes = new TextEncoder().encode(text);
@@ -312,7 +312,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
         __cheerio_is: () => random() < 0.5,
       };
     },
-    check: String.raw`function (r) {
+    check: `function (r) {
       var $ = require("cheerio").load("<p></p>");
       var steps = [];
       var selection = r.chance(0.8) ? $(r.pick(["p", "a", "", "div > p"])) : $(r.pick(["p", "a"]), $("p"));
@@ -364,7 +364,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
         __fuzzLastAnswer: () => (calls === 0 ? [0] : last),
       };
     },
-    check: String.raw`function (r) {
+    check: `function (r) {
       var options = {};
       if (r.chance(0.5)) options.method = r.pick(["post", "", undefined, 5, r.text(4)]);
       if (r.chance(0.5)) options.headers = r.pick([null, "text", [["a", "b"]], { A: r.text(4), n: 5 }, new Headers({ X: r.text(4) })]);

@@ -262,7 +262,9 @@ describe("host functions called directly", () => {
       /^__cheerio_children: unknown document id "constructor"$/,
     ];
     assert.equal(messages.length, expected.length);
-    messages.forEach((message, index) => assert.match(message, expected[index]!, `call ${index}`));
+    messages.forEach((message, index) => {
+      assert.match(message, expected[index]!, `call ${index}`);
+    });
     assert.deepEqual(after, ["one", "a"]);
   });
 });

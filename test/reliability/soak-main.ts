@@ -56,7 +56,9 @@ async function main(): Promise<void> {
         Array.from({ length: total }, (_, n) => pool.run(soakRequest(n, server.origin))),
       );
       const ms = Date.now() - started;
-      outcomes.forEach((outcome, n) => assertSoakOutcome(outcome, n));
+      outcomes.forEach((outcome, n) => {
+        assertSoakOutcome(outcome, n);
+      });
       report(`pool of ${workers} workers`, poolBefore, await memoryFigures(), total, ms);
     } finally {
       await pool.close();

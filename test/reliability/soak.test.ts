@@ -32,7 +32,9 @@ describe("soak", () => {
       const outcomes = await Promise.all(
         Array.from({ length: 200 }, (_, n) => pool.run(soakRequest(n, server.origin))),
       );
-      outcomes.forEach((outcome, n) => assertSoakOutcome(outcome, n));
+      outcomes.forEach((outcome, n) => {
+        assertSoakOutcome(outcome, n);
+      });
     } finally {
       await pool.close();
     }

@@ -149,7 +149,10 @@ const routes: Record<string, Route> = {
   "gzip-bomb"(_request, response, [size]) {
     const total = wholeNumber(size, 64 * 1024 * 1024);
     let bomb = bombs.get(total);
-    if (!bomb) bombs.set(total, (bomb = gzipSync(Buffer.alloc(total), { level: 9 })));
+    if (!bomb) {
+      bomb = gzipSync(Buffer.alloc(total), { level: 9 });
+      bombs.set(total, bomb);
+    }
     send(response, 200, bomb, { "content-encoding": "gzip" });
   },
   "tag-bomb"(_request, response, [size], query) {
@@ -157,19 +160,20 @@ const routes: Record<string, Route> = {
     const tag = /^[a-z]+$/.test(query.get("tag") ?? "") ? query.get("tag")! : "b";
     const key = `${tag}:${total}`;
     let bomb = tagBombs.get(key);
-    if (!bomb)
-      tagBombs.set(
-        key,
-        (bomb = gzipSync(Buffer.from(`<${tag}>`.repeat(Math.ceil(total / (tag.length + 2))).slice(0, total)), {
-          level: 9,
-        })),
-      );
+    if (!bomb) {
+      const page = `<${tag}>`.repeat(Math.ceil(total / (tag.length + 2))).slice(0, total);
+      bomb = gzipSync(Buffer.from(page), { level: 9 });
+      tagBombs.set(key, bomb);
+    }
     send(response, 200, bomb, { "content-encoding": "gzip", "content-type": "text/html; charset=utf-8" });
   },
   "hidden-bomb"(_request, response, [size]) {
     const total = wholeNumber(size, 64 * 1024 * 1024);
     let bomb = hiddenBombs.get(total);
-    if (!bomb) hiddenBombs.set(total, (bomb = hiddenBomb(total)));
+    if (!bomb) {
+      bomb = hiddenBomb(total);
+      hiddenBombs.set(total, bomb);
+    }
     void bomb.then((bytes) => send(response, 200, bytes, { "content-encoding": "gzip, gzip, gzip" }));
   },
   "never-ends"(_request, response) {

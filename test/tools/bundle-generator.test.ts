@@ -62,7 +62,9 @@ describe("the bundle generator", () => {
     trees.push(written);
     return written.nodeModules;
   };
-  after(() => trees.forEach((t) => t.remove()));
+  after(() => {
+    for (const t of trees) t.remove();
+  });
 
   test("follows each resolution form to the module Node would load, and reaches nothing else", () => {
     const { text, stats, warnings } = generateBundle({ nodeModules: tree(resolutionTree), packageName: "app" });
@@ -237,7 +239,9 @@ describe("the generated loader", () => {
     const packageName = Object.keys(files)[0]!.split("/")[0]!;
     sources.set(name, generateBundle({ nodeModules: written.nodeModules, packageName }).text);
   }
-  after(() => removers.forEach((remove) => remove()));
+  after(() => {
+    for (const remove of removers) remove();
+  });
   const bundle = (name: keyof typeof loaderTrees) => sources.get(name)!;
 
   forEachEngine((engine) => {

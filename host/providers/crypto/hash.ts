@@ -25,7 +25,7 @@ export type HashName = keyof typeof HASHES;
 export const MAX_PBKDF2_BLOCKS = 1_000_000;
 
 export function hashName(value: HostValue): HashName {
-  if (typeof value === "string" && Object.prototype.hasOwnProperty.call(HASHES, value)) return value as HashName;
+  if (typeof value === "string" && Object.hasOwn(HASHES, value)) return value as HashName;
   throw new Error(`Unknown hash name ${describeHostValue(value)}; expected one of ${Object.keys(HASHES).join(", ")}`);
 }
 

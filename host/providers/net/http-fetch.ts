@@ -24,9 +24,11 @@ export class AgentPool {
 
   agentFor(settings: NetSettings): Agent {
     if (settings.blockPrivateAddresses) {
-      return (this.guarded ??= new this.client.Agent({ connect: { lookup: privateAddressGuardedLookup } }));
+      this.guarded ??= new this.client.Agent({ connect: { lookup: privateAddressGuardedLookup } });
+      return this.guarded;
     }
-    return (this.open ??= new this.client.Agent());
+    this.open ??= new this.client.Agent();
+    return this.open;
   }
 
   async close(): Promise<void> {

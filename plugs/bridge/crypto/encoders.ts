@@ -10,7 +10,13 @@ import {
   hexPairs,
 } from "./bytes";
 import { globalValue } from "./host";
-import { __bytesToWordArray, __hexToWordArray, pendingWordArray, utf8WordArray, WordArrayValue } from "./word-array";
+import {
+  __bytesToWordArray,
+  __hexToWordArray,
+  pendingWordArray,
+  utf8WordArray,
+  type WordArrayValue,
+} from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;

@@ -9,7 +9,7 @@ import {
   __toHex,
   __toUint8Array,
   PENDING_HEX,
-  WordArrayShape,
+  type WordArrayShape,
 } from "./bytes";
 import { globalValue, offeredHostFunction } from "./host";
 

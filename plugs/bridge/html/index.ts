@@ -30,5 +30,5 @@ export function registerCheerio(_global: any, registry: any): void {
   const cheerioModule = {
     load: (html?: any) => createQueryFunction(__cheerio_load(html === null || html === undefined ? "" : String(html))),
   };
-  registry["cheerio"] = cheerioModule;
+  registry.cheerio = cheerioModule;
 }

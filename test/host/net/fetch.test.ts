@@ -217,7 +217,8 @@ describe("response headers", () => {
   });
 
   it("keeps a header named __proto__ as a header", () => {
-    assert.equal(fetchEnvelope(net, server.url("/headers?__proto__=value")).headers?.["__proto__"], "value");
+    // biome-ignore lint/suspicious/noProto: the header's own name
+    assert.equal(fetchEnvelope(net, server.url("/headers?__proto__=value")).headers?.__proto__, "value");
   });
 });
 
