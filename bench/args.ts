@@ -12,7 +12,10 @@ export function parseArgs(argv: readonly string[]): BenchOptions {
   const options: BenchOptions = { only: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, undefined];
     const value = (): string => {
       const next = inline ?? argv[++i];
       if (next === undefined || next === "") throw new Error(`${flag} needs a value; ${usage}`);
@@ -20,12 +23,18 @@ export function parseArgs(argv: readonly string[]): BenchOptions {
     };
     switch (flag) {
       case "--only":
-        options.only.push(...value().split(",").map((name) => name.trim()).filter(Boolean));
+        options.only.push(
+          ...value()
+            .split(",")
+            .map((name) => name.trim())
+            .filter(Boolean),
+        );
         break;
       case "--rounds": {
         const text = value();
         const rounds = Number(text);
-        if (!Number.isInteger(rounds) || rounds < 1 || rounds > 1000) throw new Error(`--rounds takes a whole number from 1 to 1000, got "${text}"`);
+        if (!Number.isInteger(rounds) || rounds < 1 || rounds > 1000)
+          throw new Error(`--rounds takes a whole number from 1 to 1000, got "${text}"`);
         options.rounds = rounds;
         break;
       }

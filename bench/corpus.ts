@@ -67,8 +67,11 @@ export const PROCESS_SCRAPE_PAGES = 40;
 
 /** The whole-process scrape's pages: a fixed cross-section of the corpus, or the fixtures without one. */
 export function processScrapeSample(): PageSet {
-  if (!corpusAvailable()) return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
-  const names = htmlNames(corpusPagesDir).filter((_, index) => index % 3 === 0).slice(0, PROCESS_SCRAPE_PAGES);
+  if (!corpusAvailable())
+    return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
+  const names = htmlNames(corpusPagesDir)
+    .filter((_, index) => index % 3 === 0)
+    .slice(0, PROCESS_SCRAPE_PAGES);
   return { source: "corpus", dir: corpusPagesDir, pages: readPages(corpusPagesDir, names) };
 }
 
@@ -90,7 +93,8 @@ export function pagesBySize(count: number, minBytes: number): PageSet {
   for (let i = 0; i < count; i++) {
     const wanted = Math.exp(low + ((high - low) * i) / (count - 1));
     let best = all[0]!;
-    for (const page of all) if (!chosen.has(page) && Math.abs(page.bytes - wanted) < Math.abs(best.bytes - wanted)) best = page;
+    for (const page of all)
+      if (!chosen.has(page) && Math.abs(page.bytes - wanted) < Math.abs(best.bytes - wanted)) best = page;
     if (chosen.has(best)) best = all.find((page) => !chosen.has(page) && page.bytes >= wanted) ?? best;
     chosen.add(best);
   }

@@ -5,7 +5,14 @@
  * functions (`__bench...`) feed inputs without going through the network.
  */
 import { performance } from "node:perf_hooks";
-import type { EngineName, HostFunction, PlugRuntime, QuickJsVariantName, RetainedValue, RuntimeSetUp } from "../host/engine/index.js";
+import type {
+  EngineName,
+  HostFunction,
+  PlugRuntime,
+  QuickJsVariantName,
+  RetainedValue,
+  RuntimeSetUp,
+} from "../host/engine/index.js";
 import { prepareRun, type PreparedRun } from "../host/run-set-up.js";
 import { DEFAULT_LIMITS, type RunMode } from "../host/settings.js";
 
@@ -39,10 +46,17 @@ export interface SessionOptions {
 const FAR_DEADLINE_MS = 10 * 60_000;
 const quiet = (): void => undefined;
 
-function prepareBenchRun(mode: RunMode, hooks: Parameters<typeof prepareRun>[1] = {}, engine?: Pick<SessionOptions, "engine" | "variant">): { run: PreparedRun; deadline: number } {
+function prepareBenchRun(
+  mode: RunMode,
+  hooks: Parameters<typeof prepareRun>[1] = {},
+  engine?: Pick<SessionOptions, "engine" | "variant">,
+): { run: PreparedRun; deadline: number } {
   const deadline = Date.now() + FAR_DEADLINE_MS;
   const limits = { ...DEFAULT_LIMITS, timeoutMs: FAR_DEADLINE_MS };
-  return { run: prepareRun({ mode, limits, deadline, filename: "bench-plug.js", ...engine }, { log: quiet, ...hooks }), deadline };
+  return {
+    run: prepareRun({ mode, limits, deadline, filename: "bench-plug.js", ...engine }, { log: quiet, ...hooks }),
+    deadline,
+  };
 }
 
 /** The set-up a run of this mode makes its runtime of (host functions, console, scripts), for benchmarks that build runtimes themselves. */

@@ -5,7 +5,7 @@
  *     npm run bench -- --only scrape      one row (or a prefix: --only crypto, --only cold)
  *     npm run bench -- --rounds 5         measured rounds per row
  */
-import { isSelected, parseArgs } from "./args.js";
+import { type BenchOptions, isSelected, parseArgs } from "./args.js";
 import { machineFacts } from "./machine.js";
 import { resultsPath } from "./paths.js";
 import { formatTable, writeResults, type RowResult } from "./report.js";
@@ -40,7 +40,7 @@ const ROWS: readonly RowDefinition[] = [
 ];
 
 async function main(): Promise<number> {
-  let options;
+  let options: BenchOptions;
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
@@ -49,7 +49,9 @@ async function main(): Promise<number> {
   }
   const selected = ROWS.filter((row) => isSelected(row.name, options.only));
   if (selected.length === 0) {
-    process.stderr.write(`no row matches ${options.only.join(", ")}; rows: ${ROWS.map((row) => row.name).join(", ")}\n`);
+    process.stderr.write(
+      `no row matches ${options.only.join(", ")}; rows: ${ROWS.map((row) => row.name).join(", ")}\n`,
+    );
     return 2;
   }
   const machine = machineFacts();
@@ -69,12 +71,19 @@ async function main(): Promise<number> {
     } catch (error) {
       failures++;
       process.stdout.write(` failed\n`);
-      process.stderr.write(`${row.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.stderr.write(
+        `${row.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
     }
   }
   process.stdout.write(`\n${formatTable(measured)}\n`);
   if (measured.length > 0) {
-    writeResults(resultsPath, machine, measured, ROWS.map((row) => row.name));
+    writeResults(
+      resultsPath,
+      machine,
+      measured,
+      ROWS.map((row) => row.name),
+    );
     process.stdout.write(`\nwritten to ${resultsPath}\n`);
   }
   return failures > 0 ? 1 : 0;

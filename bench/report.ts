@@ -40,7 +40,12 @@ export interface Results {
   readonly rows: RowResult[];
 }
 
-export function figure(label: string, value: number, unit: string, extra: Partial<Pick<Figure, "ratio" | "spread">> = {}): Figure {
+export function figure(
+  label: string,
+  value: number,
+  unit: string,
+  extra: Partial<Pick<Figure, "ratio" | "spread">> = {},
+): Figure {
   return { label, value, unit, ...extra };
 }
 
@@ -76,13 +81,20 @@ export function formatTable(rows: readonly RowResult[]): string {
     });
   }
   const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
-  const table = lines.map((line) => line.map((cell, column) => pad(cell, widths[column]!)).join("  ").trimEnd());
+  const table = lines.map((line) =>
+    line
+      .map((cell, column) => pad(cell, widths[column]!))
+      .join("  ")
+      .trimEnd(),
+  );
   table.splice(1, 0, widths.map((width) => "-".repeat(width)).join("  "));
 
   const checks: string[] = [];
   for (const row of rows) {
     for (const c of row.checks) {
-      checks.push(`  ${c.met ? "met " : "MISS"}  ${row.name}: ${c.what} = ${formatNumber(c.value)}${c.unit ? ` ${c.unit}` : ""} (target ${c.target})`);
+      checks.push(
+        `  ${c.met ? "met " : "MISS"}  ${row.name}: ${c.what} = ${formatNumber(c.value)}${c.unit ? ` ${c.unit}` : ""} (target ${c.target})`,
+      );
     }
   }
   if (checks.length) checks.unshift("", "targets:");
@@ -95,7 +107,12 @@ export function formatTable(rows: readonly RowResult[]): string {
  * Writes the results; rows of earlier runs that this run did not measure (`--only`) are kept,
  * each with its own date, so the file always holds the latest figure of every row.
  */
-export function writeResults(path: string, machine: MachineFacts, measured: readonly RowResult[], order: readonly string[]): Results {
+export function writeResults(
+  path: string,
+  machine: MachineFacts,
+  measured: readonly RowResult[],
+  order: readonly string[],
+): Results {
   let earlier: RowResult[] = [];
   if (existsSync(path)) {
     try {

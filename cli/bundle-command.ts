@@ -36,9 +36,12 @@ export async function bundleCommand(argv: string[]): Promise<ExitCodeValue> {
   const nodeModules = (values["node-modules"] as string | undefined) ?? DEFAULT_NODE_MODULES;
   const packageName = (values.package as string | undefined) ?? DEFAULT_PACKAGE_NAME;
   const outFile = (values.out as string | undefined) ?? DEFAULT_OUT_FILE;
-  if (!existsSync(nodeModules) || !statSync(nodeModules).isDirectory()) throw new UsageError(`--node-modules ${nodeModules} is not a folder`, undefined, false);
-  if (!existsSync(join(nodeModules, packageName, "package.json"))) throw new UsageError(`package ${packageName} is not installed in ${nodeModules}`, undefined, false);
-  if (existsSync(outFile) && statSync(outFile).isDirectory()) throw new UsageError(`--out ${outFile} is a folder`, undefined, false);
+  if (!existsSync(nodeModules) || !statSync(nodeModules).isDirectory())
+    throw new UsageError(`--node-modules ${nodeModules} is not a folder`, undefined, false);
+  if (!existsSync(join(nodeModules, packageName, "package.json")))
+    throw new UsageError(`package ${packageName} is not installed in ${nodeModules}`, undefined, false);
+  if (existsSync(outFile) && statSync(outFile).isDirectory())
+    throw new UsageError(`--out ${outFile} is a folder`, undefined, false);
   try {
     await writeBundle({ nodeModules, packageName, outFile, log: (line) => process.stdout.write(`${line}\n`) });
   } catch (error) {

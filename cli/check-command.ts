@@ -44,7 +44,11 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
   } else {
     const lines: string[] = [];
     for (const { file, findings } of files) {
-      for (const finding of findings) lines.push(`${file}:${finding.line}:${finding.column}: ${finding.message} [${finding.rule}]`, `  fix: ${finding.fix}`);
+      for (const finding of findings)
+        lines.push(
+          `${file}:${finding.line}:${finding.column}: ${finding.message} [${finding.rule}]`,
+          `  fix: ${finding.fix}`,
+        );
     }
     const count = files.reduce((sum, file) => sum + file.findings.length, 0);
     const clean = files.filter((file) => file.findings.length === 0).length;

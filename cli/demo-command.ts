@@ -38,14 +38,16 @@ const options = {
 
 const FIRST_RESULTS = 2;
 
-
 export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
   const { values } = parseCommandArgs(argv, options, false);
   if (values.help) {
     process.stdout.write(`${demoHelp}\n`);
     return ExitCode.ok;
   }
-  const concurrency = values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string);
+  const concurrency =
+    values.concurrency === undefined
+      ? availableParallelism()
+      : positiveInteger("--concurrency", values.concurrency as string);
   const port = values.port === undefined ? undefined : positiveInteger("--port", values.port as string);
   if (port !== undefined && port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
   let site: SampleSite;
@@ -93,41 +95,67 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
     formatMs(run.outcome.stats.wallMs),
   ]);
   const lines = [
-    renderTable([{ title: "plug" }, { title: "mode" }, { title: "ok" }, { title: "items", align: "right" }, { title: "time", align: "right" }], rows),
+    renderTable(
+      [
+        { title: "plug" },
+        { title: "mode" },
+        { title: "ok" },
+        { title: "items", align: "right" },
+        { title: "time", align: "right" },
+      ],
+      rows,
+    ),
     "",
   ];
 
   const failed = runs.filter((run) => !run.outcome.ok);
-  for (const run of failed) if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${printable(run.outcome.error.message)}`);
+  for (const run of failed)
+    if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${printable(run.outcome.error.message)}`);
 
   const comparisons = examplePlugs.map((plug) => {
     const outcome = (mode: RunMode) => runs.find((run) => run.plug === plug.file && run.mode === mode)!.outcome;
     return compareModes(plug.file, outcome("bridge"), outcome("legacy"));
   });
-  const differing = comparisons.filter((comparison) => !comparison.agree && failed.every((run) => run.plug !== comparison.plug));
+  const differing = comparisons.filter(
+    (comparison) => !comparison.agree && failed.every((run) => run.plug !== comparison.plug),
+  );
   for (const comparison of differing) {
     const first = comparison.differences[0]!;
-    lines.push(`${comparison.plug}: bridge and legacy differ at ${first.path} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`);
+    lines.push(
+      `${comparison.plug}: bridge and legacy differ at ${first.path} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`,
+    );
   }
 
   lines.push("First results:");
   for (const plug of examplePlugs) {
     const run = runs.find((candidate) => candidate.plug === plug.file && candidate.outcome.ok);
-    if (!run || !run.outcome.ok) continue;
+    if (!run?.outcome.ok) continue;
     const items = itemsOf(run.outcome.result);
     lines.push(`  ${plug.file} (${plug.call}):`);
     for (const item of items.slice(0, FIRST_RESULTS)) lines.push(`    ${oneLine(item, 110)}`);
     if (items.length > FIRST_RESULTS) lines.push(`    … ${items.length - FIRST_RESULTS} more`);
   }
   const ok = failed.length === 0 && differing.length === 0;
-  lines.push("", ok ? `All ${runs.length} runs ok; bridge mode and the legacy path agree for every plug.` : `Demo failed: ${failed.length} of ${runs.length} runs failed${differing.length ? `, ${differing.length} plugs differ between the paths` : ""}.`);
+  lines.push(
+    "",
+    ok
+      ? `All ${runs.length} runs ok; bridge mode and the legacy path agree for every plug.`
+      : `Demo failed: ${failed.length} of ${runs.length} runs failed${differing.length ? `, ${differing.length} plugs differ between the paths` : ""}.`,
+  );
   lines.push("", ...nextSteps());
   process.stdout.write(`${lines.join("\n")}\n`);
   return ok ? ExitCode.ok : ExitCode.failed;
 }
 
 function examplePlugCommand(plug: ExamplePlug, baseUrl: string): string {
-  return pastableCommand(["run", shownPath(join(examplePlugsDir, plug.file)), "--call", plug.call, "--args", JSON.stringify(plug.args(baseUrl))]);
+  return pastableCommand([
+    "run",
+    shownPath(join(examplePlugsDir, plug.file)),
+    "--call",
+    plug.call,
+    "--args",
+    JSON.stringify(plug.args(baseUrl)),
+  ]);
 }
 
 /** What to try next, as commands to paste. */
@@ -135,10 +163,19 @@ function nextSteps(): string[] {
   const siteUrl = `http://127.0.0.1:${SAMPLE_SITE_PORT}`;
   const [catalog] = examplePlugs;
   const steps: [string, string][] = [
-    ["keep the sample site up, in a terminal of its own:", pastableCommand(["demo", "--serve", "--port", String(SAMPLE_SITE_PORT)])],
+    [
+      "keep the sample site up, in a terminal of its own:",
+      pastableCommand(["demo", "--serve", "--port", String(SAMPLE_SITE_PORT)]),
+    ],
     ["run an example plug against it, on both paths:", `${examplePlugCommand(catalog!, siteUrl)} --mode both`],
-    ["check the example plugs for what would fail in bridge mode:", pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))])],
-    ["write a plug of your own, with a test that replays offline:", `${pastableCommand(["new", "my-plug"])} && ${pastableCommand(["test", "my-plug"])}`],
+    [
+      "check the example plugs for what would fail in bridge mode:",
+      pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))]),
+    ],
+    [
+      "write a plug of your own, with a test that replays offline:",
+      `${pastableCommand(["new", "my-plug"])} && ${pastableCommand(["test", "my-plug"])}`,
+    ],
   ];
   return ["Try next:", ...steps.flatMap(([what, command]) => [`  ${what}`, `    ${command}`])];
 }

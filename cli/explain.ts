@@ -14,8 +14,10 @@ export interface ExplainedFailure extends RunFailure {
 }
 
 /** The engine's own errors whose text names neither what was called nor what was iterated. */
-const isNotAFunction = (thrown: ThrownError | undefined) => thrown?.name === "TypeError" && thrown.message === "not a function";
-const isNotIterable = (thrown: ThrownError | undefined) => thrown?.name === "TypeError" && thrown.message === "value is not iterable";
+const isNotAFunction = (thrown: ThrownError | undefined) =>
+  thrown?.name === "TypeError" && thrown.message === "not a function";
+const isNotIterable = (thrown: ThrownError | undefined) =>
+  thrown?.name === "TypeError" && thrown.message === "value is not iterable";
 const httpClientMethods = new Set(["get", "head", "delete", "post", "put", "patch", "request"]);
 
 /** Whether the source can tell more of this failure. */
@@ -24,7 +26,12 @@ export function explainable(failure: RunFailure): boolean {
   return failure.request !== undefined || isNotAFunction(failure.thrown) || isNotIterable(failure.thrown);
 }
 
-export async function explainFailure(failure: RunFailure, source: string, filename: string, mode: RunMode): Promise<ExplainedFailure> {
+export async function explainFailure(
+  failure: RunFailure,
+  source: string,
+  filename: string,
+  mode: RunMode,
+): Promise<ExplainedFailure> {
   if (!explainable(failure)) return failure;
   const { analyzePlug } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
@@ -34,26 +41,41 @@ export async function explainFailure(failure: RunFailure, source: string, filena
   const bridgeFinding = (node: AstNode, rules: readonly string[]) => {
     if (mode !== "bridge") return undefined;
     const { line, column } = node.loc.start;
-    return analysis.findings.find((finding) => finding.line === line && finding.column === column + 1 && rules.includes(finding.rule));
+    return analysis.findings.find(
+      (finding) => finding.line === line && finding.column === column + 1 && rules.includes(finding.rule),
+    );
   };
 
   if (failure.request) {
     const call = requestCall(analysis, failure.request);
     if (!call) return failure;
-    return { ...failure, message: `${failure.message} (requested at ${filename}:${call.loc.start.line}:${call.loc.start.column + 1})` };
+    return {
+      ...failure,
+      message: `${failure.message} (requested at ${filename}:${call.loc.start.line}:${call.loc.start.column + 1})`,
+    };
   }
 
   // Where the runtime raised the error, when that is in the plug's own code.
-  const offset = failure.location && failure.raisedAtLocation ? offsetOf(text, failure.location.line, failure.location.column) : undefined;
+  const offset =
+    failure.location && failure.raisedAtLocation
+      ? offsetOf(text, failure.location.line, failure.location.column)
+      : undefined;
   if (offset === undefined) return failure;
   if (isNotAFunction(failure.thrown)) {
     const call = calledAt(analysis.nodes, offset);
     if (!call) return failure;
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
     const named = `${shownAs(callee)} is not ${call.type === "NewExpression" ? "a constructor" : "a function"}`;
-    const finding = callee.type === "MemberExpression" ? bridgeFinding(callee.property, ["missing-member", "raw-element"]) : undefined;
+    const finding =
+      callee.type === "MemberExpression"
+        ? bridgeFinding(callee.property, ["missing-member", "raw-element"])
+        : undefined;
     const member = callee.type === "MemberExpression" && !callee.computed ? callee.property.name : undefined;
-    return withThrownMessage(failure, finding ? `${named}: ${member ?? "it"} is not available in bridge mode` : named, finding?.fix);
+    return withThrownMessage(
+      failure,
+      finding ? `${named}: ${member ?? "it"} is not available in bridge mode` : named,
+      finding?.fix,
+    );
   }
   const site = innermost(analysis.nodes, (node) => {
     const range = iterationRange(node);
@@ -63,7 +85,11 @@ export async function explainFailure(failure: RunFailure, source: string, filena
   const iterated = iteratedNode(site);
   const finding = bridgeFinding(iterated, ["raw-element"]);
   const named = `${shownAs(iterated)} is not iterable`;
-  return withThrownMessage(failure, finding ? `${named}: iterating a selection is not available in bridge mode` : named, finding?.fix);
+  return withThrownMessage(
+    failure,
+    finding ? `${named}: iterating a selection is not available in bridge mode` : named,
+    finding?.fix,
+  );
 }
 
 /**
@@ -71,7 +97,13 @@ export async function explainFailure(failure: RunFailure, source: string, filena
  * of a call returned at once (which the engine runs as a tail call).
  */
 function calledAt(nodes: readonly AstNode[], offset: number): AstNode | undefined {
-  const call = innermost(nodes, (node) => (node.type === "CallExpression" || node.type === "NewExpression") && node.callee.end <= offset && offset <= (node.arguments[0]?.start ?? node.end - 1));
+  const call = innermost(
+    nodes,
+    (node) =>
+      (node.type === "CallExpression" || node.type === "NewExpression") &&
+      node.callee.end <= offset &&
+      offset <= (node.arguments[0]?.start ?? node.end - 1),
+  );
   // The plug's own `throw new TypeError("not a function")` is placed there too: no call failed.
   if (call) return call.callee.type === "Identifier" && /Error$/.test(call.callee.name) ? undefined : call;
   const returned = nodes.find((node) => node.type === "ReturnStatement" && node.start === offset)?.argument;
@@ -149,7 +181,8 @@ function shownAs(node: AstNode): string {
       return `${shownAs(node.callee)}(...)`;
     case "MemberExpression": {
       const object = shownAs(node.object);
-      if (!node.computed) return `${object}.${node.property.type === "PrivateIdentifier" ? `#${node.property.name}` : node.property.name}`;
+      if (!node.computed)
+        return `${object}.${node.property.type === "PrivateIdentifier" ? `#${node.property.name}` : node.property.name}`;
       return node.property.type === "Literal" ? `${object}[${node.property.raw}]` : `${object}[...]`;
     }
     default:
@@ -161,13 +194,21 @@ function shownAs(node: AstNode): string {
  * The one call of the HTTP client in the plug that can have made the failed request: its method
  * matches, and its URL when written out is part of the request's. None when there are several.
  */
-function requestCall(analysis: { nodes: readonly AstNode[]; kindOf(node: AstNode): string | undefined }, request: NonNullable<RunFailure["request"]>): AstNode | undefined {
+function requestCall(
+  analysis: { nodes: readonly AstNode[]; kindOf(node: AstNode): string | undefined },
+  request: NonNullable<RunFailure["request"]>,
+): AstNode | undefined {
   const candidates = analysis.nodes.filter((node) => {
     if (node.type !== "CallExpression") return false;
     const callee = node.callee.type === "ChainExpression" ? node.callee.expression : node.callee;
     let method: string | undefined;
     let url: AstNode | undefined;
-    if (callee.type === "MemberExpression" && !callee.computed && analysis.kindOf(callee.object) === "AxiosInstance" && httpClientMethods.has(callee.property.name)) {
+    if (
+      callee.type === "MemberExpression" &&
+      !callee.computed &&
+      analysis.kindOf(callee.object) === "AxiosInstance" &&
+      httpClientMethods.has(callee.property.name)
+    ) {
       if (callee.property.name === "request") ({ method, url } = configMembers(node.arguments[0]));
       else [method, url] = [callee.property.name, node.arguments[0]];
     } else if (analysis.kindOf(callee) === "AxiosInstance") {
@@ -176,7 +217,10 @@ function requestCall(analysis: { nodes: readonly AstNode[]; kindOf(node: AstNode
       return false;
     }
     if (method !== undefined && method.toUpperCase() !== request.method) return false;
-    const written = url?.type === "Literal" && typeof url.value === "string" ? url.value.replace(/^\/+/, "").split(/[?#]/)[0]! : undefined;
+    const written =
+      url?.type === "Literal" && typeof url.value === "string"
+        ? url.value.replace(/^\/+/, "").split(/[?#]/)[0]!
+        : undefined;
     return written === undefined || request.url.includes(written);
   });
   return candidates.length === 1 ? candidates[0] : undefined;
@@ -185,8 +229,16 @@ function requestCall(analysis: { nodes: readonly AstNode[]; kindOf(node: AstNode
 /** The method ("get" when none) and URL node of a request config written as an object literal. */
 function configMembers(config: AstNode): { method?: string; url?: AstNode } {
   if (config?.type !== "ObjectExpression") return {};
-  const member = (name: string) => config.properties.find((p: AstNode) => p.type === "Property" && !p.computed && (p.key.name ?? p.key.value) === name)?.value;
+  const member = (name: string) =>
+    config.properties.find((p: AstNode) => p.type === "Property" && !p.computed && (p.key.name ?? p.key.value) === name)
+      ?.value;
   const method = member("method");
-  if (method === undefined) return config.properties.some((p: AstNode) => p.type === "SpreadElement") ? { url: member("url") } : { method: "get", url: member("url") };
-  return { method: method.type === "Literal" && typeof method.value === "string" ? method.value : undefined, url: member("url") };
+  if (method === undefined)
+    return config.properties.some((p: AstNode) => p.type === "SpreadElement")
+      ? { url: member("url") }
+      : { method: "get", url: member("url") };
+  return {
+    method: method.type === "Literal" && typeof method.value === "string" ? method.value : undefined,
+    url: member("url"),
+  };
 }

@@ -20,7 +20,10 @@ const shortEscapes: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "
  * cannot restyle or overwrite the output.
  */
 export function printable(text: string): string {
-  return text.replace(controlCharacters, (character) => shortEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return text.replace(
+    controlCharacters,
+    (character) => shortEscapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /**
@@ -33,7 +36,7 @@ export function consoleLines(prefix: string, message: string): string[] {
 
 /** A JSON value on one line, printable, cut to `width` characters. */
 export function oneLine(value: unknown, width = 100): string {
-  const text = printable(value === undefined ? "undefined" : JSON.stringify(value) ?? String(value));
+  const text = printable(value === undefined ? "undefined" : (JSON.stringify(value) ?? String(value)));
   return text.length > width ? `${text.slice(0, width - 1)}…` : text;
 }
 
@@ -46,10 +49,14 @@ export interface Column {
 
 /** A plain text table: a title row, then one row per entry, columns padded to fit. */
 export function renderTable(columns: readonly Column[], rows: readonly (readonly string[])[]): string {
-  const widths = columns.map((column, index) => Math.max(column.title.length, ...rows.map((row) => (row[index] ?? "").length)));
+  const widths = columns.map((column, index) =>
+    Math.max(column.title.length, ...rows.map((row) => (row[index] ?? "").length)),
+  );
   const line = (cells: readonly string[]) =>
     cells
-      .map((cell, index) => (columns[index]!.align === "right" ? cell.padStart(widths[index]!) : cell.padEnd(widths[index]!)))
+      .map((cell, index) =>
+        columns[index]!.align === "right" ? cell.padStart(widths[index]!) : cell.padEnd(widths[index]!),
+      )
       .join("  ")
       .trimEnd();
   return [line(columns.map((column) => column.title)), ...rows.map(line)].join("\n");

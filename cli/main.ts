@@ -21,12 +21,30 @@ interface CommandEntry {
 }
 
 const commands: Record<string, CommandEntry> = {
-  run: { summary: "run plug files and print what their function returns", load: () => import("./run-command.js").then((m) => ({ help: m.runHelp, main: m.runCommand })) },
-  check: { summary: "check plug files for what would fail or differ in bridge mode", load: () => import("./check-command.js").then((m) => ({ help: m.checkHelp, main: m.checkCommand })) },
-  new: { summary: "write a starter plug with its typings config and a recorded test", load: () => import("./new-command.js").then((m) => ({ help: m.newHelp, main: m.newCommand })) },
-  test: { summary: "replay a plug's test cases offline on both paths and compare the results", load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })) },
-  bundle: { summary: "generate the legacy path's HTML module bundle", load: () => import("./bundle-command.js").then((m) => ({ help: m.bundleHelp, main: m.bundleCommand })) },
-  demo: { summary: "run the example plugs against the sample site, on both paths", load: () => import("./demo-command.js").then((m) => ({ help: m.demoHelp, main: m.demoCommand })) },
+  run: {
+    summary: "run plug files and print what their function returns",
+    load: () => import("./run-command.js").then((m) => ({ help: m.runHelp, main: m.runCommand })),
+  },
+  check: {
+    summary: "check plug files for what would fail or differ in bridge mode",
+    load: () => import("./check-command.js").then((m) => ({ help: m.checkHelp, main: m.checkCommand })),
+  },
+  new: {
+    summary: "write a starter plug with its typings config and a recorded test",
+    load: () => import("./new-command.js").then((m) => ({ help: m.newHelp, main: m.newCommand })),
+  },
+  test: {
+    summary: "replay a plug's test cases offline on both paths and compare the results",
+    load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })),
+  },
+  bundle: {
+    summary: "generate the legacy path's HTML module bundle",
+    load: () => import("./bundle-command.js").then((m) => ({ help: m.bundleHelp, main: m.bundleCommand })),
+  },
+  demo: {
+    summary: "run the example plugs against the sample site, on both paths",
+    load: () => import("./demo-command.js").then((m) => ({ help: m.demoHelp, main: m.demoCommand })),
+  },
 };
 
 const mainHelp = `Usage: plughost COMMAND [options]
@@ -72,7 +90,8 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!entry) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
+  if (!entry)
+    throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
   const command = await entry.load();
   try {
     return await command.main(rest);

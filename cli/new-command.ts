@@ -51,13 +51,18 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     throw new UsageError(`the name must be letters, digits, ".", "_" or "-", without .js; got ${JSON.stringify(name)}`);
   }
   const folder = resolve(name);
-  if (existsSync(folder) && readdirSync(folder).length > 0) throw new UsageError(`${name} exists and is not empty; choose another name`, undefined, false);
+  if (existsSync(folder) && readdirSync(folder).length > 0)
+    throw new UsageError(`${name} exists and is not empty; choose another name`, undefined, false);
   const siteOption = values.site as string | undefined;
-  if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption)) throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
+  if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption))
+    throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
 
   const { startSampleSite } = await import("../examples/site/server.js");
   // The suggested port when it is free, so that `demo --serve --port` serves the recorded address again.
-  const site = siteOption === undefined ? await startSampleSite({ port: SAMPLE_SITE_PORT }).catch(() => startSampleSite()) : undefined;
+  const site =
+    siteOption === undefined
+      ? await startSampleSite({ port: SAMPLE_SITE_PORT }).catch(() => startSampleSite())
+      : undefined;
   const baseUrl = (siteOption ?? site!.baseUrl).replace(/\/+$/, "");
   try {
     const plugFile = `${name}.js`;
@@ -66,7 +71,17 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     mkdirSync(folder, { recursive: true });
     const text = readFileSync(starterTemplate, "utf8")
       .replaceAll("__NAME__", name)
-      .replaceAll("__RUN__", pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl])]))
+      .replaceAll(
+        "__RUN__",
+        pastableCommand([
+          "run",
+          shown(join(folder, plugFile)),
+          "--call",
+          "latest",
+          "--args",
+          JSON.stringify([baseUrl]),
+        ]),
+      )
       .replaceAll("__CHECK__", pastableCommand(["check", shown(join(folder, plugFile))]))
       .replaceAll("__TEST__", pastableCommand(["test", shown(folder)]));
     writeFileAtomically(join(folder, plugFile), text, "plug file");
@@ -74,12 +89,26 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     const cases: CasesFile = {
       plug: plugFile,
       cases: [
-        { name: "latest titles", call: "latest", args: [baseUrl], cassette: `${name}.latest.cassette.json`, expected: null },
-        { name: "a detail page", call: "detail", args: [`${baseUrl}/title/${DETAIL_SLUG}`], cassette: `${name}.detail.cassette.json`, snapshot: `${name}.detail.snapshot.json` },
+        {
+          name: "latest titles",
+          call: "latest",
+          args: [baseUrl],
+          cassette: `${name}.latest.cassette.json`,
+          expected: null,
+        },
+        {
+          name: "a detail page",
+          call: "detail",
+          args: [`${baseUrl}/title/${DETAIL_SLUG}`],
+          cassette: `${name}.detail.cassette.json`,
+          snapshot: `${name}.detail.snapshot.json`,
+        },
       ],
     };
     writeJsonFile(casesPath, cases);
-    process.stdout.write(`Wrote ${shown(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`);
+    process.stdout.write(
+      `Wrote ${shown(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
+    );
 
     const { updateCases } = await import("./test-command.js");
     const write = (line: string) => process.stdout.write(`  ${line}\n`);
@@ -90,7 +119,9 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       `  ${pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl]), "--watch"])}      runs again on every save (the site must be up)`,
     ];
     if (recorded !== ExitCode.ok) {
-      process.stdout.write(`The recording failed; with the site up, record again: ${pastableCommand(["test", shown(folder), "--update"])}\n`);
+      process.stdout.write(
+        `The recording failed; with the site up, record again: ${pastableCommand(["test", shown(folder), "--update"])}\n`,
+      );
       return ExitCode.failed;
     }
     process.stdout.write(`Next:\n${next.join("\n")}\n`);

@@ -12,12 +12,30 @@
  *
  * Paths are relative to the cases file.
  */
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { writeFileAtomically } from "../host/files.js";
+import { readRegularFile, writeFileAtomically } from "../host/files.js";
 import { UsageError } from "./usage.js";
 
 export const CASES_SUFFIX = ".cases.json";
+
+/** Largest cases or snapshot file read: results are made from a run's answers, which a cassette of this size holds. */
+const maxResultsFileBytes = 256 * 1024 * 1024;
+
+/** A JSON file of the cases' own: a file that cannot be read, or is no JSON, is bad input (exit 2). */
+function readJsonFile(path: string, what: string): unknown {
+  let text: string;
+  try {
+    text = readRegularFile(path, what, maxResultsFileBytes);
+  } catch (error) {
+    throw new UsageError((error as Error).message, undefined, false);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`cannot read the ${what} ${path}: ${(error as Error).message}`, undefined, false);
+  }
+}
 
 export interface PlugCase {
   name: string;
@@ -47,14 +65,17 @@ export function findCasesFiles(targets: readonly string[]): string[] {
   for (const target of targets.length > 0 ? targets : ["."]) {
     if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
     if (statSync(target).isDirectory()) {
-      const inside = readdirSync(target).filter((name) => name.endsWith(CASES_SUFFIX)).sort();
+      const inside = readdirSync(target)
+        .filter((name) => name.endsWith(CASES_SUFFIX))
+        .sort();
       if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
       found.push(...inside.map((name) => join(target, name)));
     } else if (target.endsWith(CASES_SUFFIX)) {
       found.push(target);
     } else {
       const beside = join(dirname(target), `${basename(target).replace(/\.[cm]?js$/, "")}${CASES_SUFFIX}`);
-      if (!existsSync(beside)) throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
+      if (!existsSync(beside))
+        throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
       found.push(beside);
     }
   }
@@ -62,12 +83,7 @@ export function findCasesFiles(targets: readonly string[]): string[] {
 }
 
 export function readCasesFile(path: string): LoadedCases {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(path, "utf8"));
-  } catch (error) {
-    throw new UsageError(`cannot read the cases file ${path}: ${(error as Error).message}`, undefined, false);
-  }
+  const data = readJsonFile(path, "cases file");
   const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
   if (!isRecord(data) || typeof data.plug !== "string") throw bad('it needs "plug", the plug file');
   if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
@@ -75,10 +91,13 @@ export function readCasesFile(path: string): LoadedCases {
   data.cases.forEach((item: unknown, index: number) => {
     const where = `case ${index + 1}`;
     if (!isRecord(item)) throw bad(`${where} is not an object`);
-    for (const field of ["name", "call", "cassette"]) if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
+    for (const field of ["name", "call", "cassette"])
+      if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
     if (!Array.isArray(item.args)) throw bad(`${where} needs "args", a list of arguments`);
-    if (item.snapshot !== undefined && typeof item.snapshot !== "string") throw bad(`${where}: "snapshot" must be a file name`);
-    if (item.snapshot !== undefined && "expected" in item) throw bad(`${where} has both "expected" and "snapshot"; keep one`);
+    if (item.snapshot !== undefined && typeof item.snapshot !== "string")
+      throw bad(`${where}: "snapshot" must be a file name`);
+    if (item.snapshot !== undefined && "expected" in item)
+      throw bad(`${where} has both "expected" and "snapshot"; keep one`);
     if (names.has(item.name as string)) throw bad(`two cases are named ${JSON.stringify(item.name)}`);
     names.add(item.name as string);
   });
@@ -95,11 +114,7 @@ export function expectedResult(cases: LoadedCases, plugCase: PlugCase): { value:
   if (plugCase.snapshot === undefined) return "expected" in plugCase ? { value: plugCase.expected } : undefined;
   const file = besideCases(cases, plugCase.snapshot);
   if (!existsSync(file)) return undefined;
-  try {
-    return { value: JSON.parse(readFileSync(file, "utf8")) };
-  } catch (error) {
-    throw new UsageError(`cannot read the snapshot ${file}: ${(error as Error).message}`, undefined, false);
-  }
+  return { value: readJsonFile(file, "snapshot") };
 }
 
 /** Stores a case's new result: into its snapshot file, or inline (the cases file is written by `saveCasesFile`). */
@@ -114,8 +129,12 @@ export function saveCasesFile(cases: LoadedCases): void {
 
 /** JSON written whole, through the tool's one safe write. */
 export function writeJsonFile(path: string, value: unknown): void {
-  writeFileAtomically(path, `${JSON.stringify(value, null, 2)}
-`, "file");
+  writeFileAtomically(
+    path,
+    `${JSON.stringify(value, null, 2)}
+`,
+    "file",
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

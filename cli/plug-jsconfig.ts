@@ -16,6 +16,9 @@ const plugCompilerOptions = {
   noResolve: true,
 } as const;
 
-export function plugJsconfig(typingsPath: string, plugFiles: readonly string[]): { compilerOptions: typeof plugCompilerOptions; files: string[] } {
+export function plugJsconfig(
+  typingsPath: string,
+  plugFiles: readonly string[],
+): { compilerOptions: typeof plugCompilerOptions; files: string[] } {
   return { compilerOptions: plugCompilerOptions, files: [typingsPath, ...plugFiles] };
 }

@@ -48,7 +48,9 @@ export function compareModes(plug: string, bridge: RunOutcome, legacy: RunOutcom
 function outcomeJson(outcome: RunOutcome): Record<string, unknown> {
   const stats = { ...outcome.stats, hostCallsByKind: hostCallsByKind(outcome.stats.hostCalls) };
   if (!outcome.ok) return { ok: false, error: outcome.error, stats };
-  return outcome.warnings ? { ok: true, result: outcome.result ?? null, warnings: outcome.warnings, stats } : { ok: true, result: outcome.result ?? null, stats };
+  return outcome.warnings
+    ? { ok: true, result: outcome.result ?? null, warnings: outcome.warnings, stats }
+    : { ok: true, result: outcome.result ?? null, stats };
 }
 
 /**
@@ -56,7 +58,12 @@ function outcomeJson(outcome: RunOutcome): Record<string, unknown> {
  * `{ ok, runs: [{ plug, mode, ok, result | error, stats }], comparisons? }`. When the recorded
  * cassette could not be written, `ok` is false and `recordError` says why.
  */
-export function jsonReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, ok: boolean, recordError?: string): unknown {
+export function jsonReport(
+  runs: readonly FinishedRun[],
+  comparisons: readonly Comparison[] | undefined,
+  ok: boolean,
+  recordError?: string,
+): unknown {
   const failedRecord = recordError === undefined ? {} : { ok: false, recordError };
   if (runs.length === 1 && !comparisons) return { ...outcomeJson(runs[0]!.outcome), ...failedRecord };
   const report: Record<string, unknown> = {
@@ -69,7 +76,12 @@ export function jsonReport(runs: readonly FinishedRun[], comparisons: readonly C
 
 // Readable --------------------------------------------------------------------------------------
 
-const verdictWords: Record<Verdict, string> = { ok: "ok", failed: "failed", limit: "limit hit", "bad-plug": "bad plug" };
+const verdictWords: Record<Verdict, string> = {
+  ok: "ok",
+  failed: "failed",
+  limit: "limit hit",
+  "bad-plug": "bad plug",
+};
 
 function statusLine(run: FinishedRun): string {
   const { outcome } = run;
@@ -91,10 +103,17 @@ function statsLine(outcome: RunOutcome): string {
 /** A result, or a failure with its stack, as printable lines. */
 function resultText(outcome: RunOutcome): string {
   // JSON text holds no raw line break inside a value, so each of its lines is printed apart.
-  if (outcome.ok) return outcome.result === undefined ? "(no result)" : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
+  if (outcome.ok)
+    return outcome.result === undefined
+      ? "(no result)"
+      : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
   const stack = (outcome.error.stack ?? "").trimEnd();
   const { fix } = outcome.error as ExplainedFailure;
-  return [printable(outcome.error.message), ...(fix ? [`  fix: ${printable(fix)}`] : []), ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : [])].join("\n");
+  return [
+    printable(outcome.error.message),
+    ...(fix ? [`  fix: ${printable(fix)}`] : []),
+    ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : []),
+  ].join("\n");
 }
 
 function differenceLine(difference: Difference): string {
@@ -161,18 +180,30 @@ function summaryTable(runs: readonly FinishedRun[], totalMs: number): string {
 }
 
 /** The readable report: a block per plug, then a summary table when there were several runs. */
-export function readableReport(runs: readonly FinishedRun[], comparisons: readonly Comparison[] | undefined, totalMs: number): string {
+export function readableReport(
+  runs: readonly FinishedRun[],
+  comparisons: readonly Comparison[] | undefined,
+  totalMs: number,
+): string {
   const blocks: string[] = [];
   const plugs = [...new Set(runs.map((run) => run.plug))];
   for (const plug of plugs) {
     const own = runs.filter((run) => run.plug === plug);
     // A bad plug has had its one-line complaint on stderr already.
     if (own.every((run) => verdictOf(run.outcome) === "bad-plug")) continue;
-    blocks.push(plugBlock(own, comparisons?.find((comparison) => comparison.plug === plug)));
+    blocks.push(
+      plugBlock(
+        own,
+        comparisons?.find((comparison) => comparison.plug === plug),
+      ),
+    );
   }
   if (runs.length > 1) {
     const differing = (comparisons ?? []).filter((comparison) => !comparison.agree);
-    const lines = differing.map((comparison) => `paths differ: ${comparison.plug} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`);
+    const lines = differing.map(
+      (comparison) =>
+        `paths differ: ${comparison.plug} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`,
+    );
     blocks.push([summaryTable(runs, totalMs), ...lines].join("\n"));
   }
   return blocks.length > 0 ? `${blocks.join("\n\n")}\n` : "";

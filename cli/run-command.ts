@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
-import { describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
+import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
@@ -14,7 +14,14 @@ import { explainable, explainFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
-import { compareModes, hostCallsTraceLine, jsonReport, readableReport, requestTraceLine, type Comparison } from "./report.js";
+import {
+  compareModes,
+  hostCallsTraceLine,
+  jsonReport,
+  readableReport,
+  requestTraceLine,
+  type Comparison,
+} from "./report.js";
 import { LineWriter } from "./line-writer.js";
 import { StatusLine } from "./status-line.js";
 import { readPlugFile } from "./plug-file.js";
@@ -82,15 +89,20 @@ function readSettings(argv: string[]): RunSettings | "help" {
   if (values.help) return "help";
   if (positionals.length === 0) throw new UsageError("name at least one plug file");
   const call = values.call as string | undefined;
-  if (call === undefined || call.trim() === "") throw new UsageError("--call NAME is required: the exported function to call");
-  const mode = oneOf("--mode", (values.mode as string | undefined) ?? "bridge", [...RUN_MODES, "both"] as const);
+  if (call === undefined || call.trim() === "")
+    throw new UsageError("--call NAME is required: the exported function to call");
+  const mode = oneOf("--mode", (values.mode as string | undefined) ?? DEFAULT_MODE, [...RUN_MODES, "both"] as const);
   const limits: Partial<RunLimits> = {};
-  if (values["timeout-ms"] !== undefined) limits.timeoutMs = limitOption("--timeout-ms", values["timeout-ms"] as string, "timeoutMs", 1);
-  if (values["memory-mb"] !== undefined) limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);
-  if (values["max-requests"] !== undefined) limits.maxRequests = limitOption("--max-requests", values["max-requests"] as string, "maxRequests", 1);
+  if (values["timeout-ms"] !== undefined)
+    limits.timeoutMs = limitOption("--timeout-ms", values["timeout-ms"] as string, "timeoutMs", 1);
+  if (values["memory-mb"] !== undefined)
+    limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);
+  if (values["max-requests"] !== undefined)
+    limits.maxRequests = limitOption("--max-requests", values["max-requests"] as string, "maxRequests", 1);
   const record = values.record as string | undefined;
   const replayFile = values.replay as string | undefined;
-  if (record !== undefined && replayFile !== undefined) throw new UsageError("--record and --replay cannot be used together");
+  if (record !== undefined && replayFile !== undefined)
+    throw new UsageError("--record and --replay cannot be used together");
   if (record !== undefined) checkCassetteDestination(record);
   return {
     plugFiles: positionals,
@@ -103,16 +115,25 @@ function readSettings(argv: string[]): RunSettings | "help" {
     trace: values.trace === true,
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
-    concurrency: values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string),
+    concurrency:
+      values.concurrency === undefined
+        ? availableParallelism()
+        : positiveInteger("--concurrency", values.concurrency as string),
     watch: values.watch === true,
   };
 }
 
 /** A limit option in its own unit, within what the engine can honour. */
-function limitOption(option: string, text: string, limit: "timeoutMs" | "memoryBytes" | "maxRequests", unitBytes: number): number {
+function limitOption(
+  option: string,
+  text: string,
+  limit: "timeoutMs" | "memoryBytes" | "maxRequests",
+  unitBytes: number,
+): number {
   const value = positiveInteger(option, text) * unitBytes;
   const { min, max } = LIMIT_RANGES[limit];
-  if (value < min || value > max) throw new UsageError(`${option} must be from ${describeRange(limit, "MB")}, got ${JSON.stringify(text)}`);
+  if (value < min || value > max)
+    throw new UsageError(`${option} must be from ${describeRange(limit, "MB")}, got ${JSON.stringify(text)}`);
   return value;
 }
 
@@ -124,8 +145,12 @@ function parseArgsOption(text: string | undefined): unknown[] {
   } catch (error) {
     throw new UsageError(`--args is not JSON: ${(error as Error).message}`);
   }
-  if (!Array.isArray(value)) throw new UsageError(`--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`);
-  if (value.some((arg) => nestedDeeperThan(arg))) throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
+  if (!Array.isArray(value))
+    throw new UsageError(
+      `--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`,
+    );
+  if (value.some((arg) => nestedDeeperThan(arg)))
+    throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
   return value;
 }
 
@@ -138,7 +163,11 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const errors = new LineWriter(process.stderr);
   if (!settings.watch) return runOnce(settings, errors);
   const { watchAndRerun } = await import("./watch.js");
-  return watchAndRerun(settings.plugFiles, () => runOnce(settings, errors), (line) => errors.write(`${line}\n`));
+  return watchAndRerun(
+    settings.plugFiles,
+    () => runOnce(settings, errors),
+    (line) => errors.write(`${line}\n`),
+  );
 }
 
 async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitCodeValue> {
@@ -148,7 +177,14 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
     settings.modes.map((mode) => ({
       plug,
       mode,
-      request: { plug: { source, filename: plug }, call: settings.call, args: settings.args, mode, limits: settings.limits, net },
+      request: {
+        plug: { source, filename: plug },
+        call: settings.call,
+        args: settings.args,
+        mode,
+        limits: settings.limits,
+        net,
+      },
     })),
   );
 
@@ -177,8 +213,10 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   runs = await explainFailures(runs, sources);
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
-    for (const warning of (run.outcome.ok && run.outcome.warnings) || []) errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug")
+      errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
+    for (const warning of (run.outcome.ok && run.outcome.warnings) || [])
+      errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
   }
   const comparisons = settings.compare ? compare(runs) : undefined;
   const codes = runs.map((run) => exitCodeOf(verdictOf(run.outcome)));
@@ -187,7 +225,9 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
 
   let recordError: string | undefined;
   if (settings.record) {
-    const cassettes = runs.map((run) => run.outcome.cassette).filter((cassette): cassette is Cassette => cassette !== undefined);
+    const cassettes = runs
+      .map((run) => run.outcome.cassette)
+      .filter((cassette): cassette is Cassette => cassette !== undefined);
     try {
       saveCassette(settings.record, mergeCassettes(cassettes));
     } catch (error) {
@@ -198,7 +238,10 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   }
   await errors.flush();
 
-  if (settings.json) process.stdout.write(`${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`);
+  if (settings.json)
+    process.stdout.write(
+      `${JSON.stringify(jsonReport(runs, comparisons, exitCode === ExitCode.ok, recordError), null, 2)}\n`,
+    );
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
 }

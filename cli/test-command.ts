@@ -15,7 +15,16 @@ import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, oneLine } from "./format.js";
 import { pastableCommand } from "./invocation.js";
 import { exitCodeOf, verdictOf } from "./outcomes.js";
-import { besideCases, expectedResult, findCasesFiles, readCasesFile, saveCasesFile, storeResult, type LoadedCases, type PlugCase } from "./plug-cases.js";
+import {
+  besideCases,
+  expectedResult,
+  findCasesFiles,
+  readCasesFile,
+  saveCasesFile,
+  storeResult,
+  type LoadedCases,
+  type PlugCase,
+} from "./plug-cases.js";
 import { readPlugFile } from "./plug-file.js";
 import { parseCommandArgs, positiveInteger } from "./usage.js";
 
@@ -50,14 +59,23 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${testHelp}\n`);
     return ExitCode.ok;
   }
-  const concurrency = values.concurrency === undefined ? availableParallelism() : positiveInteger("--concurrency", values.concurrency as string);
+  const concurrency =
+    values.concurrency === undefined
+      ? availableParallelism()
+      : positiveInteger("--concurrency", values.concurrency as string);
   const files = findCasesFiles(positionals).map(readCasesFile);
   const write = (line: string) => process.stdout.write(`${line}\n`);
   if (values.update) {
     const updated = await updateCases(files, { concurrency, write });
     if (updated !== ExitCode.ok) {
-      const port = files.flatMap((f) => f.data.cases).map((c) => /^http:\/\/127\.0\.0\.1:(\d+)/.exec(String(c.args[0]))?.[1]).find(Boolean);
-      if (port) write(`Is the site up? The sample site serves there with: ${pastableCommand(["demo", "--serve", "--port", port])}`);
+      const port = files
+        .flatMap((f) => f.data.cases)
+        .map((c) => /^http:\/\/127\.0\.0\.1:(\d+)/.exec(String(c.args[0]))?.[1])
+        .find(Boolean);
+      if (port)
+        write(
+          `Is the site up? The sample site serves there with: ${pastableCommand(["demo", "--serve", "--port", port])}`,
+        );
       return updated;
     }
   }
@@ -74,7 +92,10 @@ interface CaseJob extends RunJob {
   plugCase: PlugCase;
 }
 
-function caseJobs(files: readonly LoadedCases[], net: (cases: LoadedCases, plugCase: PlugCase) => RunJob["request"]["net"]): CaseJob[] {
+function caseJobs(
+  files: readonly LoadedCases[],
+  net: (cases: LoadedCases, plugCase: PlugCase) => RunJob["request"]["net"],
+): CaseJob[] {
   return files.flatMap((cases) => {
     const plugPath = besideCases(cases, cases.data.plug);
     const source = readPlugFile(plugPath);
@@ -84,17 +105,27 @@ function caseJobs(files: readonly LoadedCases[], net: (cases: LoadedCases, plugC
         mode,
         cases,
         plugCase,
-        request: { plug: { source, filename: cases.data.plug }, call: plugCase.call, args: plugCase.args, mode, net: net(cases, plugCase) },
+        request: {
+          plug: { source, filename: cases.data.plug },
+          call: plugCase.call,
+          args: plugCase.args,
+          mode,
+          net: net(cases, plugCase),
+        },
       })),
     );
   });
 }
 
-async function runCaseJobs(jobs: readonly CaseJob[], options: CaseOptions): Promise<(FinishedRun & { job: CaseJob })[]> {
+async function runCaseJobs(
+  jobs: readonly CaseJob[],
+  options: CaseOptions,
+): Promise<(FinishedRun & { job: CaseJob })[]> {
   const runs = await executeRuns(jobs, {
     concurrency: options.concurrency,
     onLog: (job, level, message) => {
-      for (const line of consoleLines(`${(job as CaseJob).plugCase.name} [${job.mode}] console.${level}: `, message)) process.stderr.write(`${line}\n`);
+      for (const line of consoleLines(`${(job as CaseJob).plugCase.name} [${job.mode}] console.${level}: `, message))
+        process.stderr.write(`${line}\n`);
     },
   });
   return runs.map((run, index) => ({ ...run, job: jobs[index]! }));
@@ -114,7 +145,9 @@ async function replayCases(files: readonly LoadedCases[], options: CaseOptions):
   }
   if (missing.length > 0) {
     for (const line of missing) options.write(line);
-    options.write(`Record them from the live site: ${pastableCommand(["test", ...files.map((f) => f.path), "--update"])}`);
+    options.write(
+      `Record them from the live site: ${pastableCommand(["test", ...files.map((f) => f.path), "--update"])}`,
+    );
     return ExitCode.failed;
   }
   const runs = await runCaseJobs(
@@ -131,17 +164,25 @@ async function replayCases(files: readonly LoadedCases[], options: CaseOptions):
       const verdict = caseVerdict(own, expected);
       codes.push(verdict.code);
       if (verdict.code === ExitCode.ok) passed += 1;
-      options.write(`${verdict.code === ExitCode.ok ? "ok  " : "FAIL"} ${cases.data.plug}: ${plugCase.name}${verdict.code === ExitCode.ok ? " (bridge, legacy)" : ""}`);
+      options.write(
+        `${verdict.code === ExitCode.ok ? "ok  " : "FAIL"} ${cases.data.plug}: ${plugCase.name}${verdict.code === ExitCode.ok ? " (bridge, legacy)" : ""}`,
+      );
       for (const line of verdict.lines) options.write(`  ${line}`);
     }
   }
-  options.write(`${total} case${total === 1 ? "" : "s"}: ${passed} passed${total - passed ? `, ${total - passed} failed` : ""}`);
+  options.write(
+    `${total} case${total === 1 ? "" : "s"}: ${passed} passed${total - passed ? `, ${total - passed} failed` : ""}`,
+  );
   return worstExitCode(codes);
 }
 
 /** Whether both paths gave the expected result, and the lines that say why not. */
-function caseVerdict(runs: readonly FinishedRun[], expected: { value: unknown } | undefined): { code: ExitCodeValue; lines: string[] } {
-  if (expected === undefined) return { code: ExitCode.failed, lines: ["no expected result recorded yet: run plughost test --update"] };
+function caseVerdict(
+  runs: readonly FinishedRun[],
+  expected: { value: unknown } | undefined,
+): { code: ExitCodeValue; lines: string[] } {
+  if (expected === undefined)
+    return { code: ExitCode.failed, lines: ["no expected result recorded yet: run plughost test --update"] };
   const lines: string[] = [];
   const codes: ExitCodeValue[] = [];
   const shown = new Map<string, RunMode[]>();
@@ -162,7 +203,10 @@ function runDifference(outcome: RunOutcome, expected: unknown): string | undefin
   const differences = findDifferences(expected, result, SHOWN_DIFFERENCES);
   if (differences.length === 0) return undefined;
   const count = differences.length < SHOWN_DIFFERENCES ? differences.length : countDifferences(expected, result);
-  const lines = [`the result differs from the expected one (${count} difference${count === 1 ? "" : "s"}):`, ...differences.map(differenceLine)];
+  const lines = [
+    `the result differs from the expected one (${count} difference${count === 1 ? "" : "s"}):`,
+    ...differences.map(differenceLine),
+  ];
   if (count > differences.length) lines.push(`    ... and ${count - differences.length} more`);
   return lines.join("\n");
 }
@@ -181,15 +225,22 @@ function differenceLine(difference: Difference): string {
  * its cassette (the answers of both runs merged) and its expected result.
  */
 export async function updateCases(files: readonly LoadedCases[], options: CaseOptions): Promise<ExitCodeValue> {
-  const runs = await runCaseJobs(caseJobs(files, () => ({ record: true })), options);
+  const runs = await runCaseJobs(
+    caseJobs(files, () => ({ record: true })),
+    options,
+  );
   const codes: ExitCodeValue[] = [];
   for (const cases of files) {
     let changed = false;
     for (const plugCase of cases.data.cases) {
-      const [bridge, legacy] = RUN_MODES.map((mode) => runs.find((run) => run.job.plugCase === plugCase && run.mode === mode)!);
+      const [bridge, legacy] = RUN_MODES.map(
+        (mode) => runs.find((run) => run.job.plugCase === plugCase && run.mode === mode)!,
+      );
       const failed = [bridge!, legacy!].find((run) => !run.outcome.ok);
       if (failed && !failed.outcome.ok) {
-        options.write(`not updated ${plugCase.name}: the live run failed [${failed.mode}]: ${failed.outcome.error.message}`);
+        options.write(
+          `not updated ${plugCase.name}: the live run failed [${failed.mode}]: ${failed.outcome.error.message}`,
+        );
         codes.push(exitCodeOf(verdictOf(failed.outcome)));
         continue;
       }
@@ -198,15 +249,22 @@ export async function updateCases(files: readonly LoadedCases[], options: CaseOp
       const differences = findDifferences(result, legacyResult, SHOWN_DIFFERENCES);
       if (differences.length > 0) {
         options.write(`not updated ${plugCase.name}: bridge mode and the legacy path differ:`);
-        for (const difference of differences) options.write(`    ${difference.path}: bridge ${oneLine(difference.left, 60)}, legacy ${oneLine(difference.right, 60)}`);
+        for (const difference of differences)
+          options.write(
+            `    ${difference.path}: bridge ${oneLine(difference.left, 60)}, legacy ${oneLine(difference.right, 60)}`,
+          );
         codes.push(ExitCode.failed);
         continue;
       }
-      const cassette = mergeCassettes([bridge!.outcome.cassette, legacy!.outcome.cassette].filter((c): c is Cassette => c !== undefined));
+      const cassette = mergeCassettes(
+        [bridge!.outcome.cassette, legacy!.outcome.cassette].filter((c): c is Cassette => c !== undefined),
+      );
       saveCassette(besideCases(cases, plugCase.cassette), cassette);
       storeResult(cases, plugCase, result);
       changed = true;
-      options.write(`updated ${plugCase.name}: ${cassette.entries.length} answer${cassette.entries.length === 1 ? "" : "s"} in ${plugCase.cassette}${plugCase.snapshot ? `, result in ${plugCase.snapshot}` : ""}`);
+      options.write(
+        `updated ${plugCase.name}: ${cassette.entries.length} answer${cassette.entries.length === 1 ? "" : "s"} in ${plugCase.cassette}${plugCase.snapshot ? `, result in ${plugCase.snapshot}` : ""}`,
+      );
     }
     if (changed) saveCasesFile(cases);
   }

@@ -53,12 +53,15 @@ function describeParseError(error: Error & { code?: string }): string {
 /** A whole number of at least 1, for options such as --timeout-ms. */
 export function positiveInteger(option: string, text: string): number {
   const value = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(value) || value < 1) throw new UsageError(`${option} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new UsageError(`${option} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
   return value;
 }
 
 /** One of a fixed set of words. */
 export function oneOf<T extends string>(option: string, text: string, choices: readonly T[]): T {
   if ((choices as readonly string[]).includes(text)) return text as T;
-  throw new UsageError(`${option} must be ${choices.slice(0, -1).join(", ")} or ${choices[choices.length - 1]}, got ${JSON.stringify(text)}`);
+  throw new UsageError(
+    `${option} must be ${choices.slice(0, -1).join(", ")} or ${choices[choices.length - 1]}, got ${JSON.stringify(text)}`,
+  );
 }

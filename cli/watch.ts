@@ -10,7 +10,11 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 /** Saves closer together than this make one run. */
 const SETTLE_MS = 150;
 
-export async function watchAndRerun(files: readonly string[], run: () => Promise<ExitCodeValue>, log: (line: string) => void): Promise<ExitCodeValue> {
+export async function watchAndRerun(
+  files: readonly string[],
+  run: () => Promise<ExitCodeValue>,
+  log: (line: string) => void,
+): Promise<ExitCodeValue> {
   const wanted = new Map<string, Set<string>>();
   for (const file of files) {
     const path = resolve(file);

@@ -89,7 +89,10 @@ export class LimitError extends Error {
  */
 export class HostBudgetError extends LimitError {
   constructor(what: string, budgetBytes: number) {
-    super("memory", `${what} outgrew the host-side memory budget of ${megabytes(budgetBytes)} MB (the run's memory limit)`);
+    super(
+      "memory",
+      `${what} outgrew the host-side memory budget of ${megabytes(budgetBytes)} MB (the run's memory limit)`,
+    );
     this.name = "HostBudgetError";
   }
 }
@@ -121,7 +124,10 @@ export function limitMessage(kind: LimitKind, limits?: Partial<RunLimits>): stri
 
 /** The stack limit, with the engine's own error when it raised one. */
 export function stackLimitError(engineError?: ThrownError): LimitError {
-  return new LimitError("stack", engineError ? `${limitMessage("stack")}: ${thrownText(engineError)}` : limitMessage("stack"));
+  return new LimitError(
+    "stack",
+    engineError ? `${limitMessage("stack")}: ${thrownText(engineError)}` : limitMessage("stack"),
+  );
 }
 
 /** A runtime that hit a limit earlier, asked to run code again. */
@@ -170,13 +176,19 @@ export function noSuchExport(file: string, call: string, exported: readonly stri
 }
 
 export function resultTooDeep(): RunFailure {
-  return { kind: "plug", message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have` };
+  return {
+    kind: "plug",
+    message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have`,
+  };
 }
 
 /** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
 export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
   if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
-  return { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` };
+  return {
+    kind: "host",
+    message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`,
+  };
 }
 
 /** A failure of the host's own, with its error's message. */
@@ -187,7 +199,10 @@ export function hostFailure(error: unknown): RunFailure {
 /** The failures of a run that the pool ended without its worker's outcome. */
 export const poolFailures = {
   closed: (): RunFailure => ({ kind: "host", message: "the pool was closed" }),
-  unreadableOutcome: (error: Error): RunFailure => ({ kind: "host", message: `the run's outcome could not be read back from its worker: ${error.message}` }),
+  unreadableOutcome: (error: Error): RunFailure => ({
+    kind: "host",
+    message: `the run's outcome could not be read back from its worker: ${error.message}`,
+  }),
   workerLost: (why: string): RunFailure => ({ kind: "host", message: `the plug run ended abnormally: ${why}` }),
   /** The run outlived its deadline by the grace period, and its worker was terminated. */
   hardStop: (timeoutMs: number, stuck: string): RunFailure => ({

@@ -9,5 +9,12 @@ export { MAX_VALUE_DEPTH } from "./value-depth.js";
 export { DEFAULT_LIMITS, RUN_MODES, type RunLimits, type RunMode } from "./settings.js";
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";
 export { PlugPool, runPlug, type PoolOptions, type PoolRunHooks } from "./pool.js";
-export { loadCassette, mergeCassettes, parseCassette, saveCassette, type Cassette, type CassetteEntry } from "./providers/net/cassette.js";
+export {
+  loadCassette,
+  mergeCassettes,
+  parseCassette,
+  saveCassette,
+  type Cassette,
+  type CassetteEntry,
+} from "./providers/net/cassette.js";
 export { defaultNetSettings, type NetSettings } from "./providers/net/settings.js";

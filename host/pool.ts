@@ -76,7 +76,8 @@ export class PlugPool {
    * rejects; host overrides, which cannot cross to a worker, throw at once.
    */
   run(request: RunRequest, hooks: PoolRunHooks = {}): Promise<RunOutcome> {
-    if ((hooks as RunHooks).hostOverrides) throw new Error("host overrides cannot cross to a worker; use runPlugInThread");
+    if ((hooks as RunHooks).hostOverrides)
+      throw new Error("host overrides cannot cross to a worker; use runPlugInThread");
     return new Promise((resolve) => {
       const job: Job = { id: this.nextId++, request, hooks, resolve, seen: { requestLog: [], recorded: [] } };
       if (this.closed) return resolve(outcomeSoFar(job, poolFailures.closed()));

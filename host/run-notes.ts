@@ -30,21 +30,32 @@ const what: Record<ResultNote["kind"], { is: string; hint?: string; arrives?: st
 export function resultWarnings(notes: ResultNotes): string[] {
   const warnings = notes.notes.map((note) => {
     const kind = what[note.kind] ?? { is: "a value" };
-    const arrives = kind.arrives ? `it arrives ${kind.arrives}` : note.path === "result" ? "the call gives no result" : note.element ? "it arrives as null" : "it is left out";
+    const arrives = kind.arrives
+      ? `it arrives ${kind.arrives}`
+      : note.path === "result"
+        ? "the call gives no result"
+        : note.element
+          ? "it arrives as null"
+          : "it is left out";
     return `${note.path} is ${kind.is}, which JSON cannot carry: ${arrives}${kind.hint ? ` (${kind.hint})` : ""}`;
   });
-  if (notes.more > 0) warnings.push(`… and ${notes.more} more place${notes.more === 1 ? "" : "s"} that JSON cannot carry`);
+  if (notes.more > 0)
+    warnings.push(`… and ${notes.more} more place${notes.more === 1 ? "" : "s"} that JSON cannot carry`);
   return warnings;
 }
 
 /** The request of the run's log that answered a failed HTTP client call: the last of its method and status at its URL. */
-export function failedRequestEntry(request: FailedRequest, log: readonly RequestLogEntry[]): { method: string; url: string; status: number | null } {
+export function failedRequestEntry(
+  request: FailedRequest,
+  log: readonly RequestLogEntry[],
+): { method: string; url: string; status: number | null } {
   const method = (request.method || "get").toUpperCase();
   // The log holds the URL as sent: joined to the base URL, with the query.
   const path = (request.url ?? "").replace(/^\/+/, "").split(/[?#]/)[0]!;
   for (let i = log.length - 1; i >= 0; i--) {
     const entry = log[i]!;
-    if (entry.method === method && entry.status === request.status && entry.url.includes(path)) return { method, url: entry.url, status: entry.status };
+    if (entry.method === method && entry.status === request.status && entry.url.includes(path))
+      return { method, url: entry.url, status: entry.status };
   }
   // Not in the log (an error that the plug made up, say): the URL as its config gave it.
   return { method, url: request.url || request.baseURL || "", status: request.status };

@@ -8,7 +8,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
-import type { EngineName, HostFunction, HostValue, PlugRuntime, QuickJsVariantName, RetainedValue, RuntimeSetUp } from "./engine/index.js";
+import type {
+  EngineName,
+  HostFunction,
+  HostValue,
+  PlugRuntime,
+  QuickJsVariantName,
+  RetainedValue,
+  RuntimeSetUp,
+} from "./engine/index.js";
 import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
 import type { PlugLocation } from "./failures.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
@@ -135,7 +143,14 @@ export interface PreparedRun {
 /** Makes a run's providers and host functions; the runtime comes with `createRuntime`. */
 export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}): PreparedRun {
   const { mode, limits, deadline, filename } = options;
-  const providers = createRunProviders({ mode, deadline, memoryBytes: limits.memoryBytes, maxRequests: limits.maxRequests, net: options.net, onFetch: hooks.onFetch });
+  const providers = createRunProviders({
+    mode,
+    deadline,
+    memoryBytes: limits.memoryBytes,
+    maxRequests: limits.maxRequests,
+    net: options.net,
+    onFetch: hooks.onFetch,
+  });
   const hostCalls: Record<string, number> = {};
   const notes: ExportsNotes = { compiled: false };
   const consoleOutput = consoleSink(hooks.log, filename);
@@ -155,7 +170,12 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
       return runtime;
     },
     async createRuntime() {
-      runtime = await (await getEngine(options.engine, options.variant)).createRuntime({ memoryLimitBytes: limits.memoryBytes, stackLimitBytes: limits.stackBytes, deadline, setUp });
+      runtime = await (await getEngine(options.engine, options.variant)).createRuntime({
+        memoryLimitBytes: limits.memoryBytes,
+        stackLimitBytes: limits.stackBytes,
+        deadline,
+        setUp,
+      });
       placeRegistryEntries(runtime, options.registry, evaluation);
       return runtime;
     },
@@ -171,9 +191,12 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
       try {
         runtime?.dispose();
       } catch (error) {
-        process.emitWarning(`the plug runtime of ${filename} could not be released: ${error instanceof Error ? error.message : String(error)}`, {
-          code: "PLUGHOST_RUNTIME_NOT_RELEASED",
-        });
+        process.emitWarning(
+          `the plug runtime of ${filename} could not be released: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            code: "PLUGHOST_RUNTIME_NOT_RELEASED",
+          },
+        );
       } finally {
         providers.dispose();
       }
@@ -182,7 +205,11 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
 }
 
 /** The providers' host functions with the overrides in place, each counted and, when asked, watched. */
-function hostFunctions(providers: RunProviders, hooks: RunSetUpHooks, counts: Record<string, number>): Record<string, HostFunction> {
+function hostFunctions(
+  providers: RunProviders,
+  hooks: RunSetUpHooks,
+  counts: Record<string, number>,
+): Record<string, HostFunction> {
   const functions: Record<string, HostFunction> = {};
   for (const provider of providers.providers) Object.assign(functions, provider.functions);
   Object.assign(functions, hooks.hostOverrides);
@@ -229,7 +256,10 @@ function exportsExchange(notes: ExportsNotes): Record<string, HostFunction> {
  * Where a run's console lines go, within the run's console cap. Stack frames in them (an error
  * logged, `console.trace`) read against the plug file, as a failure's stack does.
  */
-function consoleSink(log: RunSetUpHooks["log"], filename: string): { write(level: string, line: string): void; finish(): void } {
+function consoleSink(
+  log: RunSetUpHooks["log"],
+  filename: string,
+): { write(level: string, line: string): void; finish(): void } {
   const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
   const emit = (level: string, line: string): void => {
     if (log) log(level, line);
@@ -241,9 +271,16 @@ function consoleSink(log: RunSetUpHooks["log"], filename: string): { write(level
   return {
     write(level, message) {
       const text = plugFacingStack(message, filename);
-      const line = text.length > lineCharacters ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]` : text;
+      const line =
+        text.length > lineCharacters
+          ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]`
+          : text;
       if (droppedLines > 0 || written + line.length > runCharacters) {
-        if (droppedLines === 0) emit("warn", `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`);
+        if (droppedLines === 0)
+          emit(
+            "warn",
+            `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`,
+          );
         droppedLines += 1;
         droppedCharacters += text.length;
         return;
@@ -252,16 +289,24 @@ function consoleSink(log: RunSetUpHooks["log"], filename: string): { write(level
       emit(level, line);
     },
     finish() {
-      if (droppedLines > 0) emit("warn", `[${droppedLines} console lines of this run (${droppedCharacters} characters) were dropped]`);
+      if (droppedLines > 0)
+        emit("warn", `[${droppedLines} console lines of this run (${droppedCharacters} characters) were dropped]`);
     },
   };
 }
 
 function consoleMembers(sink: (level: string, line: string) => void): Record<string, HostFunction> {
-  const write = (level: string): HostFunction => (...args) => {
-    sink(level, args.map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg))).join(" "));
-    return undefined;
-  };
+  const write =
+    (level: string): HostFunction =>
+    (...args) => {
+      sink(
+        level,
+        args
+          .map((arg) => (arg === undefined ? "undefined" : typeof arg === "string" ? arg : JSON.stringify(arg)))
+          .join(" "),
+      );
+      return undefined;
+    };
   return {
     log: write("log"),
     info: write("info"),
@@ -276,9 +321,17 @@ function consoleMembers(sink: (level: string, line: string) => void): Record<str
  * script serving the exports keeps until the plug runs, which creates the registry when absent.
  * The host writes the call, since the value is source text that only an evaluation can make.
  */
-function placeRegistryEntries(runtime: PlugRuntime, registry: Record<string, string> | undefined, options: { deadline: number }): void {
+function placeRegistryEntries(
+  runtime: PlugRuntime,
+  registry: Record<string, string> | undefined,
+  options: { deadline: number },
+): void {
   for (const [name, source] of Object.entries(registry ?? {})) {
-    runtime.evaluate(`${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(name)}, (${source}\n));`, `registry-${name}.js`, options);
+    runtime.evaluate(
+      `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(name)}, (${source}\n));`,
+      `registry-${name}.js`,
+      options,
+    );
   }
 }
 
@@ -297,7 +350,12 @@ export function plugFacingStack(stack: string, filename: string): string {
     const host = hostFrame.exec(line);
     // What follows a dropped frame on its line (the brace of a logged error's members) stays.
     if (host) lines.push(`${lines.pop() ?? ""}${host[1]}`);
-    else lines.push(/^\s*at\s/.test(line) ? line.replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset))) : line);
+    else
+      lines.push(
+        /^\s*at\s/.test(line)
+          ? line.replace(firstLine, (column) => String(Math.max(1, Number(column) - firstLineOffset)))
+          : line,
+      );
   }
   return lines.join("\n");
 }
@@ -309,12 +367,19 @@ const hostFrame = new RegExp(`^\\s*at\\s(?:.*\\()?${escapeForPattern(callableExp
  * Where a plug-facing stack fails in the plug file: its innermost frame there, and whether that
  * frame is the stack's first (the error arose in the plug's own code, not in what it called).
  */
-export function plugLocationOf(stack: string, filename: string): { location: PlugLocation; raisedAtLocation: boolean } | undefined {
+export function plugLocationOf(
+  stack: string,
+  filename: string,
+): { location: PlugLocation; raisedAtLocation: boolean } | undefined {
   const frames = stack.split("\n").filter((line) => /^\s*at\s/.test(line));
   const place = new RegExp(`(?:^|[\\s(])${escapeForPattern(filename)}:(\\d+):(\\d+)\\)?$`);
   for (let index = 0; index < frames.length; index++) {
     const match = place.exec(frames[index]!);
-    if (match) return { location: { file: filename, line: Number(match[1]), column: Number(match[2]) }, raisedAtLocation: index === 0 };
+    if (match)
+      return {
+        location: { file: filename, line: Number(match[1]), column: Number(match[2]) },
+        raisedAtLocation: index === 0,
+      };
   }
   return undefined;
 }

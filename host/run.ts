@@ -8,7 +8,7 @@
  * long built-in call does not see it: callers that must survive such plugs run them through the
  * pool (`pool.ts`), which can terminate the worker.
  */
-import type { EngineName } from "./engine/types.js";
+import type { EngineName, RetainedValue } from "./engine/types.js";
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
 import type { NetOptions, ProvidersStats, RequestLogEntry } from "./providers/index.js";
 import {
@@ -27,7 +27,7 @@ import {
 } from "./failures.js";
 import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun, type RunSetUpHooks } from "./run-set-up.js";
 import { failedRequestEntry, resultWarnings } from "./run-notes.js";
-import { DEFAULT_LIMITS, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
+import { DEFAULT_LIMITS, DEFAULT_MODE, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
 import { nestedDeeperThan } from "./value-depth.js";
 
 export type { RunMode } from "./settings.js";
@@ -107,7 +107,9 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
-  const finish = (outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }): RunOutcome => {
+  const finish = (
+    outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure },
+  ): RunOutcome => {
     const stats = currentStats();
     const cassette = run?.providers.cassette();
     return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
@@ -131,21 +133,32 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     if (!(error instanceof PlugError)) return hostFailure(error);
     const stack = plugFacingStack(error.plugStack, filename);
     const thrown = { name: error.plugName, message: error.message };
-    return plugFailure({ kind, thrown, ...plugLocationOf(stack, filename), ...(stack ? { stack } : {}), ...(failedRequest ? { request: failedRequest } : {}) });
+    return plugFailure({
+      kind,
+      thrown,
+      ...plugLocationOf(stack, filename),
+      ...(stack ? { stack } : {}),
+      ...(failedRequest ? { request: failedRequest } : {}),
+    });
   };
 
   if (limitsProblem) return finish({ ok: false, error: { kind: "host", message: limitsProblem } });
   const badArguments = argumentsFailure(request.args);
   if (badArguments) return finish({ ok: false, error: badArguments });
   try {
-    const mode = request.mode ?? "bridge";
+    const mode = request.mode ?? DEFAULT_MODE;
     run = prepareRun(
       { mode, limits, deadline, filename, net: request.net, registry: request.registry, engine: request.engine },
-      { log: hooks.log, hostCallWatch: hooks.hostCallWatch, hostOverrides: hooks.hostOverrides, onFetch: hooks.progress ? onFetch : undefined },
+      {
+        log: hooks.log,
+        hostCallWatch: hooks.hostCallWatch,
+        hostOverrides: hooks.hostOverrides,
+        onFetch: hooks.progress ? onFetch : undefined,
+      },
     );
     await run.createRuntime();
 
-    let exports;
+    let exports: RetainedValue;
     try {
       exports = run.loadPlug(request.plug.source);
     } catch (error) {
@@ -153,7 +166,8 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
       // (a SyntaxError of its JSON.parse, a recursion at its top level).
       if (!run.notes.compiled) {
         // The compiler recurses on nesting: past the stack limit the file cannot be compiled at all.
-        if (error instanceof LimitError && error.kind === "stack") return finish({ ok: false, error: tooDeepToCompile(filename) });
+        if (error instanceof LimitError && error.kind === "stack")
+          return finish({ ok: false, error: tooDeepToCompile(filename) });
         if (error instanceof PlugError) return finish({ ok: false, error: failureOf(error, "syntax") });
       }
       return finish({ ok: false, error: failureOf(error, "load") });
@@ -171,10 +185,12 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   } catch (error) {
     const exactPeak = run?.runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
-    else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests") sampleMemory();
+    else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests")
+      sampleMemory();
     // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
     else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
-    const failedRequest = run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
+    const failedRequest =
+      run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
     return finish({ ok: false, error: failureOf(error, "plug", failedRequest) });
   } finally {
     run?.release();

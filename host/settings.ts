@@ -1,4 +1,9 @@
+import type { RunMode } from "../plugs/contract.js";
+
 export { RUN_MODES, type RunMode } from "../plugs/contract.js";
+
+/** The mode of a run that names none: the phone's. */
+export const DEFAULT_MODE: RunMode = "bridge";
 
 /** The limits of one plug run. Each has a default; hosts and the command line may change them. */
 export interface RunLimits {
@@ -30,7 +35,9 @@ const MiB = 1024 * 1024;
  * limit is enforced, and cannot grow past 2 GiB, part of which is the engine's own static data and
  * stack. Stack: the engine's stack is 5 MiB, of which QuickJS's own check must keep some.
  */
-export const LIMIT_RANGES: Readonly<Record<keyof RunLimits, { min: number; max: number; unit: "ms" | "bytes" | "requests" }>> = Object.freeze({
+export const LIMIT_RANGES: Readonly<
+  Record<keyof RunLimits, { min: number; max: number; unit: "ms" | "bytes" | "requests" }>
+> = Object.freeze({
   timeoutMs: { min: 1, max: 2_000_000_000, unit: "ms" },
   memoryBytes: { min: 16 * MiB, max: 2032 * MiB, unit: "bytes" },
   stackBytes: { min: 256 * 1024, max: 4 * MiB, unit: "bytes" },
@@ -50,7 +57,8 @@ export function limitsOutOfRange(limits: Partial<RunLimits> | undefined): string
     const value = limits?.[name];
     if (value === undefined) continue;
     const { min, max } = LIMIT_RANGES[name];
-    if (!Number.isInteger(value) || value < min || value > max) return `limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`;
+    if (!Number.isInteger(value) || value < min || value > max)
+      return `limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`;
   }
   return undefined;
 }

@@ -39,7 +39,10 @@ export class WorkerActivityBoard {
 
   enterHostCall(name: string): void {
     let bytes = this.encoded.get(name);
-    if (!bytes) this.encoded.set(name, (bytes = new TextEncoder().encode(name).subarray(0, MAX_NAME_BYTES)));
+    if (!bytes) {
+      bytes = new TextEncoder().encode(name).subarray(0, MAX_NAME_BYTES);
+      this.encoded.set(name, bytes);
+    }
     this.name.set(bytes);
     Atomics.store(this.slots, NAME_LENGTH_SLOT, bytes.length);
     Atomics.store(this.slots, PHASE_SLOT, PHASES.indexOf("host-call"));

@@ -45,7 +45,13 @@ export interface FetchFunctions {
    * One request, made inside the call: the JSON text of a fetch envelope (`{ status, statusText,
    * url, body, headers }`), or of `{ error }` for a network failure, never a throw.
    */
-  __plugFetch(url: string, method: string, headersJson: string, body: string | null, redirect: "follow" | "manual"): string;
+  __plugFetch(
+    url: string,
+    method: string,
+    headersJson: string,
+    body: string | null,
+    redirect: "follow" | "manual",
+  ): string;
 }
 
 export interface RandomFunctions {
@@ -122,9 +128,13 @@ export type HostFunctions = AllOf<HostFamilies[HostFamily]>;
 /** The global object as the scripts reach the host: any host function may be absent. */
 export type HostGlobal = Partial<HostFunctions>;
 /** The names of one family's functions, or of every family's. */
-export type HostFunctionName<F extends HostFamily = HostFamily> = F extends HostFamily ? keyof HostFamilies[F] & string : never;
+export type HostFunctionName<F extends HostFamily = HostFamily> = F extends HostFamily
+  ? keyof HostFamilies[F] & string
+  : never;
 
-type AllOf<Union> = (Union extends unknown ? (each: Union) => void : never) extends (all: infer All) => void ? All : never;
+type AllOf<Union> = (Union extends unknown ? (each: Union) => void : never) extends (all: infer All) => void
+  ? All
+  : never;
 type ParameterNames<F> = F extends (...args: infer P) => unknown ? { readonly [I in keyof P]: string } : never;
 
 export interface FamilySpec<Functions> {
@@ -143,7 +153,11 @@ const BRIDGE_MODE: readonly RunMode[] = ["bridge"];
 
 export const HOST_FAMILIES: { readonly [F in HostFamily]: FamilySpec<HostFamilies[F]> } = {
   timers: { label: "delay", modes: EVERY_MODE, functions: { __plugDelay: ["ms"] } },
-  fetch: { label: "fetch", modes: EVERY_MODE, functions: { __plugFetch: ["url", "method", "headersJson", "body", "redirect"] } },
+  fetch: {
+    label: "fetch",
+    modes: EVERY_MODE,
+    functions: { __plugFetch: ["url", "method", "headersJson", "body", "redirect"] },
+  },
   random: { label: "random", modes: EVERY_MODE, functions: { __plugRandomBytes: ["count"] } },
   base64: { label: "base64", modes: EVERY_MODE, functions: { __plugB64e: ["text"], __plugB64d: ["text"] } },
   moduleSource: { label: "module source", modes: EVERY_MODE, functions: { __plugModuleSource: ["name"] } },
@@ -208,7 +222,8 @@ export function librarySources(mode: RunMode): string[] {
 /** The names of one family's functions, or of every family's, in the contract's order. */
 export function hostFunctionNames(family?: HostFamily): string[] {
   const names: string[] = [];
-  for (const each of family === undefined ? families() : [family]) names.push(...Object.keys(HOST_FAMILIES[each].functions));
+  for (const each of family === undefined ? families() : [family])
+    names.push(...Object.keys(HOST_FAMILIES[each].functions));
   return names;
 }
 

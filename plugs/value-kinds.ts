@@ -5,7 +5,7 @@
 // them changes nothing.
 
 const describe = Object.getOwnPropertyDescriptor;
-const isPrototypeOf = Object.prototype.isPrototypeOf;
+const inPrototypeChain = Object.prototype.isPrototypeOf;
 const tagOf = Object.prototype.toString;
 
 /** Whether `method` takes `value` as its receiver without a TypeError. */
@@ -19,7 +19,7 @@ function accepts(method: (this: any, ...args: any[]) => any, value: unknown, arg
 }
 
 function kind(proto: object, method: (this: any, ...args: any[]) => any, arg?: unknown): (value: unknown) => boolean {
-  return (value) => isPrototypeOf.call(proto, value as object) && accepts(method, value, arg);
+  return (value) => inPrototypeChain.call(proto, value as object) && accepts(method, value, arg);
 }
 
 export const isMap = kind(Map.prototype, describe(Map.prototype, "size")!.get!);
@@ -38,9 +38,9 @@ const errorProto = Error.prototype;
 const promiseProto = Promise.prototype;
 
 export function isError(value: object): boolean {
-  return isPrototypeOf.call(errorProto, value) || tagOf.call(value) === "[object Error]";
+  return inPrototypeChain.call(errorProto, value) || tagOf.call(value) === "[object Error]";
 }
 
 export function isPromise(value: object): boolean {
-  return isPrototypeOf.call(promiseProto, value);
+  return inPrototypeChain.call(promiseProto, value);
 }

@@ -2,13 +2,16 @@
 // tests (tsc), the plug scripts (esbuild, one classic ES2017 script each) and the legacy
 // module bundle of the HTML query library (our own bundle generator).
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
+// dist/ is made afresh each time, so that nothing of a deleted source (a test above all) lives on
+// in it; that is also why its files are written in place, with no write-then-rename.
+rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, "plugs"), { recursive: true });
 
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.json")], {
@@ -48,7 +51,11 @@ for (const { entry, out } of scripts) {
 const bundler = join(dist, "tools/bundle/index.js");
 if (existsSync(bundler)) {
   const { writeBundle } = await import(bundler);
-  await writeBundle({ nodeModules: join(root, "node_modules"), packageName: "cheerio", outFile: join(dist, "plugs/cheerio.js") });
+  await writeBundle({
+    nodeModules: join(root, "node_modules"),
+    packageName: "cheerio",
+    outFile: join(dist, "plugs/cheerio.js"),
+  });
 }
 
 // The bridge surface for `plughost check`: the typings, confirmed against the scripts just built.

@@ -29,7 +29,9 @@ if (files.length === 0) {
   console.error("no test files matched");
   process.exit(1);
 }
-const run = (list, env) => spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...list], { stdio: "inherit", cwd: root, env }).status ?? 1;
+const run = (list, env) =>
+  spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...list], { stdio: "inherit", cwd: root, env })
+    .status ?? 1;
 
 let status = run(files, process.env);
 const again = files.filter((file) => publicPathSuites.some((suite) => relative(testRoot, file).includes(suite)));

@@ -26,7 +26,9 @@ declare namespace Plughost {
 
   /** A CSS selector text; a positional pseudo-class in it turns the parameter into this message. */
   type Selector<S extends string> =
-    PositionalPseudo<S> extends true ? "bridge mode matches :first, :last, :eq(), :odd, :even, :gt(), :lt() per element, not once over the selection" : S;
+    PositionalPseudo<S> extends true
+      ? "bridge mode matches :first, :last, :eq(), :odd, :even, :gt(), :lt() per element, not once over the selection"
+      : S;
 
   /** The callback of `each`, `map` and `filter`: `this` and the element are one-element selections. */
   type ElementCallback<R> = (this: Selection, index: number, element: Selection) => R;
@@ -201,7 +203,11 @@ declare namespace Plughost {
     HmacSHA384(message: Bytes, key: Bytes): WordArray;
     HmacSHA512(message: Bytes, key: Bytes): WordArray;
     /** Key derivation in the host; `hasher` is one of the five hash names (SHA256 by default). */
-    PBKDF2(password: Bytes, salt: Bytes, options?: { iterations?: number; keySize?: number; hasher?: string | { name: string } }): WordArray;
+    PBKDF2(
+      password: Bytes,
+      salt: Bytes,
+      options?: { iterations?: number; keySize?: number; hasher?: string | { name: string } },
+    ): WordArray;
     AES: CryptoJSCipher;
   }
 
@@ -308,7 +314,11 @@ declare namespace Plughost {
   interface CryptoJSCipher {
     encrypt(message: Bytes, key: Bytes, options?: CipherOptions): CipherParams;
     /** The cipher's own iv and mode are never read: pass them in the options. */
-    decrypt(cipher: string | { ciphertext?: Bytes; salt?: Bytes } | ArrayBuffer | ArrayBufferView | ArrayLike<number>, key: Bytes, options?: CipherOptions): WordArray;
+    decrypt(
+      cipher: string | { ciphertext?: Bytes; salt?: Bytes } | ArrayBuffer | ArrayBufferView | ArrayLike<number>,
+      key: Bytes,
+      options?: CipherOptions,
+    ): WordArray;
   }
 
   // HTTP client module ("axios") ----------------------------------------------------------------

@@ -51,13 +51,29 @@ export const cliRow: RowDefinition = {
         rounds,
         figures: [
           figure(BASELINE, baseline, "ms", { spread: spread(0) }),
-          figure("plughost run, trivial plug", trivial, "ms", { spread: spread(1), ratio: { to: "baseline", value: trivial / baseline } }),
-          figure("plughost run, plug fetching one page", fetching, "ms", { spread: spread(2), ratio: { to: "baseline", value: fetching / baseline } }),
+          figure("plughost run, trivial plug", trivial, "ms", {
+            spread: spread(1),
+            ratio: { to: "baseline", value: trivial / baseline },
+          }),
+          figure("plughost run, plug fetching one page", fetching, "ms", {
+            spread: spread(2),
+            ratio: { to: "baseline", value: fetching / baseline },
+          }),
           figure("of the trivial run: the run itself (stats.wallMs)", median(inRun.trivial!), "ms"),
           figure("of the fetching run: the run itself (stats.wallMs)", median(inRun.fetching!), "ms"),
         ],
-        checks: [check("trivial run / baseline", trivial / baseline, "x", `<= ${TRIVIAL_MAX_FACTOR}x`, trivial / baseline <= TRIVIAL_MAX_FACTOR)],
-        notes: ["each figure is a whole process, spawn to exit; the run itself is the worker's time from request to outcome"],
+        checks: [
+          check(
+            "trivial run / baseline",
+            trivial / baseline,
+            "x",
+            `<= ${TRIVIAL_MAX_FACTOR}x`,
+            trivial / baseline <= TRIVIAL_MAX_FACTOR,
+          ),
+        ],
+        notes: [
+          "each figure is a whole process, spawn to exit; the run itself is the worker's time from request to outcome",
+        ],
       };
     } finally {
       await site.close();

@@ -87,7 +87,8 @@ function byName(results: SideSamples[], name: string): number[] {
   return found.samples;
 }
 
-const bridgeName = (way: Way) => `bridge run, ${way === "reset" ? "snapshot into the thread's instance, reset" : way === "new instance" ? "snapshot into a new instance" : "set-up evaluated (public path)"}`;
+const bridgeName = (way: Way) =>
+  `bridge run, ${way === "reset" ? "snapshot into the thread's instance, reset" : way === "new instance" ? "snapshot into a new instance" : "set-up evaluated (public path)"}`;
 
 export const coldBridgeRow: RowDefinition = {
   name: "cold-bridge",
@@ -97,7 +98,16 @@ export const coldBridgeRow: RowDefinition = {
     const ways: Way[] = ["reset", "new instance", "public path"];
     const sides: Side[] = [
       await bareSide(),
-      ...ways.map((way): Side => ({ name: bridgeName(way), operations: way === "public path" ? 2 : 10, run: () => working(way, async () => { for (let i = 0; i < (way === "public path" ? 2 : 10); i++) await fullRun("bridge", trivialPlug); }) })),
+      ...ways.map(
+        (way): Side => ({
+          name: bridgeName(way),
+          operations: way === "public path" ? 2 : 10,
+          run: () =>
+            working(way, async () => {
+              for (let i = 0; i < (way === "public path" ? 2 : 10); i++) await fullRun("bridge", trivialPlug);
+            }),
+        }),
+      ),
       await compileOnlySide(),
     ];
     const results = await sampleSides(sides, { warmup: 10, rounds });
@@ -117,7 +127,13 @@ export const coldBridgeRow: RowDefinition = {
       figures,
       checks: [
         check("bridge run ready", bridge, "ms", `<= ${BRIDGE_TARGET_MS} ms`, bridge <= BRIDGE_TARGET_MS),
-        check("bridge run / bare runtime and context", bridge / bare, "x", `<= ${BRIDGE_MAX_FACTOR}x`, bridge / bare <= BRIDGE_MAX_FACTOR),
+        check(
+          "bridge run / bare runtime and context",
+          bridge / bare,
+          "x",
+          `<= ${BRIDGE_MAX_FACTOR}x`,
+          bridge / bare <= BRIDGE_MAX_FACTOR,
+        ),
       ],
       notes: [
         "a run restored from a snapshot evaluates none of the set-up; a new instance per run costs a new WebAssembly memory and instantiation",
@@ -133,9 +149,21 @@ export const coldLegacyRow: RowDefinition = {
   async run(context) {
     const rounds = context.rounds ?? 10;
     const sides: Side[] = [
-      { name: "bridge run", operations: 10, run: async () => { for (let i = 0; i < 10; i++) await fullRun("bridge", trivialPlug); } },
-      { name: "legacy run, trivial plug", operations: 10, run: async () => { for (let i = 0; i < 10; i++) await fullRun("legacy", trivialPlug); } },
-      { name: "legacy run, first require(\"cheerio\")", run: () => fullRun("legacy", requireCheerioPlug) },
+      {
+        name: "bridge run",
+        operations: 10,
+        run: async () => {
+          for (let i = 0; i < 10; i++) await fullRun("bridge", trivialPlug);
+        },
+      },
+      {
+        name: "legacy run, trivial plug",
+        operations: 10,
+        run: async () => {
+          for (let i = 0; i < 10; i++) await fullRun("legacy", trivialPlug);
+        },
+      },
+      { name: 'legacy run, first require("cheerio")', run: () => fullRun("legacy", requireCheerioPlug) },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
     const [bridge, legacy, legacyCheerio] = results.map((result) => median(result.samples)) as [number, number, number];
@@ -144,10 +172,24 @@ export const coldLegacyRow: RowDefinition = {
       rounds,
       figures: [
         figure(results[0]!.name, bridge, "ms", { spread: relativeSpread(results[0]!.samples) }),
-        figure(results[1]!.name, legacy, "ms", { spread: relativeSpread(results[1]!.samples), ratio: { to: "bridge", value: legacy / bridge } }),
-        figure(results[2]!.name, legacyCheerio, "ms", { spread: relativeSpread(results[2]!.samples), ratio: { to: "bridge", value: legacyCheerio / bridge } }),
+        figure(results[1]!.name, legacy, "ms", {
+          spread: relativeSpread(results[1]!.samples),
+          ratio: { to: "bridge", value: legacy / bridge },
+        }),
+        figure(results[2]!.name, legacyCheerio, "ms", {
+          spread: relativeSpread(results[2]!.samples),
+          ratio: { to: "bridge", value: legacyCheerio / bridge },
+        }),
       ],
-      checks: [check("legacy with cheerio / bridge", legacyCheerio / bridge, "x", `>= ${LEGACY_MIN_FACTOR}x`, legacyCheerio / bridge >= LEGACY_MIN_FACTOR)],
+      checks: [
+        check(
+          "legacy with cheerio / bridge",
+          legacyCheerio / bridge,
+          "x",
+          `>= ${LEGACY_MIN_FACTOR}x`,
+          legacyCheerio / bridge >= LEGACY_MIN_FACTOR,
+        ),
+      ],
       notes: [`the legacy run's first require evaluates the ${bundleKb.toFixed(0)} KB module bundle`],
     };
   },
@@ -164,14 +206,20 @@ export const sequentialRow: RowDefinition = {
     const sides: Side[] = ways.map((way) => ({
       name: bridgeName(way),
       operations: batch(way),
-      run: () => working(way, async () => { for (let i = 0; i < batch(way); i++) await fullRun("bridge", poolJobPlug, "job", [page.html]); }),
+      run: () =>
+        working(way, async () => {
+          for (let i = 0; i < batch(way); i++) await fullRun("bridge", poolJobPlug, "job", [page.html]);
+        }),
     }));
     const results = await sampleSides(sides, { warmup: 2, rounds });
     const perSecond = results.map((result) => 1000 / median(result.samples));
     return {
       rounds,
       figures: results.map((result, index) =>
-        figure(result.name, perSecond[index]!, "runs/s", { spread: relativeSpread(result.samples), ...(index > 0 ? { ratio: { to: "reset", value: perSecond[index]! / perSecond[0]! } } : {}) }),
+        figure(result.name, perSecond[index]!, "runs/s", {
+          spread: relativeSpread(result.samples),
+          ...(index > 0 ? { ratio: { to: "reset", value: perSecond[index]! / perSecond[0]! } } : {}),
+        }),
       ),
       checks: [],
       notes: [`each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`],

@@ -3,6 +3,7 @@
  * is one `__cheerio_attr` call per read; natively, and on the legacy path, a property lookup.
  * A host function that does nothing, called the same way, gives the engine's own floor.
  */
+import { RUN_MODES } from "../../plugs/contract.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { nativeCrossingTarget } from "../native.js";
@@ -38,7 +39,7 @@ export const crossingRow: RowDefinition = {
         plugSide("QuickJS: the plug's loop alone", noop, "loop"),
         plugSide("QuickJS: a host function that does nothing", noop, "noops"),
       ];
-      for (const mode of ["bridge", "legacy"] as const) {
+      for (const mode of RUN_MODES) {
         const session = await openSession({ mode, source: scrapePlug, host: { __benchPage: () => "" } });
         sessions.push(session);
         await session.call("prepareCrossing");

@@ -5,6 +5,7 @@
  */
 import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
+import { familyOf } from "../../plugs/contract.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { decryptNatively, encryptNatively, sha256Natively } from "../native-crypto.js";
@@ -51,16 +52,31 @@ export function makeInputs(): CryptoInputs {
   };
 }
 
-export async function cryptoSession(mode: RunMode, inputs: CryptoInputs, timeHostCalls = false, variant?: QuickJsVariantName): Promise<PlugSession> {
+export async function cryptoSession(
+  mode: RunMode,
+  inputs: CryptoInputs,
+  timeHostCalls = false,
+  variant?: QuickJsVariantName,
+): Promise<PlugSession> {
   const { hashText: _omitted, ...sent } = inputs;
-  const session = await openSession({ mode, source: cryptoPlug, variant, host: { __benchInput: () => JSON.stringify(sent) }, timeHostCalls });
+  const session = await openSession({
+    mode,
+    source: cryptoPlug,
+    variant,
+    host: { __benchInput: () => JSON.stringify(sent) },
+    timeHostCalls,
+  });
   const built = await session.call("prepare");
-  if (built !== inputs.hashText.length) throw new Error(`the ${mode} plug built a ${String(built)}-character text to hash`);
+  if (built !== inputs.hashText.length)
+    throw new Error(`the ${mode} plug built a ${String(built)}-character text to hash`);
   return session;
 }
 
 /** One more bridge call with every host call timed: the host's part against the plug runtime's. */
-async function profileBridge(inputs: CryptoInputs, member: "decrypt" | "sha256"): Promise<{ totalMs: number; hostMs: number }> {
+async function profileBridge(
+  inputs: CryptoInputs,
+  member: "decrypt" | "sha256",
+): Promise<{ totalMs: number; hostMs: number }> {
   const session = await cryptoSession("bridge", inputs, true);
   try {
     await session.call(member);
@@ -69,7 +85,7 @@ async function profileBridge(inputs: CryptoInputs, member: "decrypt" | "sha256")
     await session.call(member);
     const totalMs = performance.now() - started;
     const hostMs = Object.entries(session.tally.ms)
-      .filter(([name]) => name.startsWith("__crypto_"))
+      .filter(([name]) => familyOf(name) === "crypto")
       .reduce((sum, [, ms]) => sum + ms, 0);
     return { totalMs, hostMs };
   } finally {
@@ -96,7 +112,11 @@ async function cryptoRow(
     const sides: Side[] = [
       { name: "native: crypto-js in Node", run: () => remember("native", nativeRun(inputs)) },
       { name: "bridge: host crypto", run: async () => remember("bridge", await bridge.call(member)) },
-      { name: "legacy: crypto-js in QuickJS", maxRounds: Math.min(rounds, legacyRounds), run: async () => remember("legacy", await legacy.call(member)) },
+      {
+        name: "legacy: crypto-js in QuickJS",
+        maxRounds: Math.min(rounds, legacyRounds),
+        run: async () => remember("legacy", await legacy.call(member)),
+      },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
     const [nativeMs, bridgeMs, legacyMs] = results.map((result) => median(result.samples)) as [number, number, number];
@@ -106,18 +126,38 @@ async function cryptoRow(
       rounds,
       figures: [
         figure(results[0]!.name, nativeMs, "ms", { spread: relativeSpread(results[0]!.samples) }),
-        figure(results[1]!.name, bridgeMs, "ms", { spread: relativeSpread(results[1]!.samples), ratio: { to: "native", value: bridgeMs / nativeMs } }),
+        figure(results[1]!.name, bridgeMs, "ms", {
+          spread: relativeSpread(results[1]!.samples),
+          ratio: { to: "native", value: bridgeMs / nativeMs },
+        }),
         figure(`${results[2]!.name} (${results[2]!.samples.length} rounds)`, legacyMs, "ms", {
           spread: relativeSpread(results[2]!.samples),
           ratio: { to: "native", value: legacyMs / nativeMs },
         }),
-        figure("bridge profile: host time (inside the host crypto provider)", profile.hostMs, "ms", { ratio: { to: "of its call", value: profile.hostMs / profile.totalMs } }),
-        figure("bridge profile: interpreter passes (UTF-8, hex, Base64 in the plug runtime, and the crossing)", profile.totalMs - profile.hostMs, "ms", {
-          ratio: { to: "of its call", value: (profile.totalMs - profile.hostMs) / profile.totalMs },
+        figure("bridge profile: host time (inside the host crypto provider)", profile.hostMs, "ms", {
+          ratio: { to: "of its call", value: profile.hostMs / profile.totalMs },
         }),
+        figure(
+          "bridge profile: interpreter passes (UTF-8, hex, Base64 in the plug runtime, and the crossing)",
+          profile.totalMs - profile.hostMs,
+          "ms",
+          {
+            ratio: { to: "of its call", value: (profile.totalMs - profile.hostMs) / profile.totalMs },
+          },
+        ),
       ],
-      checks: [check("bridge / native", bridgeMs / nativeMs, "x", `<= ${bridgeMaxFactor}x`, bridgeMs / nativeMs <= bridgeMaxFactor && disagree.length === 0)],
-      notes: disagree.map(([name, value]) => `PARITY: ${name} answered ${String(value)}, native ${String(answers.get("native"))}`),
+      checks: [
+        check(
+          "bridge / native",
+          bridgeMs / nativeMs,
+          "x",
+          `<= ${bridgeMaxFactor}x`,
+          bridgeMs / nativeMs <= bridgeMaxFactor && disagree.length === 0,
+        ),
+      ],
+      notes: disagree.map(
+        ([name, value]) => `PARITY: ${name} answered ${String(value)}, native ${String(answers.get("native"))}`,
+      ),
     };
   } finally {
     bridge.dispose();
@@ -128,7 +168,8 @@ async function cryptoRow(
 export const cryptoAesRow: RowDefinition = {
   name: "crypto-aes",
   title: "salted AES decryption of 64 KB (passphrase, Base64 in, UTF-8 text out)",
-  run: (context) => cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 3),
+  run: (context) =>
+    cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 3),
 };
 
 export const cryptoShaRow: RowDefinition = {

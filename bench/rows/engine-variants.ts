@@ -23,7 +23,14 @@ interface Workload {
 }
 
 /** A side that calls one member of a session opened once for the whole row. */
-function sessionSide(name: string, session: PlugSession, sessions: PlugSession[], call: () => Promise<unknown>, seen: (answer: unknown) => void, maxRounds?: number): Side {
+function sessionSide(
+  name: string,
+  session: PlugSession,
+  sessions: PlugSession[],
+  call: () => Promise<unknown>,
+  seen: (answer: unknown) => void,
+  maxRounds?: number,
+): Side {
   sessions.push(session);
   return { name, maxRounds, run: async () => seen(await call()) };
 }
@@ -38,8 +45,16 @@ export const engineVariantsRow: RowDefinition = {
     const inputs = makeInputs();
     const sessions: PlugSession[] = [];
     const workloads: Workload[] = [
-      { name: "scrape, bridge", side: async (variant, seen) => plugScrapeSide(`scrape, bridge, ${variant}`, "bridge", pages, indexes, seen, undefined, variant) },
-      { name: "scrape, legacy", side: async (variant, seen) => plugScrapeSide(`scrape, legacy, ${variant}`, "legacy", pages, indexes, seen, 3, variant) },
+      {
+        name: "scrape, bridge",
+        side: async (variant, seen) =>
+          plugScrapeSide(`scrape, bridge, ${variant}`, "bridge", pages, indexes, seen, undefined, variant),
+      },
+      {
+        name: "scrape, legacy",
+        side: async (variant, seen) =>
+          plugScrapeSide(`scrape, legacy, ${variant}`, "legacy", pages, indexes, seen, 3, variant),
+      },
       {
         name: "AES decryption of 64 KB, bridge",
         side: async (variant, seen) => {
@@ -58,7 +73,13 @@ export const engineVariantsRow: RowDefinition = {
         name: `interpreter work, ${LOOP_ITEMS.toLocaleString("en")} objects`,
         side: async (variant, seen) => {
           const session = await openSession({ mode: "bridge", source: interpreterLoopPlug, variant });
-          return sessionSide(`interpreter, ${variant}`, session, sessions, () => session.call("work", LOOP_ITEMS), seen);
+          return sessionSide(
+            `interpreter, ${variant}`,
+            session,
+            sessions,
+            () => session.call("work", LOOP_ITEMS),
+            seen,
+          );
         },
       },
     ];
@@ -78,15 +99,23 @@ export const engineVariantsRow: RowDefinition = {
         const medians = results.map((result) => median(result.samples));
         results.forEach((result, index) => {
           figures.push(
-            figure(`${workload.name}: ${quickJsVariantNames[index]} (${result.samples.length} rounds)`, medians[index]!, "ms", {
-              spread: relativeSpread(result.samples),
-              ...(index > 0 ? { ratio: { to: quickJsVariantNames[0], value: medians[index]! / medians[0]! } } : {}),
-            }),
+            figure(
+              `${workload.name}: ${quickJsVariantNames[index]} (${result.samples.length} rounds)`,
+              medians[index]!,
+              "ms",
+              {
+                spread: relativeSpread(result.samples),
+                ...(index > 0 ? { ratio: { to: quickJsVariantNames[0], value: medians[index]! / medians[0]! } } : {}),
+              },
+            ),
           );
         });
         const expected = answers.get(quickJsVariantNames[0]);
         for (const [variant, answer] of answers) {
-          if (answer !== expected) notes.push(`PARITY: ${workload.name}: ${variant} answered ${answer}, ${quickJsVariantNames[0]} ${expected}`);
+          if (answer !== expected)
+            notes.push(
+              `PARITY: ${workload.name}: ${variant} answered ${answer}, ${quickJsVariantNames[0]} ${expected}`,
+            );
         }
         for (const session of sessions.splice(0)) session.dispose();
       }

@@ -25,8 +25,13 @@ export const growthRow: RowDefinition = {
     const parity = parityTracker();
     const sides: Side[] = [];
     set.pages.forEach((page, index) => {
-      sides.push(plugScrapeSide(`bridge ${page.name}`, "bridge", set.pages, [index], parity.record(`bridge ${page.name}`)));
-      sides.push({ name: `native ${page.name}`, run: () => parity.record(`native ${page.name}`)(scrapeNatively(page.html, emptyTotals())) });
+      sides.push(
+        plugScrapeSide(`bridge ${page.name}`, "bridge", set.pages, [index], parity.record(`bridge ${page.name}`)),
+      );
+      sides.push({
+        name: `native ${page.name}`,
+        run: () => parity.record(`native ${page.name}`)(scrapeNatively(page.html, emptyTotals())),
+      });
     });
     const results = await sampleSides(sides, { warmup: 1, rounds });
     const points = set.pages.map((page, index) => ({
@@ -45,7 +50,8 @@ export const growthRow: RowDefinition = {
     // that of the larger pages, when there are enough of them.
     const large = points.filter(({ page }) => page.bytes >= LARGE_PAGE_BYTES);
     const judged = large.length >= 3 ? large : points;
-    const judgedLabel = judged === large ? `pages of ${LARGE_PAGE_BYTES / 1024} KB and more` : "all pages (too few large ones)";
+    const judgedLabel =
+      judged === large ? `pages of ${LARGE_PAGE_BYTES / 1024} KB and more` : "all pages (too few large ones)";
     const judgedSlope = logLogSlope(judged.map(({ page, bridgeMs }) => ({ x: page.bytes, y: bridgeMs })));
     figures.push(figure("bridge: slope of log time over log bytes", slope, ""));
     figures.push(figure(`bridge: the same, ${judgedLabel}`, judgedSlope, ""));
@@ -56,7 +62,15 @@ export const growthRow: RowDefinition = {
     return {
       rounds,
       figures,
-      checks: [check(`bridge growth exponent (${judgedLabel})`, judgedSlope, "", `<= ${MAX_SLOPE} (linear is 1)`, judgedSlope <= MAX_SLOPE)],
+      checks: [
+        check(
+          `bridge growth exponent (${judgedLabel})`,
+          judgedSlope,
+          "",
+          `<= ${MAX_SLOPE} (linear is 1)`,
+          judgedSlope <= MAX_SLOPE,
+        ),
+      ],
       notes: [`${set.pages.length} pages from the ${set.source}`, ...mismatches.map((text) => `PARITY: ${text}`)],
     };
   },

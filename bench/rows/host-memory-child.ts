@@ -2,6 +2,12 @@
 // run's alone: `node host-memory-child.js SOURCE` prints { ok, kind, maxRssMb }.
 import { runPlugInThread } from "../../host/run.js";
 
-const outcome = await runPlugInThread({ plug: { source: process.argv[2]!, filename: "tag-bomb.js" }, call: "main", limits: { timeoutMs: 60_000 } });
-process.stdout.write(`${JSON.stringify({ ok: outcome.ok, kind: outcome.ok ? null : outcome.error.kind, message: outcome.ok ? null : outcome.error.message, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
+const outcome = await runPlugInThread({
+  plug: { source: process.argv[2]!, filename: "tag-bomb.js" },
+  call: "main",
+  limits: { timeoutMs: 60_000 },
+});
+process.stdout.write(
+  `${JSON.stringify({ ok: outcome.ok, kind: outcome.ok ? null : outcome.error.kind, message: outcome.ok ? null : outcome.error.message, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`,
+);
 process.exit(0);

@@ -26,8 +26,14 @@ const loadPlug = `exports.main = function () { ${makePage} return require("cheer
 /** Peak resident memory of a process that makes one run alone (host-memory-child.ts). */
 function peakResidentMb(source: string, expectFailure: boolean): number {
   const child = fileURLToPath(new URL("./host-memory-child.js", import.meta.url));
-  const answer = JSON.parse(execFileSync(process.execPath, [child, source], { encoding: "utf8" })) as { ok: boolean; kind: string | null; message: string | null; maxRssMb: number };
-  if (answer.ok === expectFailure) throw new Error(`the tag-bomb run ${answer.ok ? "succeeded" : `failed: ${answer.message}`}`);
+  const answer = JSON.parse(execFileSync(process.execPath, [child, source], { encoding: "utf8" })) as {
+    ok: boolean;
+    kind: string | null;
+    message: string | null;
+    maxRssMb: number;
+  };
+  if (answer.ok === expectFailure)
+    throw new Error(`the tag-bomb run ${answer.ok ? "succeeded" : `failed: ${answer.message}`}`);
   if (!answer.ok && answer.kind !== "memory") throw new Error(`the tag-bomb run failed otherwise: ${answer.message}`);
   return answer.maxRssMb;
 }
@@ -63,10 +69,19 @@ export const hostMemoryRow: RowDefinition = {
     const figures = [
       figure("peak resident memory, a run that makes the page's text", text, "MB"),
       figure("peak resident memory, a run that also loads it (ends at the host-side budget)", loaded, "MB"),
-      figure("the document side's share", documentShare, "MB", { ratio: { to: "the memory limit", value: documentShare / limitMb } }),
+      figure("the document side's share", documentShare, "MB", {
+        ratio: { to: "the memory limit", value: documentShare / limitMb },
+      }),
       figure("the document side's share per MB of page", documentShare / (PAGE_BYTES / MB), "MB/MB"),
     ];
-    if (unbudgeted.length > 0) figures.push(figure(`the library with no budget, host heap per MB of such a page (${UNBUDGETED_PAGE_BYTES / 1024} KB loaded)`, median(unbudgeted), "MB/MB"));
+    if (unbudgeted.length > 0)
+      figures.push(
+        figure(
+          `the library with no budget, host heap per MB of such a page (${UNBUDGETED_PAGE_BYTES / 1024} KB loaded)`,
+          median(unbudgeted),
+          "MB/MB",
+        ),
+      );
     return {
       rounds,
       figures,
@@ -79,7 +94,10 @@ export const hostMemoryRow: RowDefinition = {
           documentShare / limitMb <= MAX_DOCUMENT_SHARE_OF_LIMIT,
         ),
       ],
-      notes: [`memory limit ${limitMb} MB; the host-side budget of the run's documents is as large`, "peak resident memory of a process that makes the one run in its main thread"],
+      notes: [
+        `memory limit ${limitMb} MB; the host-side budget of the run's documents is as large`,
+        "peak resident memory of a process that makes the one run in its main thread",
+      ],
     };
   },
 };

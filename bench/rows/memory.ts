@@ -84,7 +84,10 @@ async function heapPerRuntime(mode: RunMode, count: number): Promise<number> {
       const context = runtime.newContext();
       held.push(context, runtime);
       bindForSetUp(context, setUp);
-      const scripts = [...setUp.scripts.map((script) => script.source), ...(mode === "legacy" ? ['require("cheerio");'] : [])];
+      const scripts = [
+        ...setUp.scripts.map((script) => script.source),
+        ...(mode === "legacy" ? ['require("cheerio");'] : []),
+      ];
       for (const source of scripts) {
         const result = context.evalCode(source, "set-up.js");
         if (result.error) {
@@ -110,7 +113,11 @@ export const memoryRow: RowDefinition = {
   async run(context) {
     const bridgeBytes = await runtimeMemory("bridge", trivialPlug);
     const legacyBytes = await runtimeMemory("legacy", trivialPlug);
-    const legacyCheerioBytes = await runtimeMemory("legacy", 'exports.load = function () { return typeof require("cheerio").load; };', "load");
+    const legacyCheerioBytes = await runtimeMemory(
+      "legacy",
+      'exports.load = function () { return typeof require("cheerio").load; };',
+      "load",
+    );
 
     const page = scrapeSample().pages[0]!;
     const source = poolJobPlug;
@@ -119,7 +126,11 @@ export const memoryRow: RowDefinition = {
     const rss: number[] = [];
     const heap: number[] = [];
     for (let run = 1; run <= runs; run++) {
-      const outcome = await runPlugInThread({ plug: { source, filename: "memory.js" }, call: "job", args: [page.html] });
+      const outcome = await runPlugInThread({
+        plug: { source, filename: "memory.js" },
+        call: "job",
+        args: [page.html],
+      });
       if (!outcome.ok) throw new Error(`memory run ${run} failed: ${outcome.error.message}`);
       if (run === 1 || run % CHECKPOINT_EVERY === 0 || run === runs) {
         await settle(gc);
@@ -143,7 +154,9 @@ export const memoryRow: RowDefinition = {
       figures: [
         figure("bridge runtime after set-up", bridgeMb, "MB"),
         figure("legacy runtime after set-up", legacyBytes / MB, "MB"),
-        figure("legacy runtime after first require(\"cheerio\")", legacyCheerioBytes / MB, "MB", { ratio: { to: "bridge", value: legacyCheerioBytes / bridgeBytes } }),
+        figure('legacy runtime after first require("cheerio")', legacyCheerioBytes / MB, "MB", {
+          ratio: { to: "bridge", value: legacyCheerioBytes / bridgeBytes },
+        }),
         figure("WebAssembly heap per bridge runtime, 300 held (upper bound)", bridgeHeap / MB, "MB"),
         figure("WebAssembly heap per legacy runtime with cheerio, 30 held (upper bound)", legacyHeap / MB, "MB"),
         figure("resident memory after run 1", firstMb, "MB"),
@@ -151,11 +164,25 @@ export const memoryRow: RowDefinition = {
         figure(`resident memory after run ${SETTLED_RUN}`, settledMb, "MB"),
         figure(`resident memory after run ${runs}`, lastMb, "MB", { ratio: { to: "run 1", value: lastMb / firstMb } }),
         figure("QuickJS linear memory the thread holds after run 1", heap[1]! / MB, "MB"),
-        figure(`QuickJS linear memory the thread holds after run ${runs}`, heap[runs]! / MB, "MB", { ratio: { to: "run 1", value: heap[runs]! / heap[1]! } }),
+        figure(`QuickJS linear memory the thread holds after run ${runs}`, heap[runs]! / MB, "MB", {
+          ratio: { to: "run 1", value: heap[runs]! / heap[1]! },
+        }),
       ],
       checks: [
-        check("bridge runtime after set-up", bridgeMb, "MB", `< ${BRIDGE_RUNTIME_MAX_MB} MB`, bridgeMb < BRIDGE_RUNTIME_MAX_MB),
-        check("bridge runtime's share of a WebAssembly heap", bridgeHeap / MB, "MB", `< ${BRIDGE_RUNTIME_MAX_MB} MB`, bridgeHeap / MB < BRIDGE_RUNTIME_MAX_MB),
+        check(
+          "bridge runtime after set-up",
+          bridgeMb,
+          "MB",
+          `< ${BRIDGE_RUNTIME_MAX_MB} MB`,
+          bridgeMb < BRIDGE_RUNTIME_MAX_MB,
+        ),
+        check(
+          "bridge runtime's share of a WebAssembly heap",
+          bridgeHeap / MB,
+          "MB",
+          `< ${BRIDGE_RUNTIME_MAX_MB} MB`,
+          bridgeHeap / MB < BRIDGE_RUNTIME_MAX_MB,
+        ),
         check(
           `resident growth per 100 runs, runs ${SETTLED_RUN} to ${runs} (least squares over ${settledReadings.length} readings)`,
           growthPer100,
@@ -166,7 +193,9 @@ export const memoryRow: RowDefinition = {
       ],
       notes: [
         `each run: a fresh bridge runtime, ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`,
-        gc ? "resident memory read after a full collection" : "resident memory read without a forced collection (V8 refused --expose-gc)",
+        gc
+          ? "resident memory read after a full collection"
+          : "resident memory read without a forced collection (V8 refused --expose-gc)",
       ],
     };
   },

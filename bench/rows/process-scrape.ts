@@ -35,11 +35,28 @@ export const scrapeProcessRow: RowDefinition = {
       const seenBridge = parity.record("bridge");
       const inRun: number[] = [];
       const sides: Side[] = [
-        { name: "native", run: async () => seenNative(JSON.parse((await timeProcess([nativeScrapeMainPath, site.baseUrl, ...names])).stdout)) },
+        {
+          name: "native",
+          run: async () =>
+            seenNative(JSON.parse((await timeProcess([nativeScrapeMainPath, site.baseUrl, ...names])).stdout)),
+        },
         {
           name: "bridge",
           run: async () => {
-            const report = JSON.parse((await timeProcess([cliPath, "run", plugFile, "--call", "scrape", "--args", JSON.stringify([site.baseUrl, names]), "--json"])).stdout);
+            const report = JSON.parse(
+              (
+                await timeProcess([
+                  cliPath,
+                  "run",
+                  plugFile,
+                  "--call",
+                  "scrape",
+                  "--args",
+                  JSON.stringify([site.baseUrl, names]),
+                  "--json",
+                ])
+              ).stdout,
+            );
             if (!report.ok) throw new Error(`the scrape plug failed: ${report.error?.message}`);
             inRun.push(report.stats.wallMs);
             seenBridge(report.result);
@@ -52,12 +69,28 @@ export const scrapeProcessRow: RowDefinition = {
       return {
         rounds,
         figures: [
-          figure("native: node with cheerio and fetch, a fresh process", native, "ms", { spread: relativeSpread(results[0]!.samples) }),
-          figure("bridge: plughost run, a fresh process", bridge, "ms", { spread: relativeSpread(results[1]!.samples), ratio: { to: "native", value: bridge / native } }),
+          figure("native: node with cheerio and fetch, a fresh process", native, "ms", {
+            spread: relativeSpread(results[0]!.samples),
+          }),
+          figure("bridge: plughost run, a fresh process", bridge, "ms", {
+            spread: relativeSpread(results[1]!.samples),
+            ratio: { to: "native", value: bridge / native },
+          }),
           figure("of the bridge process: the run itself (stats.wallMs)", median(inRun), "ms"),
         ],
-        checks: [check("bridge / native", bridge / native, "x", `<= ${BRIDGE_MAX_FACTOR}x`, bridge / native <= BRIDGE_MAX_FACTOR && mismatches.length === 0)],
-        notes: [`${names.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (every third page by name)`, ...mismatches.map((text) => `PARITY: ${text}`)],
+        checks: [
+          check(
+            "bridge / native",
+            bridge / native,
+            "x",
+            `<= ${BRIDGE_MAX_FACTOR}x`,
+            bridge / native <= BRIDGE_MAX_FACTOR && mismatches.length === 0,
+          ),
+        ],
+        notes: [
+          `${names.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (every third page by name)`,
+          ...mismatches.map((text) => `PARITY: ${text}`),
+        ],
       };
     } finally {
       await site.close();

@@ -6,6 +6,7 @@
  */
 import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
+import { familyOf } from "../../plugs/contract.js";
 import { scrapeSample, type Page } from "../corpus.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
@@ -31,7 +32,12 @@ export function plugScrapeSide(
     name,
     maxRounds,
     before: async () => {
-      session = await openSession({ mode, source: scrapePlug, variant, host: { __benchPage: (index) => pages[index as number]!.html } });
+      session = await openSession({
+        mode,
+        source: scrapePlug,
+        variant,
+        host: { __benchPage: (index) => pages[index as number]!.html },
+      });
     },
     run: async () => seen(await session!.call("scrape", indexes)),
     after: () => {
@@ -53,7 +59,10 @@ export function nativeScrapeSide(pages: readonly Page[], seen: (totals: unknown)
 }
 
 /** Remembers the first totals of each side and reports sides that disagree with the native ones. */
-export function parityTracker(): { record(side: string): (totals: unknown) => void; mismatches(reference: string): string[] } {
+export function parityTracker(): {
+  record(side: string): (totals: unknown) => void;
+  mismatches(reference: string): string[];
+} {
   const first = new Map<string, string>();
   return {
     record: (side) => (totals) => {
@@ -69,7 +78,10 @@ export function parityTracker(): { record(side: string): (totals: unknown) => vo
 }
 
 /** One extra bridge round with every host call timed: where the bridge's time goes. */
-async function profileBridge(pages: readonly Page[], indexes: number[]): Promise<{ figures: Figure[]; notes: string[] }> {
+async function profileBridge(
+  pages: readonly Page[],
+  indexes: number[],
+): Promise<{ figures: Figure[]; notes: string[] }> {
   const session = await openSession({
     mode: "bridge",
     source: scrapePlug,
@@ -81,17 +93,19 @@ async function profileBridge(pages: readonly Page[], indexes: number[]): Promise
     await session.call("scrape", indexes);
     const total = performance.now() - started;
     const { calls, ms } = session.tally;
-    const cheerioNames = Object.keys(calls).filter((name) => name.startsWith("__cheerio_"));
-    const hostMs = cheerioNames.reduce((sum, name) => sum + (ms[name] ?? 0), 0);
-    const crossings = cheerioNames.reduce((sum, name) => sum + calls[name]!, 0);
+    const htmlNames = Object.keys(calls).filter((name) => familyOf(name) === "html");
+    const hostMs = htmlNames.reduce((sum, name) => sum + (ms[name] ?? 0), 0);
+    const crossings = htmlNames.reduce((sum, name) => sum + calls[name]!, 0);
     const loadMs = ms.__cheerio_load ?? 0;
-    const byCost = cheerioNames
+    const byCost = htmlNames
       .sort((a, b) => (ms[b] ?? 0) - (ms[a] ?? 0))
       .map((name) => `${name} ${calls[name]} calls ${(ms[name] ?? 0).toFixed(1)} ms`);
     return {
       figures: [
         figure("bridge profile: host crossings per round", crossings, "calls"),
-        figure("bridge profile: inside the host HTML provider", hostMs, "ms", { ratio: { to: "of its round", value: hostMs / total } }),
+        figure("bridge profile: inside the host HTML provider", hostMs, "ms", {
+          ratio: { to: "of its round", value: hostMs / total },
+        }),
         figure("bridge profile: of which parsing (__cheerio_load)", loadMs, "ms"),
         figure("bridge profile: in the plug runtime and crossing", total - hostMs, "ms"),
       ],
@@ -111,7 +125,9 @@ export const scrapeRow: RowDefinition = {
     const pages = sample.pages;
     const indexes = pages.map((_, index) => index);
     const kb = pages.reduce((sum, page) => sum + page.bytes, 0) / 1024;
-    const notes = [`${pages.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (${pages.map((page) => page.name).join(", ")})`];
+    const notes = [
+      `${pages.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (${pages.map((page) => page.name).join(", ")})`,
+    ];
     const parity = parityTracker();
     const native = nativeScrapeSide(pages, parity.record("native"));
     const bridge = plugScrapeSide("bridge", "bridge", pages, indexes, parity.record("bridge"));
@@ -127,11 +143,20 @@ export const scrapeRow: RowDefinition = {
       figures: [
         figure("native: cheerio in Node", nativeMs, "ms", { spread: spread(0) }),
         figure("bridge", bridgeMs, "ms", { spread: spread(1), ratio: { to: "native", value: bridgeMs / nativeMs } }),
-        figure(`legacy (${results[2]!.samples.length} rounds)`, legacyMs, "ms", { spread: spread(2), ratio: { to: "native", value: legacyMs / nativeMs } }),
+        figure(`legacy (${results[2]!.samples.length} rounds)`, legacyMs, "ms", {
+          spread: spread(2),
+          ratio: { to: "native", value: legacyMs / nativeMs },
+        }),
         ...profile.figures,
       ],
       checks: [
-        check("bridge / native", bridgeMs / nativeMs, "x", `<= ${BRIDGE_MAX_FACTOR}x`, bridgeMs / nativeMs <= BRIDGE_MAX_FACTOR && mismatches.length === 0),
+        check(
+          "bridge / native",
+          bridgeMs / nativeMs,
+          "x",
+          `<= ${BRIDGE_MAX_FACTOR}x`,
+          bridgeMs / nativeMs <= BRIDGE_MAX_FACTOR && mismatches.length === 0,
+        ),
       ],
       notes: [...notes, ...profile.notes, ...mismatches.map((text) => `PARITY: ${text}`)],
     };

@@ -35,9 +35,20 @@ export interface Finding {
 }
 
 // The plug runs inside a function, so a top-level return is allowed.
-const parseOptions: Options = { ecmaVersion: "latest", locations: true, ranges: true, allowReturnOutsideFunction: true, allowHashBang: true };
+const parseOptions: Options = {
+  ecmaVersion: "latest",
+  locations: true,
+  ranges: true,
+  allowReturnOutsideFunction: true,
+  allowHashBang: true,
+};
 
-const moduleStatements = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportDefaultDeclaration", "ExportAllDeclaration"]);
+const moduleStatements = new Set([
+  "ImportDeclaration",
+  "ExportNamedDeclaration",
+  "ExportDefaultDeclaration",
+  "ExportAllDeclaration",
+]);
 
 /** Members every object has, which no kind lists. */
 const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
@@ -69,8 +80,12 @@ export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis
     } catch {
       ast = undefined;
     }
-    if (!ast || !ast.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
-      return { findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })], nodes: [], kindOf: () => undefined };
+    if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
+      return {
+        findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })],
+        nodes: [],
+        kindOf: () => undefined,
+      };
     }
     moduleSyntax = true;
   }
@@ -95,7 +110,7 @@ class PlugCheck {
   readonly nodes: AstNode[] = [];
 
   constructor(
-    private readonly ast: AstNode,
+    ast: AstNode,
     private readonly moduleSyntax: boolean,
     private readonly surface: SurfaceModel,
   ) {
@@ -105,7 +120,12 @@ class PlugCheck {
       this.nodes.push(node);
     });
     // nodejsScope: the plug's top level is a function scope, as in the host's wrapper.
-    const scopes = analyze(ast, { ecmaVersion: 2022, sourceType: moduleSyntax ? "module" : "script", nodejsScope: !moduleSyntax, fallback: "iteration" });
+    const scopes = analyze(ast, {
+      ecmaVersion: 2022,
+      sourceType: moduleSyntax ? "module" : "script",
+      nodejsScope: !moduleSyntax,
+      fallback: "iteration",
+    });
     this.values = new Values(surface, scopes, parents);
     this.scopes = scopes;
   }
@@ -122,10 +142,21 @@ class PlugCheck {
           this.moduleStatement(node);
           break;
         case "ImportExpression":
-          this.report(node, "module-syntax", "import() loads modules, which a plug runtime has none of", 'use require("cheerio"), require("crypto-js") or require("axios")');
+          this.report(
+            node,
+            "module-syntax",
+            "import() loads modules, which a plug runtime has none of",
+            'use require("cheerio"), require("crypto-js") or require("axios")',
+          );
           break;
         case "MetaProperty":
-          if (node.meta.name === "import") this.report(node, "module-syntax", "import.meta exists only in ES modules; a plug is a plain script", "pass what you need in the call's arguments");
+          if (node.meta.name === "import")
+            this.report(
+              node,
+              "module-syntax",
+              "import.meta exists only in ES modules; a plug is a plain script",
+              "pass what you need in the call's arguments",
+            );
           break;
         case "MemberExpression":
           this.memberAccess(node);
@@ -140,7 +171,8 @@ class PlugCheck {
           if (this.isSelection(node.argument)) this.notIterable(node.argument, "spreading a selection");
           break;
         case "VariableDeclarator":
-          if (node.id.type === "ArrayPattern" && this.isSelection(node.init)) this.notIterable(node.init, "destructuring a selection");
+          if (node.id.type === "ArrayPattern" && this.isSelection(node.init))
+            this.notIterable(node.init, "destructuring a selection");
           break;
       }
     }
@@ -168,16 +200,34 @@ class PlugCheck {
     if (node.type === "ImportDeclaration") {
       const name = node.source.value;
       const binding = node.specifiers[0]?.local?.name ?? "name";
-      this.report(node, "module-syntax", "import declarations are ES module syntax, which a plug runtime does not run", `write var ${binding} = require(${JSON.stringify(name)})`);
+      this.report(
+        node,
+        "module-syntax",
+        "import declarations are ES module syntax, which a plug runtime does not run",
+        `write var ${binding} = require(${JSON.stringify(name)})`,
+      );
       return;
     }
     const declared = node.declaration?.id?.name ?? node.declaration?.declarations?.[0]?.id?.name;
-    const fix = node.type === "ExportDefaultDeclaration" ? "write module.exports = ... (an object of functions)" : `write exports.${declared ?? "name"} = ${declared ? "async function (...) { ... }" : "..."}`;
-    this.report(node, "module-syntax", "export is ES module syntax, which a plug runtime does not run: the plug fails to load", fix);
+    const fix =
+      node.type === "ExportDefaultDeclaration"
+        ? "write module.exports = ... (an object of functions)"
+        : `write exports.${declared ?? "name"} = ${declared ? "async function (...) { ... }" : "..."}`;
+    this.report(
+      node,
+      "module-syntax",
+      "export is ES module syntax, which a plug runtime does not run: the plug fails to load",
+      fix,
+    );
   }
 
   private notIterable(node: AstNode, what: string): void {
-    this.report(node, "raw-element", `${what}: a selection is not iterable in bridge mode`, "iterate .toArray() (one-element selections), or use .each() or .map()");
+    this.report(
+      node,
+      "raw-element",
+      `${what}: a selection is not iterable in bridge mode`,
+      "iterate .toArray() (one-element selections), or use .each() or .map()",
+    );
   }
 
   private memberAccess(node: AstNode): void {
@@ -187,7 +237,12 @@ class PlugCheck {
     const model = this.kindModel(node.object);
     if (!model) return;
     if (node.computed && model.noNumericMembers && this.values.isNumeric(node.property)) {
-      this.report(node.property, "raw-element", `${model.shownAs} has no numeric members in bridge mode: reading one gives undefined, not a raw element`, ".eq(i) or .get(i) gives a one-element selection; read it with .attr() or .text()");
+      this.report(
+        node.property,
+        "raw-element",
+        `${model.shownAs} has no numeric members in bridge mode: reading one gives undefined, not a raw element`,
+        ".eq(i) or .get(i) gives a one-element selection; read it with .attr() or .text()",
+      );
       return;
     }
     const name = staticMemberName(node);
@@ -197,17 +252,42 @@ class PlugCheck {
     if (!member) {
       if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
       if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
-        this.report(node.property, "raw-element", `${model.shownAs} has no member "${name}" in bridge mode: elements come as one-element selections, not raw elements`, rawElementFix(name));
+        this.report(
+          node.property,
+          "raw-element",
+          `${model.shownAs} has no member "${name}" in bridge mode: elements come as one-element selections, not raw elements`,
+          rawElementFix(name),
+        );
         return;
       }
       const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
-      const fix = (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name] ? cheerioAlternatives[name] : this.parentFix(node.object) ?? `it has: ${has.join(", ")}`;
-      this.report(node.property, "missing-member", `${model.shownAs} has no member "${name}" in bridge mode${isCallee ? ": calling it throws a TypeError" : ""}`, fix);
+      const fix =
+        (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
+          ? cheerioAlternatives[name]
+          : (this.parentFix(node.object) ?? `it has: ${has.join(", ")}`);
+      this.report(
+        node.property,
+        "missing-member",
+        `${model.shownAs} has no member "${name}" in bridge mode${isCallee ? ": calling it throws a TypeError" : ""}`,
+        fix,
+      );
       return;
     }
     // A raw element's child list or neighbour, read from a selection, is one of its methods.
-    if (model.noNumericMembers && member.call.length > 0 && !isCallee && rawElementProperties.has(name) && parent?.type === "MemberExpression" && parent.object === node) {
-      this.report(node.property, "raw-element", `"${name}" of ${model.shownAs} is a method in bridge mode, not a raw element's ${name}`, rawElementFix(name));
+    if (
+      model.noNumericMembers &&
+      member.call.length > 0 &&
+      !isCallee &&
+      rawElementProperties.has(name) &&
+      parent?.type === "MemberExpression" &&
+      parent.object === node
+    ) {
+      this.report(
+        node.property,
+        "raw-element",
+        `"${name}" of ${model.shownAs} is a method in bridge mode, not a raw element's ${name}`,
+        rawElementFix(name),
+      );
     }
   }
 
@@ -224,8 +304,18 @@ class PlugCheck {
       this.requireCall(node);
       return;
     }
-    if (callee.type === "MemberExpression" && this.values.isGlobal(callee.object, "Array") && staticMemberName(callee) === "from" && this.isSelection(node.arguments[0])) {
-      this.report(node.arguments[0], "raw-element", "Array.from of a selection gives undefined elements in bridge mode, not raw elements", "use .toArray() (one-element selections)");
+    if (
+      callee.type === "MemberExpression" &&
+      this.values.isGlobal(callee.object, "Array") &&
+      staticMemberName(callee) === "from" &&
+      this.isSelection(node.arguments[0])
+    ) {
+      this.report(
+        node.arguments[0],
+        "raw-element",
+        "Array.from of a selection gives undefined elements in bridge mode, not raw elements",
+        "use .toArray() (one-element selections)",
+      );
     }
     const signatures = this.values.calleeSignatures(node);
     if (signatures.length === 0) return;
@@ -234,8 +324,16 @@ class PlugCheck {
     const spread = node.arguments.some((a: AstNode) => a.type === "SpreadElement");
     if (most !== null && node.arguments.length > most && !spread) {
       const member = described.member;
-      const ignored = most === 0 ? "ignores its arguments" : `reads only ${most} argument${most === 1 ? "" : "s"} and ignores the rest`;
-      this.report(node.arguments[most], "ignored-argument", `${described.name} ${ignored} in bridge mode${member?.doc ? `: ${member.doc}` : ""}`, member?.fix ?? "drop the arguments that bridge mode ignores");
+      const ignored =
+        most === 0
+          ? "ignores its arguments"
+          : `reads only ${most} argument${most === 1 ? "" : "s"} and ignores the rest`;
+      this.report(
+        node.arguments[most],
+        "ignored-argument",
+        `${described.name} ${ignored} in bridge mode${member?.doc ? `: ${member.doc}` : ""}`,
+        member?.fix ?? "drop the arguments that bridge mode ignores",
+      );
     }
     node.arguments.forEach((argument: AstNode, position: number) => {
       if (!signatures.some((s) => s.params[position]?.selector)) return;
@@ -252,7 +350,8 @@ class PlugCheck {
       const kind = this.kindModel(callee.object);
       return { name: `${name}() of ${kind?.shownAs ?? "it"}`, member: kind?.members[name] };
     }
-    if (callee.type === "Identifier" && this.values.isGlobal(callee)) return { name: `${callee.name}()`, member: this.surface.globals[callee.name] };
+    if (callee.type === "Identifier" && this.values.isGlobal(callee))
+      return { name: `${callee.name}()`, member: this.surface.globals[callee.name] };
     const kind = this.kindModel(callee);
     return { name: kind?.shownAs ?? "the call", kind };
   }
@@ -263,19 +362,34 @@ class PlugCheck {
       positional = positionalPseudoClasses(text);
     } catch (error) {
       if (!(error instanceof SelectorSyntaxError)) throw error;
-      this.report(node, "bad-selector", `the selector ${JSON.stringify(text)} does not parse: ${error.message}`, "write a CSS selector");
+      this.report(
+        node,
+        "bad-selector",
+        `the selector ${JSON.stringify(text)} does not parse: ${error.message}`,
+        "write a CSS selector",
+      );
       return;
     }
     if (positional.length === 0) return;
     const names = positional.map((name) => `:${name}`).join(", ");
-    this.report(node, "positional-pseudo", `${names} in ${JSON.stringify(text)} matches per element in bridge mode, not once over the whole selection`, "select without it, then take .first(), .last(), .eq(i) or .filter(function (i) { ... })");
+    this.report(
+      node,
+      "positional-pseudo",
+      `${names} in ${JSON.stringify(text)} matches per element in bridge mode, not once over the whole selection`,
+      "select without it, then take .first(), .last(), .eq(i) or .filter(function (i) { ... })",
+    );
   }
 
   private requireCall(node: AstNode): void {
     const text = literalText(node.arguments[0]);
     if (text === undefined || text in this.surface.modules) return;
     const served = Object.keys(this.surface.modules).join(", ");
-    this.report(node, "require", `require(${JSON.stringify(text)}) is not available: plugs must be self-contained files`, `require serves only ${served}; put what else you need into the plug file`);
+    this.report(
+      node,
+      "require",
+      `require(${JSON.stringify(text)}) is not available: plugs must be self-contained files`,
+      `require serves only ${served}; put what else you need into the plug file`,
+    );
   }
 
   private undefinedGlobals(): void {
@@ -288,7 +402,12 @@ class PlugCheck {
       if (runtime.has(name) || assigned.has(name) || !reference.isRead()) continue;
       const parent = this.values.parents.get(reference.identifier);
       if (parent?.type === "UnaryExpression" && parent.operator === "typeof") continue;
-      this.report(reference.identifier, "undefined-global", `${name} is not defined in the plug runtime: reading it throws a ReferenceError`, missingGlobalFixes[name] ?? "declare it in the plug, or use a global the plug runtime has");
+      this.report(
+        reference.identifier,
+        "undefined-global",
+        `${name} is not defined in the plug runtime: reading it throws a ReferenceError`,
+        missingGlobalFixes[name] ?? "declare it in the plug, or use a global the plug runtime has",
+      );
     }
   }
 
@@ -299,8 +418,14 @@ class PlugCheck {
     let mayExportFunction = false;
     const target = (node: AstNode): "exports" | "module.exports" | "member" | undefined => {
       if (this.values.isGlobal(node, "exports")) return "exports";
-      if (node.type === "MemberExpression" && this.values.isGlobal(node.object, "module") && staticMemberName(node) === "exports") return "module.exports";
-      if (node.type === "MemberExpression" && target(node.object) !== undefined && target(node.object) !== "member") return "member";
+      if (
+        node.type === "MemberExpression" &&
+        this.values.isGlobal(node.object, "module") &&
+        staticMemberName(node) === "exports"
+      )
+        return "module.exports";
+      if (node.type === "MemberExpression" && target(node.object) !== undefined && target(node.object) !== "member")
+        return "member";
       return undefined;
     };
     for (const node of this.nodes) {
@@ -308,21 +433,39 @@ class PlugCheck {
         const to = target(node.left);
         if (to === undefined || to === "exports") continue;
         exportsSomething = true;
-        if (to === "member" ? this.mayBeFunction(node.right) : this.mayHoldFunction(node.right)) mayExportFunction = true;
-      } else if (node.type === "CallExpression" && (target(node.arguments[0] ?? {}) === "exports" || target(node.arguments[0] ?? {}) === "module.exports")) {
+        if (to === "member" ? this.mayBeFunction(node.right) : this.mayHoldFunction(node.right))
+          mayExportFunction = true;
+      } else if (
+        node.type === "CallExpression" &&
+        (target(node.arguments[0] ?? {}) === "exports" || target(node.arguments[0] ?? {}) === "module.exports")
+      ) {
         // Object.assign(exports, ...), Object.defineProperty(exports, ...): their values are not followed.
         exportsSomething = true;
         mayExportFunction = true;
       }
     }
     if (mayExportFunction) return;
-    const message = exportsSomething ? "the plug exports no function: the host calls an exported function by name" : "the plug exports nothing: the host calls an exported function by name";
-    this.findings.push({ line: 1, column: 1, rule: "no-export", message, fix: "add exports.NAME = async function (...) { ... }" });
+    const message = exportsSomething
+      ? "the plug exports no function: the host calls an exported function by name"
+      : "the plug exports nothing: the host calls an exported function by name";
+    this.findings.push({
+      line: 1,
+      column: 1,
+      rule: "no-export",
+      message,
+      fix: "add exports.NAME = async function (...) { ... }",
+    });
   }
 
   private mayBeFunction(node: AstNode): boolean {
     if (isFunctionNode(node)) return true;
-    if (node.type === "Literal" || node.type === "TemplateLiteral" || node.type === "ObjectExpression" || node.type === "ArrayExpression") return false;
+    if (
+      node.type === "Literal" ||
+      node.type === "TemplateLiteral" ||
+      node.type === "ObjectExpression" ||
+      node.type === "ArrayExpression"
+    )
+      return false;
     if (node.type === "Identifier") {
       const kind = this.values.kindOf(node);
       return kind === null || (typeof kind === "object" && "fn" in kind);
@@ -331,7 +474,8 @@ class PlugCheck {
   }
 
   private mayHoldFunction(node: AstNode): boolean {
-    if (node.type !== "ObjectExpression") return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
+    if (node.type !== "ObjectExpression")
+      return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
     return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
   }
 }
@@ -339,6 +483,7 @@ class PlugCheck {
 /** The text of a string literal, or of a template literal without substitutions. */
 function literalText(node: AstNode): string | undefined {
   if (node?.type === "Literal" && typeof node.value === "string") return node.value;
-  if (node?.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0].value.cooked ?? undefined;
+  if (node?.type === "TemplateLiteral" && node.expressions.length === 0)
+    return node.quasis[0].value.cooked ?? undefined;
   return undefined;
 }

@@ -1,10 +1,18 @@
 // The part of eslint-scope's API that the check uses (the package ships no declarations).
 declare module "eslint-scope" {
-  // ESTree nodes, walked by their fields.
+  // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes, walked by their fields
   type Node = any;
 
   export interface Definition {
-    type: "Variable" | "Parameter" | "FunctionName" | "ClassName" | "ImportBinding" | "CatchClause" | "ImplicitGlobalVariable" | string;
+    type:
+      | "Variable"
+      | "Parameter"
+      | "FunctionName"
+      | "ClassName"
+      | "ImportBinding"
+      | "CatchClause"
+      | "ImplicitGlobalVariable"
+      | string;
     name: Node;
     node: Node;
     parent: Node | null;
@@ -37,6 +45,11 @@ declare module "eslint-scope" {
   }
   export function analyze(
     ast: Node,
-    options?: { ecmaVersion?: number; sourceType?: "script" | "module" | "commonjs"; nodejsScope?: boolean; fallback?: "iteration" | ((node: Node) => string[]) },
+    options?: {
+      ecmaVersion?: number;
+      sourceType?: "script" | "module" | "commonjs";
+      nodejsScope?: boolean;
+      fallback?: "iteration" | ((node: Node) => string[]);
+    },
   ): ScopeManager;
 }

@@ -15,7 +15,7 @@ export const cheerioAlternatives: Record<string, string> = {
   index: "count with .prevAll().length",
   contents: "read .html() or .text()",
   end: "keep the earlier selection in a variable",
-  add: "keep the selections apart, or select both at once: $(\"a, b\")",
+  add: 'keep the selections apart, or select both at once: $("a, b")',
   addBack: "keep the selections apart",
   css: 'read .attr("style")',
   addClass: 'set the whole attribute: .attr("class", text)',
@@ -27,7 +27,22 @@ export const cheerioAlternatives: Record<string, string> = {
   serialize: "build the query text with URLSearchParams",
   serializeArray: "read each field with .attr()",
 };
-for (const name of ["append", "prepend", "after", "before", "remove", "replaceWith", "empty", "wrap", "insertAfter", "insertBefore", "appendTo", "prependTo", "unwrap", "clone"]) {
+for (const name of [
+  "append",
+  "prepend",
+  "after",
+  "before",
+  "remove",
+  "replaceWith",
+  "empty",
+  "wrap",
+  "insertAfter",
+  "insertBefore",
+  "appendTo",
+  "prependTo",
+  "unwrap",
+  "clone",
+]) {
   cheerioAlternatives[name] = "bridge mode cannot change a document, except its attributes: read what you need instead";
 }
 

@@ -15,7 +15,9 @@ export function loadSurface(): SurfaceModel {
     try {
       cached = JSON.parse(readFileSync(surfaceFile, "utf8")) as SurfaceModel;
     } catch (error) {
-      throw new Error(`cannot read the bridge surface ${surfaceFile} (npm run build writes it): ${(error as Error).message}`);
+      throw new Error(
+        `cannot read the bridge surface ${surfaceFile} (npm run build writes it): ${(error as Error).message}`,
+      );
     }
   }
   return cached;
@@ -23,7 +25,9 @@ export function loadSurface(): SurfaceModel {
 
 /** The signatures that accept this many arguments, or all of them when none does. */
 export function signaturesFor(signatures: readonly Signature[], argumentCount: number): Signature[] {
-  const fitting = signatures.filter((s) => argumentCount >= s.minArgs && (s.maxArgs === null || argumentCount <= s.maxArgs));
+  const fitting = signatures.filter(
+    (s) => argumentCount >= s.minArgs && (s.maxArgs === null || argumentCount <= s.maxArgs),
+  );
   return fitting.length > 0 ? fitting : [...signatures];
 }
 

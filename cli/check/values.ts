@@ -11,17 +11,32 @@
 import type { Reference, ScopeManager, Variable } from "eslint-scope";
 import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "./surface.js";
 
-// ESTree nodes are walked by their fields.
+// biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked by their fields
 export type AstNode = any;
 
 export type Kind = KindRef | { fn: AstNode };
 
-const ARRAY_CALLBACK_METHODS = new Set(["forEach", "map", "filter", "some", "every", "find", "findIndex", "findLast", "findLastIndex", "flatMap"]);
+const ARRAY_CALLBACK_METHODS = new Set([
+  "forEach",
+  "map",
+  "filter",
+  "some",
+  "every",
+  "find",
+  "findIndex",
+  "findLast",
+  "findLastIndex",
+  "flatMap",
+]);
 const ARRAY_SAME_METHODS = new Set(["filter", "slice", "concat", "reverse", "sort"]);
 const ARRAY_ELEMENT_METHODS = new Set(["find", "findLast", "at", "pop", "shift"]);
 
 export function isFunctionNode(node: AstNode): boolean {
-  return node?.type === "FunctionExpression" || node?.type === "ArrowFunctionExpression" || node?.type === "FunctionDeclaration";
+  return (
+    node?.type === "FunctionExpression" ||
+    node?.type === "ArrowFunctionExpression" ||
+    node?.type === "FunctionDeclaration"
+  );
 }
 
 function sameKind(a: Kind, b: Kind): boolean {
@@ -45,7 +60,8 @@ export function kindName(kind: Kind): string | undefined {
 export function staticMemberName(node: AstNode): string | undefined {
   if (node.type !== "MemberExpression") return undefined;
   if (!node.computed && node.property.type === "Identifier") return node.property.name;
-  if (node.computed && node.property.type === "Literal" && typeof node.property.value === "string") return node.property.value;
+  if (node.computed && node.property.type === "Literal" && typeof node.property.value === "string")
+    return node.property.value;
   return undefined;
 }
 
@@ -60,7 +76,8 @@ export class Values {
     private readonly scopes: ScopeManager,
     readonly parents: Map<AstNode, AstNode>,
   ) {
-    for (const scope of scopes.scopes) for (const reference of scope.references) this.references.set(reference.identifier, reference);
+    for (const scope of scopes.scopes)
+      for (const reference of scope.references) this.references.set(reference.identifier, reference);
   }
 
   /** The reference an identifier makes, with the variable it resolves to (null: a global). */
@@ -141,16 +158,20 @@ export class Values {
       else if (definition.type === "Parameter") kinds.push(this.parameterKind(definition.node, definition.name));
       else if (definition.type === "ImportBinding") kinds.push(this.importKind(definition.node, definition.parent));
       else if (definition.type !== "Variable") kinds.push(null);
-      else if (definition.node.id !== definition.name) kinds.push(null); // destructured
+      else if (definition.node.id !== definition.name)
+        kinds.push(null); // destructured
       else if (definition.node.init) kinds.push(this.kindOf(definition.node.init));
-      else if (this.isLoopVariable(this.parents.get(definition.parent))) kinds.push(this.loopElementKind(this.parents.get(definition.parent)));
+      else if (this.isLoopVariable(this.parents.get(definition.parent)))
+        kinds.push(this.loopElementKind(this.parents.get(definition.parent)));
     }
     for (const reference of variable.references) {
       if (!reference.isWrite() || reference.init) continue;
       const target = this.parents.get(reference.identifier);
       if (target?.type === "VariableDeclarator" && target.id === reference.identifier) continue; // its definition
-      if (target?.type === "AssignmentExpression" && target.left === reference.identifier) kinds.push(this.kindOf(target));
-      else if (this.isLoopVariable(target) && target.left === reference.identifier) kinds.push(this.loopElementKind(target));
+      if (target?.type === "AssignmentExpression" && target.left === reference.identifier)
+        kinds.push(this.kindOf(target));
+      else if (this.isLoopVariable(target) && target.left === reference.identifier)
+        kinds.push(this.loopElementKind(target));
       else kinds.push(null);
     }
     const kind = agreed(kinds);
@@ -215,7 +236,9 @@ export class Values {
     const callee = node.callee.type === "ChainExpression" ? node.callee.expression : node.callee;
     if (this.isGlobal(callee, "require")) {
       const [name] = node.arguments;
-      return name?.type === "Literal" && typeof name.value === "string" ? (this.surface.modules[name.value] ?? null) : null;
+      return name?.type === "Literal" && typeof name.value === "string"
+        ? (this.surface.modules[name.value] ?? null)
+        : null;
     }
     if (callee.type === "MemberExpression") {
       const array = this.kindOf(callee.object);
@@ -243,7 +266,8 @@ export class Values {
   /** What a function's `this` is when the surface calls it back. */
   private thisKind(node: AstNode): Kind {
     for (let at = this.parents.get(node); at; at = this.parents.get(at)) {
-      if (at.type === "FunctionExpression" || at.type === "FunctionDeclaration") return this.callbackOf(at)?.this ?? null;
+      if (at.type === "FunctionExpression" || at.type === "FunctionDeclaration")
+        return this.callbackOf(at)?.this ?? null;
       if (at.type === "Program") return null;
     }
     return null;
@@ -258,7 +282,12 @@ export class Values {
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
     if (callee.type === "MemberExpression" && position === 0) {
       const array = this.kindOf(callee.object);
-      if (array !== null && typeof array === "object" && "arrayOf" in array && ARRAY_CALLBACK_METHODS.has(staticMemberName(callee) ?? "")) {
+      if (
+        array !== null &&
+        typeof array === "object" &&
+        "arrayOf" in array &&
+        ARRAY_CALLBACK_METHODS.has(staticMemberName(callee) ?? "")
+      ) {
         return { this: null, params: [array.arrayOf] };
       }
     }
@@ -274,7 +303,13 @@ export class Values {
     if (position < 0) return null; // destructured or defaulted
     const callback = this.callbackOf(fn);
     if (callback) return callback.params[position] ?? null;
-    return agreed(this.callsOf(fn).map((call) => (position < call.arguments.length && call.arguments.every((a: AstNode) => a.type !== "SpreadElement") ? this.kindOf(call.arguments[position]) : null)));
+    return agreed(
+      this.callsOf(fn).map((call) =>
+        position < call.arguments.length && call.arguments.every((a: AstNode) => a.type !== "SpreadElement")
+          ? this.kindOf(call.arguments[position])
+          : null,
+      ),
+    );
   }
 
   /** Every call of one of the plug's own functions, when it is called directly and goes nowhere else; else none. */
@@ -283,7 +318,8 @@ export class Values {
     if (fn.type === "FunctionDeclaration") binding = fn.id;
     else {
       const declarator = this.parents.get(fn);
-      if (declarator?.type === "VariableDeclarator" && declarator.init === fn && declarator.id.type === "Identifier") binding = declarator.id;
+      if (declarator?.type === "VariableDeclarator" && declarator.init === fn && declarator.id.type === "Identifier")
+        binding = declarator.id;
     }
     if (!binding) return [];
     const variable = this.variableOfDeclaration(binding);
@@ -310,13 +346,24 @@ export class Values {
     if (node.type === "Literal") return typeof node.value === "number";
     if (node.type !== "Identifier") return false;
     const variable = this.references.get(node)?.resolved;
-    if (!variable || variable.defs.length !== 1) return false;
+    if (variable?.defs.length !== 1) return false;
     const [definition] = variable.defs;
-    if (definition!.type !== "Variable" || definition!.node.init?.type !== "Literal" || typeof definition!.node.init.value !== "number") return false;
+    if (
+      definition!.type !== "Variable" ||
+      definition!.node.init?.type !== "Literal" ||
+      typeof definition!.node.init.value !== "number"
+    )
+      return false;
     return variable.references.every((reference) => {
       if (!reference.isWrite() || reference.init) return true;
       const parent = this.parents.get(reference.identifier);
-      return parent?.type === "UpdateExpression" || (parent?.type === "AssignmentExpression" && ["+=", "-="].includes(parent.operator) && parent.right.type === "Literal" && typeof parent.right.value === "number");
+      return (
+        parent?.type === "UpdateExpression" ||
+        (parent?.type === "AssignmentExpression" &&
+          ["+=", "-="].includes(parent.operator) &&
+          parent.right.type === "Literal" &&
+          typeof parent.right.value === "number")
+      );
     });
   }
 }

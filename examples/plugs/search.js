@@ -9,7 +9,8 @@ var cheerio = require("cheerio");
 
 /** "name=value" pairs of Set-Cookie texts, as one Cookie header. */
 function cookieHeader(setCookie) {
-  return [].concat(setCookie || [])
+  return []
+    .concat(setCookie || [])
     .map(function (cookie) {
       return cookie.split(";")[0].trim();
     })

@@ -31,7 +31,11 @@ function readTable($, section) {
     .find("tr")
     .map(function (i, row) {
       var cells = $(row).children("td");
-      return { number: Number(cells.eq(0).text()), name: cells.eq(1).text().trim(), minutes: parseInt(cells.eq(2).text(), 10) };
+      return {
+        number: Number(cells.eq(0).text()),
+        name: cells.eq(1).text().trim(),
+        minutes: parseInt(cells.eq(2).text(), 10),
+      };
     })
     .get();
 }

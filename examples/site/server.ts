@@ -71,10 +71,13 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
       .filter((title) => title.locked)
       .map((title) => {
         const plaintext = JSON.stringify(title.episodes);
-        return [title.slug, {
-          payload: CryptoJS.AES.encrypt(plaintext, VAULT_PASSPHRASE).toString(),
-          sha256: CryptoJS.SHA256(plaintext).toString(CryptoJS.enc.Hex),
-        }];
+        return [
+          title.slug,
+          {
+            payload: CryptoJS.AES.encrypt(plaintext, VAULT_PASSPHRASE).toString(),
+            sha256: CryptoJS.SHA256(plaintext).toString(CryptoJS.enc.Hex),
+          },
+        ];
       }),
   );
 
@@ -89,16 +92,28 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
   const route = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://sample.invalid");
     const method = request.method ?? "GET";
-    if (method === "GET" && url.pathname === "/") return sendListing(response, url);
+    if (method === "GET" && url.pathname === "/") {
+      sendListing(response, url);
+      return;
+    }
     const detail = /^\/title\/([a-z0-9-]+)$/.exec(url.pathname);
-    if (method === "GET" && detail) return sendDetail(response, detail[1]!);
-    if (method === "POST" && url.pathname === "/api/session") return startSession(request, response);
+    if (method === "GET" && detail) {
+      sendDetail(response, detail[1]!);
+      return;
+    }
+    if (method === "POST" && url.pathname === "/api/session") {
+      startSession(request, response);
+      return;
+    }
     if (method === "GET" && url.pathname === "/api/search") {
       response.writeHead(302, { Location: `/api/v2/search${url.search}`, "Content-Type": "text/plain; charset=utf-8" });
       response.end("moved to /api/v2/search");
       return;
     }
-    if (method === "GET" && url.pathname === "/api/v2/search") return sendSearch(request, response, url);
+    if (method === "GET" && url.pathname === "/api/v2/search") {
+      sendSearch(request, response, url);
+      return;
+    }
     send(response, 404, "text/plain; charset=utf-8", `no page at ${url.pathname}`);
   };
 
@@ -120,12 +135,17 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
       page > 1 ? `<a class="prev" href="?page=${page - 1}">Previous</a>` : "",
       page < pages ? `<a class="next" href="?page=${page + 1}">Next</a>` : "",
     ].join(" ");
-    send(response, 200, "text/html; charset=utf-8", fill(templates.listing, {
-      page: String(page),
-      pages: String(pages),
-      items: items.join("\n"),
-      pager,
-    }));
+    send(
+      response,
+      200,
+      "text/html; charset=utf-8",
+      fill(templates.listing, {
+        page: String(page),
+        pages: String(pages),
+        items: items.join("\n"),
+        pager,
+      }),
+    );
   };
 
   const sendDetail = (response: ServerResponse, slug: string): void => {
@@ -148,17 +168,22 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     const script = vault
       ? `  <script id="vault">\n    window.vault = { passphrase: "${VAULT_PASSPHRASE}", payload: "${vault.payload}" };\n  </script>`
       : "";
-    send(response, 200, "text/html; charset=utf-8", fill(templates.detail, {
-      slug: title.slug,
-      title: escapeHtml(title.title),
-      synopsis: escapeHtml(title.synopsis),
-      year: String(title.year),
-      rating: title.rating,
-      genres: title.genres.map((genre) => `<li>${escapeHtml(genre)}</li>`).join(""),
-      episodesAttributes: vault ? ` data-locked="true" data-sha256="${vault.sha256}"` : "",
-      episodes,
-      script,
-    }));
+    send(
+      response,
+      200,
+      "text/html; charset=utf-8",
+      fill(templates.detail, {
+        slug: title.slug,
+        title: escapeHtml(title.title),
+        synopsis: escapeHtml(title.synopsis),
+        year: String(title.year),
+        rating: title.rating,
+        genres: title.genres.map((genre) => `<li>${escapeHtml(genre)}</li>`).join(""),
+        episodesAttributes: vault ? ` data-locked="true" data-sha256="${vault.sha256}"` : "",
+        episodes,
+        script,
+      }),
+    );
   };
 
   const startSession = (request: IncomingMessage, response: ServerResponse): void => {
@@ -186,8 +211,16 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     }
     const query = (url.searchParams.get("q") ?? "").toLowerCase();
     const results = titles
-      .filter((title) => query === "" || `${title.title} ${title.synopsis} ${title.genres.join(" ")}`.toLowerCase().includes(query))
-      .map((title) => ({ title: title.title, year: title.year, href: `/title/${title.slug}`, locked: Boolean(title.locked) }));
+      .filter(
+        (title) =>
+          query === "" || `${title.title} ${title.synopsis} ${title.genres.join(" ")}`.toLowerCase().includes(query),
+      )
+      .map((title) => ({
+        title: title.title,
+        year: title.year,
+        href: `/title/${title.slug}`,
+        locked: Boolean(title.locked),
+      }));
     sendJson(response, 200, { query, region: cookies.get("region"), results });
   };
 

@@ -23,7 +23,7 @@ export function readThrownValue(dumped: unknown): ThrownValue {
 
 function safeText(value: unknown): string {
   try {
-    return typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+    return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
   } catch {
     return String(value);
   }
@@ -44,8 +44,10 @@ export interface EngineEvidence {
 }
 
 /** The engine raises these with exactly these messages (its parser and JSON.parse as SyntaxError). */
-const engineStackError = (thrown: ThrownValue) => thrown.message === "stack overflow" && (thrown.name === "InternalError" || thrown.name === "SyntaxError");
-const engineMemoryError = (thrown: ThrownValue) => thrown.message === "out of memory" && thrown.name === "InternalError";
+const engineStackError = (thrown: ThrownValue) =>
+  thrown.message === "stack overflow" && (thrown.name === "InternalError" || thrown.name === "SyntaxError");
+const engineMemoryError = (thrown: ThrownValue) =>
+  thrown.message === "out of memory" && thrown.name === "InternalError";
 
 /**
  * Turns a thrown value into the error the host reports: a LimitError when the engine says that a
@@ -53,13 +55,18 @@ const engineMemoryError = (thrown: ThrownValue) => thrown.message === "out of me
  */
 export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
   if (evidence.interrupted) return new LimitError("deadline");
-  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown))) return new LimitError("memory");
+  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown)))
+    return new LimitError("memory");
   if (engineStackError(thrown) && evidence.stackExhausted() !== false) return stackLimitError(thrown);
   return new PlugError(thrown.message, thrown.name, thrown.stack);
 }
 
 /** Evidence of an engine that enforces no limit of its own. */
-export const noLimitEvidence: EngineEvidence = { interrupted: false, memoryRefused: false, stackExhausted: () => false };
+export const noLimitEvidence: EngineEvidence = {
+  interrupted: false,
+  memoryRefused: false,
+  stackExhausted: () => false,
+};
 
 /** The TypeError of a host function called with a value that is no host value; `type` is its `typeof`. */
 export function hostArgumentMessage(functionName: string, index: number, type: string): string {

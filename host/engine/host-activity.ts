@@ -20,10 +20,13 @@ export class HostActivity {
         resolve();
       };
       if (deadline !== undefined) {
-        timer = setTimeout(() => {
-          this.wake = undefined;
-          reject(new LimitError("deadline"));
-        }, Math.max(0, deadline - Date.now()));
+        timer = setTimeout(
+          () => {
+            this.wake = undefined;
+            reject(new LimitError("deadline"));
+          },
+          Math.max(0, deadline - Date.now()),
+        );
       }
     });
   }

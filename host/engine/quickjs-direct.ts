@@ -145,16 +145,31 @@ function installLeanHostCalls(internals: ContextInternals): void {
   callbacks.callFunction = (ctx, thisValue, argc, argv, fnId) => {
     if (ctx !== contextPointer) return library.call(callbacks, ctx, thisValue, argc, argv, fnId);
     const fn = internals.getFunction(fnId);
-    const self = new WeakLifetime(thisValue, memory.copyJSValue, memory.freeJSValue, runtime) as unknown as QuickJSHandle;
+    const self = new WeakLifetime(
+      thisValue,
+      memory.copyJSValue,
+      memory.freeJSValue,
+      runtime,
+    ) as unknown as QuickJSHandle;
     const args = new Array<QuickJSHandle>(argc);
     for (let i = 0; i < argc; i++) {
-      args[i] = new WeakLifetime(ffi.QTS_ArgvGetJSValueConstPointer(argv, i), memory.copyJSValue, memory.freeJSValue, runtime) as unknown as QuickJSHandle;
+      args[i] = new WeakLifetime(
+        ffi.QTS_ArgvGetJSValueConstPointer(argv, i),
+        memory.copyJSValue,
+        memory.freeJSValue,
+        runtime,
+      ) as unknown as QuickJSHandle;
     }
     try {
-      const result = fn.apply(self, args) as QuickJSHandle | { error?: QuickJSHandle; value?: QuickJSHandle } | undefined;
+      const result = fn.apply(self, args) as
+        | QuickJSHandle
+        | { error?: QuickJSHandle; value?: QuickJSHandle }
+        | undefined;
       if (!result) return 0;
       if ("error" in result && result.error) throw result.error;
-      const handle = (result instanceof Lifetime ? result : (result as { value: QuickJSHandle }).value) as QuickJSHandle;
+      const handle = (
+        result instanceof Lifetime ? result : (result as { value: QuickJSHandle }).value
+      ) as QuickJSHandle;
       try {
         return ffi.QTS_DupValuePointer(contextPointer, handle.value as unknown as Pointer);
       } finally {

@@ -13,7 +13,13 @@
  * effect; when any is missing, it answers the reason and the engine keeps its public path.
  */
 import { readFileSync } from "node:fs";
-import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type QuickJSRuntime, type QuickJSWASMModule } from "quickjs-emscripten-core";
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSRuntime,
+  type QuickJSWASMModule,
+} from "quickjs-emscripten-core";
 import { loadVariant, wasmFileOf, type QuickJsVariantName } from "./quickjs-variant.js";
 
 /** The parts of the WebAssembly API used here (Node's types leave it out). */
@@ -34,7 +40,7 @@ export const WASM_PAGE_BYTES = 65536;
 /** The module's memory import asks for 16 MiB at least, and cannot grow past 2 GiB. */
 const INITIAL_PAGES = 256;
 const MAXIMUM_PAGES = 32768;
-export const MAXIMUM_MEMORY_BYTES = MAXIMUM_PAGES * WASM_PAGE_BYTES;
+const MAXIMUM_MEMORY_BYTES = MAXIMUM_PAGES * WASM_PAGE_BYTES;
 /** QuickJS's first garbage-collection threshold, which is how the field is recognised. */
 const INITIAL_GC_THRESHOLD = 256 * 1024;
 
@@ -47,7 +53,7 @@ interface EmscriptenHeap {
 }
 
 /** The growth budget of whoever runs in an instance now. */
-export interface GrowthBudget {
+interface GrowthBudget {
   /** The highest allocator break allowed, absolute; undefined: only the module's own maximum. */
   ceiling: number | undefined;
   /** Set when a growth past the ceiling was refused. */
@@ -106,14 +112,22 @@ function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule>
 export function moduleInternals(quickjs: QuickJSWASMModule): ModuleInternals | undefined {
   const internals = quickjs as unknown as Partial<ModuleInternals>;
   const heap = internals.module as Partial<EmscriptenHeap> | undefined;
-  if (!heap || !(heap.HEAPU8 instanceof Uint8Array) || typeof heap._malloc !== "function" || typeof heap._free !== "function") return undefined;
+  if (
+    !heap ||
+    !(heap.HEAPU8 instanceof Uint8Array) ||
+    typeof heap._malloc !== "function" ||
+    typeof heap._free !== "function"
+  )
+    return undefined;
   if (typeof internals.ffi !== "object" || typeof internals.callbacks !== "object") return undefined;
   return internals as ModuleInternals;
 }
 
 /** The one import of the module that grows its memory: emscripten's resize of the heap. */
 function resizeImportName(imports: Record<string, unknown>): string | undefined {
-  const names = Object.keys(imports).filter((name) => typeof imports[name] === "function" && String(imports[name]).includes(".grow("));
+  const names = Object.keys(imports).filter(
+    (name) => typeof imports[name] === "function" && String(imports[name]).includes(".grow("),
+  );
   return names.length === 1 ? names[0] : undefined;
 }
 
@@ -147,13 +161,16 @@ export async function newInstance(variant: QuickJsVariantName): Promise<QuickJsI
   const quickjs = await newQuickJSWASMModuleFromVariant(instantiable);
   const internals = moduleInternals(quickjs);
   const stackPointer = exports ? stackPointerExport(exports) : undefined;
-  if (!hooked || !internals || !stackPointer) throw new Error("the QuickJS module's imports or exports are not the expected ones");
+  if (!hooked || !internals || !stackPointer)
+    throw new Error("the QuickJS module's imports or exports are not the expected ones");
   return { variant, quickjs, memory, heap: internals.module, budget, stackPointer };
 }
 
 /** emscripten_stack_get_current, the last export of this build that takes nothing; `probeLayout` checks it against the heap. */
 function stackPointerExport(exports: WasmExports): (() => number) | undefined {
-  const candidates = Object.values(exports).filter((value): value is () => number => typeof value === "function" && value.length === 0);
+  const candidates = Object.values(exports).filter(
+    (value): value is () => number => typeof value === "function" && value.length === 0,
+  );
   return candidates[candidates.length - 1];
 }
 
@@ -163,7 +180,11 @@ function stackPointerExport(exports: WasmExports): (() => number) | undefined {
  * size asked for or more, never past the ceiling, and clears QuickJS's collection threshold so
  * that garbage (cycles included) is collected before the heap grows much further.
  */
-function growthUnderBudget(memory: WasmMemory, budget: GrowthBudget, resize: (bytes: number) => number): (bytes: number) => number {
+function growthUnderBudget(
+  memory: WasmMemory,
+  budget: GrowthBudget,
+  resize: (bytes: number) => number,
+): (bytes: number) => number {
   return (requested: number) => {
     const wanted = requested >>> 0;
     const ceiling = Math.min(budget.ceiling ?? Infinity, MAXIMUM_MEMORY_BYTES);
@@ -175,9 +196,15 @@ function growthUnderBudget(memory: WasmMemory, budget: GrowthBudget, resize: (by
     // Emscripten's own step (a fifth more, at most 96 MiB), within the ceiling; smaller steps near
     // the ceiling, so that collections come more often there.
     const headroom = ceiling - current;
-    const step = Math.min(current / 5, 96 * 1024 * 1024, budget.ceiling === undefined ? Infinity : Math.max(headroom / 4, WASM_PAGE_BYTES));
+    const step = Math.min(
+      current / 5,
+      96 * 1024 * 1024,
+      budget.ceiling === undefined ? Infinity : Math.max(headroom / 4, WASM_PAGE_BYTES),
+    );
     // The ceiling bounds the break, not the memory: the page that holds the ceiling may be had.
-    const target = Math.min(Math.ceil(ceiling / WASM_PAGE_BYTES), Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES)) * WASM_PAGE_BYTES;
+    const target =
+      Math.min(Math.ceil(ceiling / WASM_PAGE_BYTES), Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES)) *
+      WASM_PAGE_BYTES;
     try {
       memory.grow((target - current) / WASM_PAGE_BYTES);
     } catch {
@@ -259,7 +286,9 @@ export async function probeLayout(variant: QuickJsVariantName): Promise<Instance
   // The break lies in the static data below the stack, in a page that is not zero: it holds the
   // heap's start. It is the one word there that becomes exactly the break a growth was for.
   const dataPages = nonZeroPages(memory, stackTop);
-  const before = dataPages.map((page) => new Uint32Array(memory.buffer.slice(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES)));
+  const before = dataPages.map(
+    (page) => new Uint32Array(memory.buffer.slice(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES)),
+  );
   const big = heap._malloc(initialBytes);
   if (!big || memory.buffer.byteLength <= initialBytes) return "a large allocation did not grow the heap";
   const grownFor = instance.budget.grownFor;
@@ -294,14 +323,18 @@ export async function probeLayout(variant: QuickJsVariantName): Promise<Instance
   evaluate("var cycles = []; for (var i = 0; i < 100; i++) { var o = {}; o.self = o; } cycles = null;");
   new Int32Array(memory.buffer)[(rt + gcThresholdOffset) >> 2] = 0;
   evaluate("({})");
-  if (new Int32Array(memory.buffer)[(rt + gcThresholdOffset) >> 2] === 0) return "clearing QuickJS's collection threshold did not start a collection";
+  if (new Int32Array(memory.buffer)[(rt + gcThresholdOffset) >> 2] === 0)
+    return "clearing QuickJS's collection threshold did not start a collection";
 
   const CONTEXT_WORDS = 128;
   const stateBefore = new BigUint64Array(memory.buffer.slice(ctx, ctx + CONTEXT_WORDS * 8));
   const drawn = evaluate("Math.random()");
   const stateAfter = new BigUint64Array(memory.buffer, ctx, CONTEXT_WORDS);
   const states = [...stateAfter.keys()].filter(
-    (i) => stateBefore[i] !== stateAfter[i] && xorshift(stateBefore[i]!) === stateAfter[i] && randomFromState(stateAfter[i]!) === drawn,
+    (i) =>
+      stateBefore[i] !== stateAfter[i] &&
+      xorshift(stateBefore[i]!) === stateAfter[i] &&
+      randomFromState(stateAfter[i]!) === drawn,
   );
   if (ctx % 8 !== 0 || states.length !== 1) return "the state of Math.random was not found";
   return { breakAddress, heapBase, stackTop, initialBytes, gcThresholdOffset, randomStateOffset: states[0]! * 8 };

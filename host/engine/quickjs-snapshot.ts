@@ -75,7 +75,9 @@ function capturePages(memory: WasmMemory, upTo: number): PageSet {
   const indices = nonZeroPages(memory, upTo);
   const contents = new Uint8Array(indices.length * WASM_PAGE_BYTES);
   const bytes = new Uint8Array(memory.buffer);
-  indices.forEach((page, n) => contents.set(bytes.subarray(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES), n * WASM_PAGE_BYTES));
+  indices.forEach((page, n) => {
+    contents.set(bytes.subarray(page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES), n * WASM_PAGE_BYTES);
+  });
   return { indices, members: new Set(indices), contents };
 }
 
@@ -88,7 +90,9 @@ function writePages(slot: Slot, pages: PageSet): void {
   for (const page of slot.pages.indices) {
     if (!pages.members.has(page)) bytes.fill(0, page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES);
   }
-  pages.indices.forEach((page, n) => bytes.set(pages.contents.subarray(n * WASM_PAGE_BYTES, (n + 1) * WASM_PAGE_BYTES), page * WASM_PAGE_BYTES));
+  pages.indices.forEach((page, n) => {
+    bytes.set(pages.contents.subarray(n * WASM_PAGE_BYTES, (n + 1) * WASM_PAGE_BYTES), page * WASM_PAGE_BYTES);
+  });
   slot.pages = pages;
   slot.dirtyFrom = 0;
   slot.dirtyTo = 0;
@@ -149,7 +153,13 @@ export class SnapshotStore {
   }
 
   /** Keeps what `instance` holds now as the template of a set-up. */
-  capture(instance: QuickJsInstance, runtime: QuickJSRuntime, context: QuickJSContext, bindings: readonly string[], scripts: readonly string[]): Template {
+  capture(
+    instance: QuickJsInstance,
+    runtime: QuickJSRuntime,
+    context: QuickJSContext,
+    bindings: readonly string[],
+    scripts: readonly string[],
+  ): Template {
     const slot = this.slotOf(instance);
     const template: Template = {
       bindings,

@@ -15,7 +15,10 @@ export const VARIANT_SWITCH = "PLUGHOST_QUICKJS_VARIANT";
 
 const packages: Record<QuickJsVariantName, { readonly name: string; load(): Promise<{ default: unknown }> }> = {
   quickjs: { name: "@jitl/quickjs-wasmfile-release-sync", load: () => import("@jitl/quickjs-wasmfile-release-sync") },
-  "quickjs-ng": { name: "@jitl/quickjs-ng-wasmfile-release-sync", load: () => import("@jitl/quickjs-ng-wasmfile-release-sync") },
+  "quickjs-ng": {
+    name: "@jitl/quickjs-ng-wasmfile-release-sync",
+    load: () => import("@jitl/quickjs-ng-wasmfile-release-sync"),
+  },
 };
 
 /** The build named by PLUGHOST_QUICKJS_VARIANT, or the default. */

@@ -23,7 +23,13 @@ import {
   type VmFunctionImplementation,
 } from "quickjs-emscripten-core";
 import { HostActivity } from "./host-activity.js";
-import { classifyThrown, hostArgumentMessage, readThrownValue, uncrossableAnswerMessage, type EngineEvidence } from "./errors.js";
+import {
+  classifyThrown,
+  hostArgumentMessage,
+  readThrownValue,
+  uncrossableAnswerMessage,
+  type EngineEvidence,
+} from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
@@ -78,16 +84,21 @@ export function loadQuickJsModule(variant: QuickJsVariantName = defaultQuickJsVa
 const stores = new Map<QuickJsVariantName, Promise<SnapshotStore | undefined>>();
 
 /** The snapshot machinery of this thread for a build, or undefined when the public path is to be used. */
-export function snapshotStore(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<SnapshotStore | undefined> {
+export function snapshotStore(
+  variant: QuickJsVariantName = defaultQuickJsVariant(),
+): Promise<SnapshotStore | undefined> {
   let store = stores.get(variant);
   if (!store) {
     store = (async () => {
       if (process.env[SNAPSHOTS_SWITCH] === "off") return undefined;
       const layout = await probeLayout(variant);
       if (typeof layout === "string") {
-        process.emitWarning(`QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`, {
-          code: "PLUGHOST_ENGINE_FALLBACK",
-        });
+        process.emitWarning(
+          `QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`,
+          {
+            code: "PLUGHOST_ENGINE_FALLBACK",
+          },
+        );
         return undefined;
       }
       return SnapshotStore.open(variant, layout);
@@ -297,7 +308,11 @@ class OwnInstanceHome implements RuntimeHome {
 export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
   const store = await snapshotStore(variant);
   const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
-    const home = new SharedInstanceHome(variant, await loadQuickJsModule(variant), options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    const home = new SharedInstanceHome(
+      variant,
+      await loadQuickJsModule(variant),
+      options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
+    );
     const runtime = new QuickJsPlugRuntime(home, options);
     try {
       if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
@@ -322,16 +337,22 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
         if (!built) {
           // A snapshot would keep the set-up's answer for every run.
           store.refuse(names, scripts);
-          process.emitWarning("a set-up script called a host function, so that set-up is evaluated per run instead of restored from a snapshot", {
-            code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
-          });
+          process.emitWarning(
+            "a set-up script called a host function, so that set-up is evaluated per run instead of restored from a snapshot",
+            {
+              code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
+            },
+          );
           return onSharedInstance(options);
         }
         ({ template, instance: builtIn } = built);
       }
       const restored = await store.restore(template, builtIn);
       const stackLimit = options.stackLimitBytes ?? DEFAULT_STACK_LIMIT_BYTES;
-      const runtime = new QuickJsPlugRuntime(new OwnInstanceHome(store, restored, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES, stackLimit), options);
+      const runtime = new QuickJsPlugRuntime(
+        new OwnInstanceHome(store, restored, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES, stackLimit),
+        options,
+      );
       runtime.rebind(bindings, store);
       return runtime;
     },
@@ -356,12 +377,20 @@ async function buildTemplate(
     called = true;
     throw new Error("host functions cannot be called while a runtime is set up");
   };
-  const placeholders = (members: Record<string, HostFunction>) => Object.fromEntries(Object.keys(members).map((name) => [name, placeholder]));
-  const home = new OwnInstanceHome(store, { instance, runtime, context, runtimePointer: runtimePointer(runtime) }, undefined, DEFAULT_STACK_LIMIT_BYTES);
+  const placeholders = (members: Record<string, HostFunction>) =>
+    Object.fromEntries(Object.keys(members).map((name) => [name, placeholder]));
+  const home = new OwnInstanceHome(
+    store,
+    { instance, runtime, context, runtimePointer: runtimePointer(runtime) },
+    undefined,
+    DEFAULT_STACK_LIMIT_BYTES,
+  );
   const builder = new QuickJsPlugRuntime(home, {});
   try {
     if (setUp) {
-      const objects = Object.fromEntries(Object.entries(setUp.objects ?? {}).map(([name, members]) => [name, placeholders(members)]));
+      const objects = Object.fromEntries(
+        Object.entries(setUp.objects ?? {}).map(([name, members]) => [name, placeholders(members)]),
+      );
       applySetUp(builder, { functions: placeholders(setUp.functions), objects, scripts: setUp.scripts });
     }
     if (called || !builder.hostRefsInOrder(bindings.length, store)) {
@@ -374,7 +403,13 @@ async function buildTemplate(
     if (called) return undefined;
     throw error;
   }
-  const template = store.capture(instance, runtime, context, bindings.map((binding) => binding.name), (setUp?.scripts ?? []).map((script) => script.source));
+  const template = store.capture(
+    instance,
+    runtime,
+    context,
+    bindings.map((binding) => binding.name),
+    (setUp?.scripts ?? []).map((script) => script.source),
+  );
   return { template, instance };
 }
 
@@ -465,7 +500,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   rebind(bindings: SetUpBinding[], store: SnapshotStore): void {
     bindings.forEach(({ name, fn }, index) => {
       const id = this.runtime.hostRefs.put(this.hostCallback(name, fn));
-      if (id !== store.hostRefId(index)) throw new Error(`the restored host function ${name} did not get its template's reference id`);
+      if (id !== store.hostRefId(index))
+        throw new Error(`the restored host function ${name} did not get its template's reference id`);
     });
   }
 
@@ -733,7 +769,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
     if (this.hostLimit) return this.hostLimit;
     const evidence: EngineEvidence = {
       interrupted: (interrupted ?? this.interrupted) === "deadline",
-      memoryRefused: this.home.memoryRefused || (interrupted ?? this.interrupted) === "memory" || (this.home.exactMemory ? false : undefined),
+      memoryRefused:
+        this.home.memoryRefused ||
+        (interrupted ?? this.interrupted) === "memory" ||
+        (this.home.exactMemory ? false : undefined),
       stackExhausted: () => this.home.stackReached(this.stackLimit / 2),
     };
     return classifyThrown(readThrownValue(dumped), evidence);
@@ -853,7 +892,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
     };
     answer.then(
       (value) => finish("resolve", () => this.fromHostAnswer(value)),
-      (error: unknown) => finish("reject", () => this.newRuntimeError(error instanceof Error ? error.message : String(error))),
+      (error: unknown) =>
+        finish("reject", () => this.newRuntimeError(error instanceof Error ? error.message : String(error))),
     );
     return deferred.handle.dup();
   }
@@ -909,7 +949,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
       }
       return this.parseJson(json);
     }
-    if (typeof value === "bigint" || typeof value === "symbol" || typeof value === "function") throw new UncrossableValue(`a ${typeof value}`);
+    if (typeof value === "bigint" || typeof value === "symbol" || typeof value === "function")
+      throw new UncrossableValue(`a ${typeof value}`);
     return this.fromHostData(value);
   }
 

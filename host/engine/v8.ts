@@ -24,9 +24,12 @@ import {
   type RuntimeOptions,
 } from "./types.js";
 
+/** A function of the context's realm, as the host holds it. */
+type RealmFunction = (...args: unknown[]) => unknown;
+
 /** Helpers made inside the context, so that values and errors belong to its realm. */
 interface RealmTools {
-  wrap(invoke: (args: ArrayLike<unknown>) => { value?: unknown; error?: string; typeError?: boolean }): Function;
+  wrap(invoke: (args: ArrayLike<unknown>) => { value?: unknown; error?: string; typeError?: boolean }): RealmFunction;
   parse(json: string): unknown;
   stringify(value: unknown): string | undefined;
   promise(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void): unknown;
@@ -47,8 +50,9 @@ function makeRealmTools(): RealmTools {
   const K = Object.keys;
   return {
     wrap(invoke) {
-      return function () {
-        const r = invoke(arguments);
+      // biome-ignore lint/complexity/useArrowFunction: a plain function, as the QuickJS path gives one
+      return function (...args: unknown[]) {
+        const r = invoke(args);
         if (r.error !== undefined) throw r.typeError ? new TE(r.error) : new E(r.error);
         return r.value;
       };
@@ -59,7 +63,12 @@ function makeRealmTools(): RealmTools {
     error: (message) => new E(message),
     keys: (value) => K(value as object),
     settle(value, onFulfilled, onRejected) {
-      if (value === null || (typeof value !== "object" && typeof value !== "function") || typeof (value as { then?: unknown }).then !== "function") return false;
+      if (
+        value === null ||
+        (typeof value !== "object" && typeof value !== "function") ||
+        typeof (value as { then?: unknown }).then !== "function"
+      )
+        return false;
       (value as PromiseLike<unknown>).then(onFulfilled, onRejected);
       return true;
     },
@@ -128,7 +137,7 @@ class V8PlugRuntime implements PlugRuntime {
         const realmArgs = args.map((arg) => (arg === undefined ? undefined : this.tools.parse(JSON.stringify(arg))));
         let result: unknown;
         try {
-          result = (value[name] as Function).apply(value, realmArgs);
+          result = (value[name] as RealmFunction).apply(value, realmArgs);
           if (this.hostLimit) throw this.hostLimit;
         } catch (error) {
           throw this.classify(error);
@@ -194,12 +203,15 @@ class V8PlugRuntime implements PlugRuntime {
     let dumped: unknown = thrown;
     if (thrown !== null && typeof thrown === "object") {
       const record = thrown as Record<string, unknown>;
-      dumped = typeof record.message === "string" ? { name: record.name, message: record.message, stack: record.stack } : thrown;
+      dumped =
+        typeof record.message === "string"
+          ? { name: record.name, message: record.message, stack: record.stack }
+          : thrown;
     }
     return classifyThrown(readThrownValue(dumped), noLimitEvidence);
   }
 
-  private makeFunction(name: string, fn: HostFunction): Function {
+  private makeFunction(name: string, fn: HostFunction): RealmFunction {
     return this.tools.wrap((args) => {
       const hostArgs: HostValue[] = [];
       for (let index = 0; index < args.length; index++) {

@@ -8,7 +8,13 @@ import { createBase64Provider } from "./base64/index.js";
 import { createCryptoProvider, createRandomProvider } from "./crypto/index.js";
 import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
-import { recordCassette, replayCassette, type Cassette, type CassetteEntry, type CassetteRecorder } from "./net/cassette.js";
+import {
+  recordCassette,
+  replayCassette,
+  type Cassette,
+  type CassetteEntry,
+  type CassetteRecorder,
+} from "./net/cassette.js";
 import { createNetProvider, type RequestLogEntry } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";

@@ -4,7 +4,9 @@
  * thread), and, while the run's first request is on that worker and the run would only wait, the
  * HTML libraries of a bridge-mode plug that uses them.
  */
+import { familiesServing } from "../../plugs/contract.js";
 import type { RunRequest } from "../run.js";
+import { DEFAULT_MODE } from "../settings.js";
 import { htmlLibraries } from "./html/libraries.js";
 import { duringNextRequest, prestartFetchWorker, sourceMayFetch } from "./net/index.js";
 
@@ -12,5 +14,6 @@ export function prestartFor(request: RunRequest): void {
   const source = request.plug.source;
   if (request.net?.replay || !sourceMayFetch(source)) return;
   prestartFetchWorker();
-  if ((request.mode ?? "bridge") === "bridge" && source.includes("cheerio")) duringNextRequest(htmlLibraries);
+  if (familiesServing(request.mode ?? DEFAULT_MODE).includes("html") && source.includes("cheerio"))
+    duringNextRequest(htmlLibraries);
 }

@@ -13,7 +13,13 @@ const protoOf = Object.getPrototypeOf;
 const describe = Object.getOwnPropertyDescriptor;
 
 /** The prototypes whose `toString` says nothing of the object: `%s` inspects such objects instead. */
-const builtInTextPrototypes: object[] = [Object.prototype, Array.prototype, Error.prototype, Date.prototype, RegExp.prototype];
+const builtInTextPrototypes: object[] = [
+  Object.prototype,
+  Array.prototype,
+  Error.prototype,
+  Date.prototype,
+  RegExp.prototype,
+];
 
 export function formatArguments(args: ArrayLike<unknown>): string {
   const first = args[0];
@@ -51,7 +57,11 @@ export function formatArguments(args: ArrayLike<unknown>): string {
           replacement = jsonOf(args[++next]);
           break;
         case "o":
-          replacement = inspect(args[++next], { depth: 4, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength });
+          replacement = inspect(args[++next], {
+            depth: 4,
+            maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
+            breakLength: DEFAULT_INSPECT.breakLength,
+          });
           break;
         case "O":
           replacement = inspect(args[++next]);
@@ -89,7 +99,11 @@ export function formatArguments(args: ArrayLike<unknown>): string {
 function textOf(value: unknown): string {
   if (typeof value === "number" || typeof value === "bigint") return formatPrimitive(value, true);
   if (typeof value !== "object" || value === null || !hasBuiltInToString(value)) return safeText(value);
-  return inspect(value, { depth: 0, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength });
+  return inspect(value, {
+    depth: 0,
+    maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
+    breakLength: DEFAULT_INSPECT.breakLength,
+  });
 }
 
 /** Whether an object's `toString` is one of the language's own, which would say only "[object Object]". */

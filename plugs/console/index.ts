@@ -43,8 +43,16 @@ function installConsole(console: any): void {
     error: writer("error"),
     dir(value?: unknown, options?: { depth?: unknown }) {
       const asked = options ? options.depth : undefined;
-      const depth = asked === null ? Infinity : typeof asked === "number" && asked === asked ? asked : DEFAULT_INSPECT.depth;
-      write("log", inspect(value, { depth: depth, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength }));
+      const depth =
+        asked === null ? Infinity : typeof asked === "number" && asked === asked ? asked : DEFAULT_INSPECT.depth;
+      write(
+        "log",
+        inspect(value, {
+          depth: depth,
+          maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
+          breakLength: DEFAULT_INSPECT.breakLength,
+        }),
+      );
     },
     table(data?: unknown, properties?: unknown) {
       const table = formatTable(data, properties);
@@ -93,7 +101,10 @@ function installConsole(console: any): void {
       if (condition) return;
       const args: unknown[] = [];
       for (let i = 1; i < arguments.length; i++) args[args.length] = arguments[i];
-      args[0] = args.length === 0 ? "Assertion failed" : `Assertion failed: ${typeof args[0] === "string" ? args[0] : formatArguments(["%s", args[0]])}`;
+      args[0] =
+        args.length === 0
+          ? "Assertion failed"
+          : `Assertion failed: ${typeof args[0] === "string" ? args[0] : formatArguments(["%s", args[0]])}`;
       write("warn", formatArguments(args));
     },
     trace() {
@@ -108,7 +119,12 @@ function installConsole(console: any): void {
     },
   };
   for (const name of Object.keys(members)) {
-    Object.defineProperty(console, name, { value: members[name], writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(console, name, {
+      value: members[name],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
 }
 
@@ -121,5 +137,7 @@ function elapsed(ms: number): string {
   const minutes = Math.floor((seconds % 3600) / 60);
   const [whole, fraction] = (seconds % 60).toFixed(3).split(".");
   const pad = (text: string | number) => (String(text).length < 2 ? `0${text}` : String(text));
-  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(whole!)}.${fraction} (h:mm:ss.mmm)` : `${minutes}:${pad(whole!)}.${fraction} (m:ss.mmm)`;
+  return hours > 0
+    ? `${hours}:${pad(minutes)}:${pad(whole!)}.${fraction} (h:mm:ss.mmm)`
+    : `${minutes}:${pad(whole!)}.${fraction} (m:ss.mmm)`;
 }

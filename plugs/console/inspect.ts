@@ -4,7 +4,18 @@
 //
 // The built-ins are taken when the console is set up, so that a plug that replaces them changes
 // nothing here; getters are shown, never called.
-import { isArrayBuffer, isBooleanObject, isDate, isError, isMap, isNumberObject, isRegExp, isSet, isStringObject, isWeakCollection } from "../value-kinds";
+import {
+  isArrayBuffer,
+  isBooleanObject,
+  isDate,
+  isError,
+  isMap,
+  isNumberObject,
+  isRegExp,
+  isSet,
+  isStringObject,
+  isWeakCollection,
+} from "../value-kinds";
 
 const keysOf = Object.keys;
 const symbolsOf = Object.getOwnPropertySymbols;
@@ -150,7 +161,8 @@ function formatObject(context: Context, value: object, depth: number): string {
       const entries = shape.entries(context, depth);
       for (let i = 0; i < entries.length; i++) output[output.length] = entries[i]!;
     }
-    for (let i = 0; i < shape.keys.length; i++) output[output.length] = formatProperty(context, value, shape.keys[i]!, depth, false);
+    for (let i = 0; i < shape.keys.length; i++)
+      output[output.length] = formatProperty(context, value, shape.keys[i]!, depth, false);
   } finally {
     context.seen.length -= 1;
   }
@@ -159,7 +171,15 @@ function formatObject(context: Context, value: object, depth: number): string {
   for (let i = 0; i < context.circular.length; i++) {
     if (context.circular[i] === value) base = base === "" ? `<ref *${i + 1}>` : `<ref *${i + 1}> ${base}`;
   }
-  return reduceToLine(context, shape.list ? groupEntries(context, output, value as ArrayLike<unknown>) : output, output.length, base, shape.open, shape.close, depth);
+  return reduceToLine(
+    context,
+    shape.list ? groupEntries(context, output, value as ArrayLike<unknown>) : output,
+    output.length,
+    base,
+    shape.open,
+    shape.close,
+    depth,
+  );
 }
 
 /** A text of several lines (an error's stack) lined up under the members around it. */
@@ -169,24 +189,44 @@ function indented(context: Context, text: string): string {
 
 function shapeOf(value: object, name: string | null): Shape {
   const keys = ownKeys(value);
-  const prefix = (fallback: string) => (name === fallback ? "" : `${name === null ? `[${fallback}: null prototype]` : name} `);
+  const prefix = (fallback: string) =>
+    name === fallback ? "" : `${name === null ? `[${fallback}: null prototype]` : name} `;
 
   if (isArray(value)) {
     const extra = nonIndexKeys(keys);
     const array = value as unknown[];
-    const shape: Shape = { base: "", open: `${prefix("Array")}[`, close: "]", keys: extra, list: true, entries: (context, depth) => formatArray(context, array, depth) };
+    const shape: Shape = {
+      base: "",
+      open: `${prefix("Array")}[`,
+      close: "]",
+      keys: extra,
+      list: true,
+      entries: (context, depth) => formatArray(context, array, depth),
+    };
     if (array.length === 0 && extra.length === 0) shape.empty = `${shape.open}]`;
     return shape;
   }
   if (isMap(value)) {
     const size: number = mapSizeOf.call(value);
-    const shape: Shape = { base: "", open: `${name === null ? "[Map: null prototype]" : name}(${size}) {`, close: "}", keys, entries: (context, depth) => formatMap(context, value, size, depth) };
+    const shape: Shape = {
+      base: "",
+      open: `${name === null ? "[Map: null prototype]" : name}(${size}) {`,
+      close: "}",
+      keys,
+      entries: (context, depth) => formatMap(context, value, size, depth),
+    };
     if (size === 0 && keys.length === 0) shape.empty = `${shape.open}}`;
     return shape;
   }
   if (isSet(value)) {
     const size: number = setSizeOf.call(value);
-    const shape: Shape = { base: "", open: `${name === null ? "[Set: null prototype]" : name}(${size}) {`, close: "}", keys, entries: (context, depth) => formatSet(context, value, size, depth) };
+    const shape: Shape = {
+      base: "",
+      open: `${name === null ? "[Set: null prototype]" : name}(${size}) {`,
+      close: "}",
+      keys,
+      entries: (context, depth) => formatSet(context, value, size, depth),
+    };
     if (size === 0 && keys.length === 0) shape.empty = `${shape.open}}`;
     return shape;
   }
@@ -194,7 +234,14 @@ function shapeOf(value: object, name: string | null): Shape {
   if (typedName !== undefined) {
     const length: number = typedArrayLength.call(value);
     const extra = nonIndexKeys(keys);
-    const shape: Shape = { base: "", open: `${name ?? typedName}(${length}) [`, close: "]", keys: extra, list: true, entries: (context) => formatTypedArray(context, value as ArrayLike<number>, length) };
+    const shape: Shape = {
+      base: "",
+      open: `${name ?? typedName}(${length}) [`,
+      close: "]",
+      keys: extra,
+      list: true,
+      entries: (context) => formatTypedArray(context, value as ArrayLike<number>, length),
+    };
     if (length === 0 && extra.length === 0) shape.empty = `${shape.open}]`;
     return shape;
   }
@@ -208,13 +255,18 @@ function shapeOf(value: object, name: string | null): Shape {
   else if (isStringObject(value)) {
     base = `[String: ${quote(stringValue.call(value))}]`;
     keys.splice(0, keys.length, ...nonIndexKeys(keys));
-  }
-  else if (isBooleanObject(value)) base = `[Boolean: ${toText(booleanValue.call(value))}]`;
+  } else if (isBooleanObject(value)) base = `[Boolean: ${toText(booleanValue.call(value))}]`;
   else if (isArrayBuffer(value)) {
     const length: number = bufferLength.call(value);
-    return { base: "", open: `${name ?? "ArrayBuffer"} {`, close: "}", keys: [], entries: () => [`byteLength: ${formatNumber(length)}`] };
-  }
-  else if (isWeakCollection(value)) return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
+    return {
+      base: "",
+      open: `${name ?? "ArrayBuffer"} {`,
+      close: "}",
+      keys: [],
+      entries: () => [`byteLength: ${formatNumber(length)}`],
+    };
+  } else if (isWeakCollection(value))
+    return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
   if (base !== "") return { base, open: "{", close: "}", keys, empty: keys.length === 0 ? base : undefined };
 
   const open = `${prefix("Object")}{`;
@@ -229,7 +281,8 @@ function formatSelection(value: object): string | undefined {
   const ids = elementIds.value as unknown[];
   const shown: string[] = [];
   const count = Math.min(ids.length, DEFAULT_INSPECT.maxArrayLength);
-  for (let i = 0; i < count; i++) shown[i] = typeof ids[i] === "string" ? jsonText(ids[i]) : formatPrimitive(ids[i], true);
+  for (let i = 0; i < count; i++)
+    shown[i] = typeof ids[i] === "string" ? jsonText(ids[i]) : formatPrimitive(ids[i], true);
   if (ids.length > count) shown[shown.length] = `... ${ids.length - count} more`;
   return `Selection(${ids.length}) [${shown.join(", ")}] of ${docId.value}`;
 }
@@ -265,11 +318,15 @@ function functionBase(fn: Function, name: string | null): string {
   if (source.slice(0, 5) === "class" && source.slice(-1) === "}") {
     const parent = protoOf(fn);
     const parentName = parent && describe(parent, "name");
-    const extendsText = parentName && typeof parentName.value === "string" && parentName.value !== "" ? ` extends ${parentName.value}` : "";
+    const extendsText =
+      parentName && typeof parentName.value === "string" && parentName.value !== ""
+        ? ` extends ${parentName.value}`
+        : "";
     return `[class ${fnName || "(anonymous)"}${extendsText}]`;
   }
   const tag = tagOf.call(fn).slice(8, -1);
-  const kind = tag === "AsyncFunction" || tag === "GeneratorFunction" || tag === "AsyncGeneratorFunction" ? tag : "Function";
+  const kind =
+    tag === "AsyncFunction" || tag === "GeneratorFunction" || tag === "AsyncGeneratorFunction" ? tag : "Function";
   let base = `[${kind}`;
   if (name === null) base += " (null prototype)";
   base += fnName === "" ? " (anonymous)]" : `: ${fnName}]`;
@@ -295,7 +352,7 @@ function constructorName(value: object): string | null {
 function ownKeys(value: object): PropertyKey[] {
   const keys: PropertyKey[] = keysOf(value);
   const symbols = symbolsOf(value);
-  for (let i = 0; i < symbols.length; i++) if (isEnumerable.call(value, symbols[i])) keys[keys.length] = symbols[i]!;
+  for (let i = 0; i < symbols.length; i++) if (isEnumerable.call(value, symbols[i]!)) keys[keys.length] = symbols[i]!;
   return keys;
 }
 
@@ -341,7 +398,14 @@ function formatArray(context: Context, array: unknown[], depth: number): string[
 }
 
 /** A list with holes, from its first hole on: runs of holes as `<N empty items>`. */
-function formatSparseArray(context: Context, array: unknown[], depth: number, shown: number, output: string[], first: number): string[] {
+function formatSparseArray(
+  context: Context,
+  array: unknown[],
+  depth: number,
+  shown: number,
+  output: string[],
+  first: number,
+): string[] {
   const keys = keysOf(array);
   let index = first;
   for (let i = first; i < keys.length && output.length < shown; i++) {
@@ -381,7 +445,8 @@ function formatMap(context: Context, map: object, size: number, depth: number): 
   const output: string[] = [];
   context.indentation += 2;
   mapForEach.call(map, (entry: unknown, key: unknown) => {
-    if (output.length < context.maxArrayLength) output[output.length] = `${formatValue(context, key, depth + 1)} => ${formatValue(context, entry, depth + 1)}`;
+    if (output.length < context.maxArrayLength)
+      output[output.length] = `${formatValue(context, key, depth + 1)} => ${formatValue(context, entry, depth + 1)}`;
   });
   context.indentation -= 2;
   if (size > output.length) output[output.length] = more(size - output.length, "item");
@@ -403,7 +468,15 @@ function formatSet(context: Context, set: object, size: number, depth: number): 
  * The entries on one line when they fit and are not too deeply nested, else one entry (or one row
  * of grouped entries) a line.
  */
-function reduceToLine(context: Context, output: string[], entries: number, base: string, open: string, close: string, depth: number): string {
+function reduceToLine(
+  context: Context,
+  output: string[],
+  entries: number,
+  base: string,
+  open: string,
+  close: string,
+  depth: number,
+): string {
   const lead = base === "" ? "" : `${base} `;
   if (context.currentDepth - depth < 3 && entries === output.length) {
     const start = output.length + context.indentation + open.length + base.length + 10;
@@ -433,11 +506,17 @@ function groupEntries(context: Context, output: string[], value: ArrayLike<unkno
   }
   const actualMax = maxLength + separatorSpace;
   // At least three entries a row, and no entry much longer than the rest.
-  if (actualMax * 3 + context.indentation >= context.breakLength || !(totalLength / actualMax > 5 || maxLength <= 6)) return output;
+  if (actualMax * 3 + context.indentation >= context.breakLength || !(totalLength / actualMax > 5 || maxLength <= 6))
+    return output;
   const averageBias = Math.sqrt(actualMax - totalLength / output.length);
   const biasedMax = Math.max(actualMax - 3 - averageBias, 1);
   // A character is about 2.5 times as high as it is wide.
-  const columns = Math.min(Math.round(Math.sqrt(2.5 * biasedMax * outputLength) / biasedMax), Math.floor((context.breakLength - context.indentation) / actualMax), 12, 15);
+  const columns = Math.min(
+    Math.round(Math.sqrt(2.5 * biasedMax * outputLength) / biasedMax),
+    Math.floor((context.breakLength - context.indentation) / actualMax),
+    12,
+    15,
+  );
   if (columns <= 1) return output;
   const widths: number[] = [];
   for (let i = 0; i < columns; i++) {
@@ -452,7 +531,8 @@ function groupEntries(context: Context, output: string[], value: ArrayLike<unkno
       break;
     }
   }
-  const pad = (text: string, width: number) => (numbers ? " ".repeat(Math.max(0, width - text.length)) + text : text + " ".repeat(Math.max(0, width - text.length)));
+  const pad = (text: string, width: number) =>
+    numbers ? " ".repeat(Math.max(0, width - text.length)) + text : text + " ".repeat(Math.max(0, width - text.length));
   const rows: string[] = [];
   for (let i = 0; i < outputLength; i += columns) {
     const last = Math.min(i + columns, outputLength) - 1;
@@ -475,7 +555,14 @@ function fitsOnLine(context: Context, output: string[], start: number, base: str
   return base === "" || base.indexOf("\n") < 0;
 }
 
-const escapes: { [character: string]: string } = { "\b": "\\b", "\t": "\\t", "\n": "\\n", "\f": "\\f", "\r": "\\r", "\\": "\\\\" };
+const escapes: { [character: string]: string } = {
+  "\b": "\\b",
+  "\t": "\\t",
+  "\n": "\\n",
+  "\f": "\\f",
+  "\r": "\\r",
+  "\\": "\\\\",
+};
 
 /**
  * A text in quotes: single ones, or double ones when it holds a single quote, or backticks when

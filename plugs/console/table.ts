@@ -88,7 +88,8 @@ function drawTable(head: string[], columns: string[][]): string {
     }
   }
   const divider = widths.map((width) => "─".repeat(width + 2));
-  const line = (cells: string[]) => `│ ${cells.map((text, i) => text + " ".repeat(widths[i]! - text.length)).join(" │ ")} │`;
+  const line = (cells: string[]) =>
+    `│ ${cells.map((text, i) => text + " ".repeat(widths[i]! - text.length)).join(" │ ")} │`;
   const lines = [`┌${divider.join("┬")}┐`, line(head), `├${divider.join("┼")}┤`];
   for (let j = 0; j < rows.length; j++) lines[lines.length] = line(rows[j]!);
   lines[lines.length] = `└${divider.join("┴")}┘`;

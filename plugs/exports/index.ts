@@ -8,7 +8,13 @@
 // stay exactly as they were. Before the plug runs, the host places its registry entries through
 // this script too. The built-ins are taken before the plug runs, and the globals of this exchange
 // are gone before its first line.
-import { EXPORTS_GLOBALS, MAX_RESULT_NOTES, type FailedRequest, type ResultNote, type ResultNoteKind } from "../../host/exports-protocol";
+import {
+  EXPORTS_GLOBALS,
+  MAX_RESULT_NOTES,
+  type FailedRequest,
+  type ResultNote,
+  type ResultNoteKind,
+} from "../../host/exports-protocol";
 import { MODULE_REGISTRY } from "../contract";
 import { isError, isMap, isPromise, isSet } from "../value-kinds";
 
@@ -25,7 +31,7 @@ const SetOf = Set;
 const setAdd = Set.prototype.add;
 const setHas = Set.prototype.has;
 const jsonText = JSON.stringify;
-const isFiniteNumber = isFinite;
+const isFiniteNumber = Number.isFinite;
 const identifierKey = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const MAX_MEMBERS_LOOKED_AT = 200_000;
 
@@ -39,24 +45,32 @@ function take(name: string): (...args: any[]) => unknown {
   return fn;
 }
 
-define(g, EXPORTS_GLOBALS.callable, descriptor({
-  configurable: true,
-  value: function () {
-    delete g[EXPORTS_GLOBALS.callable];
-    delete g[EXPORTS_GLOBALS.placeModule];
-    compiled();
-    return callable;
-  },
-}));
+define(
+  g,
+  EXPORTS_GLOBALS.callable,
+  descriptor({
+    configurable: true,
+    value: function () {
+      delete g[EXPORTS_GLOBALS.callable];
+      delete g[EXPORTS_GLOBALS.placeModule];
+      compiled();
+      return callable;
+    },
+  }),
+);
 
 // The host evaluates each of its registry entries as a call of this, before the plug runs.
-define(g, EXPORTS_GLOBALS.placeModule, descriptor({
-  configurable: true,
-  value: function (name: string, value: unknown) {
-    if (typeof g[MODULE_REGISTRY] === "undefined") g[MODULE_REGISTRY] = {};
-    g[MODULE_REGISTRY][name] = value;
-  },
-}));
+define(
+  g,
+  EXPORTS_GLOBALS.placeModule,
+  descriptor({
+    configurable: true,
+    value: function (name: string, value: unknown) {
+      if (typeof g[MODULE_REGISTRY] === "undefined") g[MODULE_REGISTRY] = {};
+      g[MODULE_REGISTRY][name] = value;
+    },
+  }),
+);
 
 function callable(exported: any): any {
   const members = create(null);
@@ -64,25 +78,29 @@ function callable(exported: any): any {
   const names = ownNames(exported);
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
-    define(members, name, descriptor({
-      enumerable: true,
-      get: function () {
-        const member = exported[name];
-        if (typeof member !== "function") return member;
-        return async function () {
-          let result;
-          try {
-            // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
-            result = await exported[name](...arguments);
-          } catch (error) {
-            tellFailedRequest(error);
-            throw error;
-          }
-          tellResultSafely(result);
-          return result;
-        };
-      },
-    }));
+    define(
+      members,
+      name,
+      descriptor({
+        enumerable: true,
+        get: function () {
+          const member = exported[name];
+          if (typeof member !== "function") return member;
+          return async function () {
+            let result: unknown;
+            try {
+              // Called as a method of the exports, as the plug wrote it: no built-in frame in its stack.
+              result = await exported[name](...arguments);
+            } catch (error) {
+              tellFailedRequest(error);
+              throw error;
+            }
+            tellResultSafely(result);
+            return result;
+          };
+        },
+      }),
+    );
   }
   return members;
 }
@@ -107,7 +125,8 @@ interface Frame {
 
 function pathOf(frames: readonly Frame[], key: string | number | undefined): string {
   let path = "result";
-  const step = (at: string | number) => (typeof at === "number" ? `[${at}]` : identifierKey.test(at) ? `.${at}` : `[${jsonText(at)}]`);
+  const step = (at: string | number) =>
+    typeof at === "number" ? `[${at}]` : identifierKey.test(at) ? `.${at}` : `[${jsonText(at)}]`;
   for (let i = 1; i < frames.length; i++) path += step(frames[i]!.key);
   return key === undefined ? path : path + step(key);
 }
@@ -149,7 +168,8 @@ function tellResult(result: unknown): void {
   let more = 0;
   const frames: Frame[] = [];
   const note = (key: string | number | undefined, kind: ResultNoteKind) => {
-    if (notes.length < MAX_RESULT_NOTES) notes[notes.length] = { path: pathOf(frames, key), kind, element: typeof key === "number" };
+    if (notes.length < MAX_RESULT_NOTES)
+      notes[notes.length] = { path: pathOf(frames, key), kind, element: typeof key === "number" };
     else more++;
   };
   const seen = new SetOf<unknown>();
@@ -215,7 +235,12 @@ function tellFailedRequest(error: any): void {
   const config: any = readField(() => error.config);
   if (response === null || typeof response !== "object" || config === null || typeof config !== "object") return;
   // A URL object stands for its href, as the client reads it.
-  const text = (value: any) => (typeof value === "string" ? value : value !== null && typeof value === "object" && typeof readField(() => value.href) === "string" ? String(value.href) : null);
+  const text = (value: any) =>
+    typeof value === "string"
+      ? value
+      : value !== null && typeof value === "object" && typeof readField(() => value.href) === "string"
+        ? String(value.href)
+        : null;
   const status = readField(() => response.status);
   const request: FailedRequest = {
     method: text(readField(() => config.method)),

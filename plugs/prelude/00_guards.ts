@@ -22,7 +22,12 @@ export function installIfAbsent(g: any, name: string, make: () => unknown): void
 }
 
 /** absent, and host function present: both tested once, when the prelude runs. */
-export function installIfAbsentWithHost(g: any, name: string, hostFunction: HostFunctionName, make: () => unknown): void {
+export function installIfAbsentWithHost(
+  g: any,
+  name: string,
+  hostFunction: HostFunctionName,
+  make: () => unknown,
+): void {
   if (isAbsent(g, name) && typeof g[hostFunction] === "function") define(g, name, make());
 }
 

@@ -21,7 +21,7 @@ export function installAbort(g: any): void {
       removeEventListener(type: unknown, fn: unknown): void {
         if (type !== "abort") return;
         const kept: Function[] = [];
-        for (let i = 0; i < this._listeners.length; i++) if (this._listeners[i] !== fn) kept.push(this._listeners[i]);
+        for (let i = 0; i < this._listeners.length; i++) if (this._listeners[i] !== fn) kept.push(this._listeners[i]!);
         this._listeners = kept;
       }
 
@@ -29,7 +29,7 @@ export function installAbort(g: any): void {
         const listeners = this._listeners.slice();
         for (let i = 0; i < listeners.length; i++) {
           try {
-            listeners[i].call(this, { type: "abort", target: this });
+            listeners[i]!.call(this, { type: "abort", target: this });
           } catch (ignored) {}
         }
         if (typeof this.onabort === "function") {

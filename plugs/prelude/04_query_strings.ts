@@ -21,7 +21,7 @@ function parsePairs(text: string): Pair[] {
   if (query === "") return pairs;
   const pieces = query.split("&");
   for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i];
+    const piece = pieces[i]!;
     if (piece === "") continue;
     const eq = piece.indexOf("=");
     const rawName = eq < 0 ? piece : piece.slice(0, eq);
@@ -62,7 +62,8 @@ function encodeComponent(text: any): string {
 
 function serialise(pairs: Pair[]): string {
   const parts: string[] = [];
-  for (let i = 0; i < pairs.length; i++) parts.push(encodeComponent(pairs[i][0]) + "=" + encodeComponent(pairs[i][1]));
+  for (let i = 0; i < pairs.length; i++)
+    parts.push(encodeComponent(pairs[i]![0]) + "=" + encodeComponent(pairs[i]![1]));
   return parts.join("&");
 }
 
@@ -79,14 +80,17 @@ function commit(list: URLSearchParams, pairs: Pair[]): void {
 function pairIterator(list: URLSearchParams, read: (pair: Pair) => any): any {
   let index = 0;
   const iterator: any = {
-    next: () => (index < list._pairs.length ? { value: read(list._pairs[index++]), done: false } : { value: undefined, done: true }),
+    next: () =>
+      index < list._pairs.length
+        ? { value: read(list._pairs[index++]!), done: false }
+        : { value: undefined, done: true },
   };
   iterator[Symbol.iterator] = () => iterator;
   return iterator;
 }
 
 const nameOf = (pair: Pair): any => pair[0];
-const valueOf = (pair: Pair): string => pair[1];
+const pairValue = (pair: Pair): string => pair[1];
 const entryOf = (pair: Pair): Pair => [pair[0], pair[1]];
 
 class URLSearchParams {
@@ -104,14 +108,14 @@ class URLSearchParams {
 
   get(name: any): string | null {
     const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) return pairs[i][1];
+    for (let i = 0; i < pairs.length; i++) if (pairs[i]![0] === name) return pairs[i]![1];
     return null;
   }
 
   getAll(name: any): string[] {
     const values: string[] = [];
     const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] === name) values.push(pairs[i][1]);
+    for (let i = 0; i < pairs.length; i++) if (pairs[i]![0] === name) values.push(pairs[i]![1]);
     return values;
   }
 
@@ -125,7 +129,7 @@ class URLSearchParams {
     let found = false;
     const pairs = this._pairs;
     for (let i = 0; i < pairs.length; i++) {
-      if (pairs[i][0] !== name) kept.push(pairs[i]);
+      if (pairs[i]![0] !== name) kept.push(pairs[i]!);
       else if (!found) {
         found = true;
         kept.push([name, text]);
@@ -145,7 +149,7 @@ class URLSearchParams {
   delete(name: any): void {
     const kept: Pair[] = [];
     const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i++) if (pairs[i][0] !== name) kept.push(pairs[i]);
+    for (let i = 0; i < pairs.length; i++) if (pairs[i]![0] !== name) kept.push(pairs[i]!);
     commit(this, kept);
   }
 
@@ -153,16 +157,19 @@ class URLSearchParams {
   sort(): void {
     const pairs = this._pairs;
     const names = pairs.map((pair) => String(pair[0]));
-    const order = pairs.map((pair, index) => index);
+    const order = pairs.map((_pair, index) => index);
     // The engine's own sort need not be stable, so ties fall back to the old position.
-    order.sort((a, b) => (names[a] < names[b] ? -1 : names[a] > names[b] ? 1 : a - b));
-    commit(this, order.map((index) => pairs[index]));
+    order.sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : a - b));
+    commit(
+      this,
+      order.map((index) => pairs[index]!),
+    );
   }
 
   forEach(fn: (value: string, name: any, list: URLSearchParams) => void): void {
     // Reads the live list at every step: the callback may change it.
     for (let i = 0; i < this._pairs.length; i++) {
-      const pair = this._pairs[i];
+      const pair = this._pairs[i]!;
       fn(pair[1], pair[0], this);
     }
   }
@@ -172,7 +179,7 @@ class URLSearchParams {
   }
 
   values(): any {
-    return pairIterator(this, valueOf);
+    return pairIterator(this, pairValue);
   }
 
   entries(): any {

@@ -13,7 +13,7 @@ function failureText(thrown: any): string {
 /** The first key of `raw` that matches `lowerName` without regard to case. */
 function findHeader(raw: any, lowerName: string): string | undefined {
   const names = Object.keys(raw);
-  for (let i = 0; i < names.length; i++) if (names[i].toLowerCase() === lowerName) return names[i];
+  for (let i = 0; i < names.length; i++) if (names[i]!.toLowerCase() === lowerName) return names[i];
   return undefined;
 }
 
@@ -72,7 +72,12 @@ class PlugResponse {
     this.url = envelope.url || "";
     this._body = envelope.body || "";
     this._headers = envelope.headers || {};
-    Object.defineProperty(this, "headers", { get: readHeadersView, set: replaceHeadersView, enumerable: true, configurable: true });
+    Object.defineProperty(this, "headers", {
+      get: readHeadersView,
+      set: replaceHeadersView,
+      enumerable: true,
+      configurable: true,
+    });
   }
 
   text(): Promise<any> {
@@ -92,37 +97,40 @@ class PlugResponse {
 }
 
 export function installFetch(g: any): void {
-  installIfAbsent(g, "fetch", () =>
-    function fetch(url: any, options?: any): Promise<PlugResponse> {
-      const opts = options || {};
-      if (opts.signal && opts.signal.aborted) return Promise.reject(abortError());
-      return new Promise(function (resolve, reject) {
-        let answer: any;
-        try {
-          const requestUrl = String(url);
-          const method = opts.method ? String(opts.method) : "GET";
-          const headers = JSON.stringify(headersToObject(opts.headers));
-          const body = opts.body === null || opts.body === undefined ? null : String(opts.body);
-          const redirect = opts.redirect === "manual" ? "manual" : "follow";
-          const __plugFetch = (g as HostGlobal).__plugFetch!;
-          answer = __plugFetch(requestUrl, method, headers, body, redirect);
-        } catch (thrown) {
-          reject(new Error(failureText(thrown)));
-          return;
-        }
-        let envelope: any;
-        try {
-          envelope = JSON.parse(answer);
-        } catch (ignored) {
-          reject(new Error("fetch failed: bad host response"));
-          return;
-        }
-        if (envelope && envelope.error) {
-          reject(new Error("fetch failed: " + String(envelope.error)));
-          return;
-        }
-        resolve(new PlugResponse(envelope));
-      });
-    },
+  installIfAbsent(
+    g,
+    "fetch",
+    () =>
+      function fetch(url: any, options?: any): Promise<PlugResponse> {
+        const opts = options || {};
+        if (opts.signal && opts.signal.aborted) return Promise.reject(abortError());
+        return new Promise(function (resolve, reject) {
+          let answer: any;
+          try {
+            const requestUrl = String(url);
+            const method = opts.method ? String(opts.method) : "GET";
+            const headers = JSON.stringify(headersToObject(opts.headers));
+            const body = opts.body === null || opts.body === undefined ? null : String(opts.body);
+            const redirect = opts.redirect === "manual" ? "manual" : "follow";
+            const __plugFetch = (g as HostGlobal).__plugFetch!;
+            answer = __plugFetch(requestUrl, method, headers, body, redirect);
+          } catch (thrown) {
+            reject(new Error(failureText(thrown)));
+            return;
+          }
+          let envelope: any;
+          try {
+            envelope = JSON.parse(answer);
+          } catch (ignored) {
+            reject(new Error("fetch failed: bad host response"));
+            return;
+          }
+          if (envelope && envelope.error) {
+            reject(new Error("fetch failed: " + String(envelope.error)));
+            return;
+          }
+          resolve(new PlugResponse(envelope));
+        });
+      },
   );
 }

@@ -30,7 +30,7 @@ export function installHeaders(g: any): void {
 
       get(name: any): string | null {
         const key = String(name).toLowerCase();
-        return key in this._m ? this._m[key] : null;
+        return key in this._m ? this._m[key]! : null;
       }
 
       set(name: any, value: any): void {
@@ -47,7 +47,10 @@ export function installHeaders(g: any): void {
 
       forEach(fn: (value: string, name: string) => void): void {
         const names = Object.keys(this._m);
-        for (let i = 0; i < names.length; i++) fn(this._m[names[i]], names[i]);
+        for (let i = 0; i < names.length; i++) {
+          const name = names[i]!;
+          fn(this._m[name]!, name);
+        }
       }
     }
     return Headers;

@@ -16,8 +16,8 @@ interface UrlParts {
 }
 
 const lineBreak = /[\n\r\u2028\u2029]/;
-const httpPrefix = /^(https?:)\/\/([^\/]*)/;
-const schemePrefix = /^[A-Za-z][A-Za-z0-9+.\-]*:/;
+const httpPrefix = /^(https?:)\/\/([^/]*)/;
+const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Without the ASCII blanks and control characters around it, as browsers read a URL. */
 function trimBlanks(text: string): string {
@@ -60,11 +60,18 @@ function parseUrl(input: any): UrlParts | null {
   const prefix = httpPrefix.exec(rest);
   if (prefix) {
     origin = prefix[0];
-    protocol = prefix[1];
-    host = prefix[2];
+    protocol = prefix[1]!;
+    host = prefix[2]!;
     rest = rest.slice(origin.length);
   }
-  return { origin: origin, protocol: protocol, host: host, pathname: rest || "/", search: pieces.query, hash: pieces.fragment };
+  return {
+    origin: origin,
+    protocol: protocol,
+    host: host,
+    pathname: rest || "/",
+    search: pieces.query,
+    hash: pieces.fragment,
+  };
 }
 
 /** RFC 3986 section 5.2.4 for an absolute path: "." and ".." go, never above the root. */
@@ -73,7 +80,7 @@ function removeDotSegments(path: string): string {
   const segments = path.slice(1).split("/");
   const kept: string[] = [];
   for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i];
+    const segment = segments[i]!;
     const last = i === segments.length - 1;
     if (segment === "." || segment === "..") {
       if (segment === ".." && kept.length > 0) kept.pop();

@@ -67,7 +67,6 @@ function bytesOf(input: any): Uint8Array {
   return input instanceof Uint8Array ? input : new Uint8Array(input);
 }
 
-
 /**
  * Well-formed UTF-8 through the engine's own URI decoder; undefined for any byte sequence it
  * refuses (cut off, overlong, a surrogate, above U+10FFFF), which the formulas below then read.
@@ -92,12 +91,12 @@ function decodeUtf8(input: any): string {
   if (fast !== undefined) return fast;
   const n = bytes.length;
   // A sequence cut off by the end reads its missing bytes as zero.
-  const at = (i: number): number => (i < n ? bytes[i] : 0);
+  const at = (i: number): number => (i < n ? bytes[i]! : 0);
   const parts: string[] = [];
   let units: number[] = [];
   let i = 0;
   while (i < n) {
-    const lead = bytes[i];
+    const lead = bytes[i]!;
     if (lead < 0x80) {
       units.push(lead);
       i += 1;
@@ -108,7 +107,8 @@ function decodeUtf8(input: any): string {
       units.push(((lead & 0x0f) << 12) + ((at(i + 1) & 0x3f) << 6) + (at(i + 2) & 0x3f));
       i += 3;
     } else {
-      const v = ((lead & 0x07) << 18) + ((at(i + 1) & 0x3f) << 12) + ((at(i + 2) & 0x3f) << 6) + (at(i + 3) & 0x3f) - 0x10000;
+      const v =
+        ((lead & 0x07) << 18) + ((at(i + 1) & 0x3f) << 12) + ((at(i + 2) & 0x3f) << 6) + (at(i + 3) & 0x3f) - 0x10000;
       units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
       i += 4;
     }
@@ -134,6 +134,7 @@ export function installTextCodecs(g: any): void {
   installIfAbsent(g, "TextDecoder", () => {
     class TextDecoder {
       // The label and options are ignored: decoding is always lenient UTF-8.
+      // biome-ignore lint/complexity/noUselessConstructor: it declares what callers may pass
       constructor(_label?: any, _options?: any) {}
 
       decode(input?: any): string {

@@ -11,7 +11,7 @@ function getRandomValues(g: any, array: any): any {
   const view = new Uint8Array(array.buffer, array.byteOffset || 0, n);
   const count = Math.min(answer.length, view.length);
   // Uint8Array stores each value modulo 256, so -128..127 and 0..255 serve alike.
-  for (let i = 0; i < count; i++) view[i] = answer[i];
+  for (let i = 0; i < count; i++) view[i] = answer[i]!;
   return array;
 }
 

@@ -33,18 +33,21 @@ export function installModules(g: any, axiosModule: any): void {
     return value;
   }
 
-  installIfAbsent(g, "require", () =>
-    function require(name: any): any {
-      if (name === "cheerio" || name === "cheerio-without-node-native") {
-        const cheerio = loadHostModule("cheerio");
-        if (cheerio !== undefined) return cheerio;
-      } else if (name === "crypto-js") {
-        const cryptoJs = loadHostModule("crypto-js");
-        if (cryptoJs !== undefined) return cryptoJs;
-      } else if (name === "axios") {
-        return axiosModule;
-      }
-      throw new Error("require('" + String(name) + NOT_AVAILABLE_SUFFIX);
-    },
+  installIfAbsent(
+    g,
+    "require",
+    () =>
+      function require(name: any): any {
+        if (name === "cheerio" || name === "cheerio-without-node-native") {
+          const cheerio = loadHostModule("cheerio");
+          if (cheerio !== undefined) return cheerio;
+        } else if (name === "crypto-js") {
+          const cryptoJs = loadHostModule("crypto-js");
+          if (cryptoJs !== undefined) return cryptoJs;
+        } else if (name === "axios") {
+          return axiosModule;
+        }
+        throw new Error("require('" + String(name) + NOT_AVAILABLE_SUFFIX);
+      },
   );
 }

@@ -14,14 +14,17 @@ export function installPolyfills(g: any): void {
   installMethodIfMissing(Object, "values", function (o: any): any[] {
     const keys = Object.keys(o);
     const values: any[] = [];
-    for (let i = 0; i < keys.length; i++) values.push(o[keys[i]]);
+    for (let i = 0; i < keys.length; i++) values.push(o[keys[i]!]);
     return values;
   });
 
   installMethodIfMissing(Object, "entries", function (o: any): any[] {
     const keys = Object.keys(o);
     const entries: any[] = [];
-    for (let i = 0; i < keys.length; i++) entries.push([keys[i], o[keys[i]]]);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      entries.push([key, o[key]]);
+    }
     return entries;
   });
 

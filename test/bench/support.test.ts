@@ -35,7 +35,14 @@ describe("bench arithmetic", () => {
     assert.equal(median([5, 1, 3]), 3);
     assert.equal(median([4, 1, 3, 2]), 2.5);
     assert.ok(Number.isNaN(median([])));
-    assert.equal(linearSlope([{ x: 0, y: 1 }, { x: 2, y: 5 }, { x: 4, y: 9 }]), 2);
+    assert.equal(
+      linearSlope([
+        { x: 0, y: 1 },
+        { x: 2, y: 5 },
+        { x: 4, y: 9 },
+      ]),
+      2,
+    );
     // Time that grows as size squared has exponent 2; linear growth 1.
     const sizes = [1, 10, 100, 1000];
     assert.ok(Math.abs(logLogSlope(sizes.map((x) => ({ x, y: 3 * x * x }))) - 2) < 1e-9);
@@ -65,13 +72,20 @@ describe("bench results file", () => {
       const saved = JSON.parse(readFileSync(path, "utf8"));
       assert.deepEqual(
         saved.rows.map((r: RowResult) => [r.name, r.figures[0]!.value]),
-        [["a", 3], ["b", 2], ["c", 1]],
+        [
+          ["a", 3],
+          ["b", 2],
+          ["c", 1],
+        ],
       );
       assert.equal(typeof saved.machine.cpuModel, "string");
       // An unreadable file is replaced, not fatal.
       writeFileSync(path, "{ not json");
       writeResults(path, machineFacts(), [row("b", 4)], order);
-      assert.deepEqual(JSON.parse(readFileSync(path, "utf8")).rows.map((r: RowResult) => r.name), ["b"]);
+      assert.deepEqual(
+        JSON.parse(readFileSync(path, "utf8")).rows.map((r: RowResult) => r.name),
+        ["b"],
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

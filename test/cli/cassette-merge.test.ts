@@ -14,7 +14,12 @@ test("merging keeps one answer per repetition of a request, first recorded first
   ]);
   assert.deepEqual(
     merged.entries.map((e) => [e.url, (e.envelope as { body: string }).body]),
-    [["/a", "a1"], ["/b", "b1"], ["/a", "a2"], ["/c", "c1"]],
+    [
+      ["/a", "a1"],
+      ["/b", "b1"],
+      ["/a", "a2"],
+      ["/c", "c1"],
+    ],
   );
   assert.equal(merged.version, 1);
   assert.deepEqual(mergeCassettes([]).entries, []);

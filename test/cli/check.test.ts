@@ -14,7 +14,7 @@ interface Case {
   findings: [Rule, number, number][];
 }
 
-const exported = 'exports.run = async function () { return 1; };';
+const exported = "exports.run = async function () { return 1; };";
 
 const cases: Case[] = [
   {
@@ -76,10 +76,10 @@ const cases: Case[] = [
     lines: [
       'var $ = require("cheerio").load("");',
       'var links = $("a");',
-      'links[0]; for (var i = 0; i < links.length; i++) links[i];',
-      'for (var a of links) a; [...links]; var [first] = links; Array.from(links);',
-      'links.get(0).attribs.href; links.get().map(function (one) { return one.attribs; });',
-      'links.first().children.length;',
+      "links[0]; for (var i = 0; i < links.length; i++) links[i];",
+      "for (var a of links) a; [...links]; var [first] = links; Array.from(links);",
+      "links.get(0).attribs.href; links.get().map(function (one) { return one.attribs; });",
+      "links.first().children.length;",
       exported,
     ],
     findings: [
@@ -101,7 +101,7 @@ const cases: Case[] = [
       'var key = CryptoJS.enc.Hex.parse("00");',
       'CryptoJS.AES.encrypt("x", key, { mode: CryptoJS.mode.CTR, padding: CryptoJS.pad.ZeroPadding });',
       'CryptoJS.SHA3("x"); CryptoJS.enc.Utf16; key.toString(CryptoJS.enc.Utf8); CryptoJS.SHA256("x").words;',
-      'function global() { return globalThis.CryptoJS; } exports.run = function () { return CryptoJS.TripleDES; };',
+      "function global() { return globalThis.CryptoJS; } exports.run = function () { return CryptoJS.TripleDES; };",
     ],
     findings: [
       ["missing-member", 3, 54],
@@ -117,7 +117,7 @@ const cases: Case[] = [
       'var fs = require("fs"); var parts = require("cheerio/lib/utils"); var name = "x"; require(name);',
       'Buffer.from("x"); process.env.HOME; setInterval(function () {}, 5); __dirname; document.title;',
       'if (typeof window.process !== "undefined" || typeof Buffer === "undefined") {}',
-      'counter = 1; counter += 1;',
+      "counter = 1; counter += 1;",
       exported,
     ],
     findings: [
@@ -135,7 +135,7 @@ const cases: Case[] = [
     lines: [
       'import cheerio from "cheerio";',
       'export async function latest() { return cheerio.load("").hasClass; }',
-      'export default { latest };',
+      "export default { latest };",
     ],
     findings: [
       ["module-syntax", 1, 1],
@@ -144,9 +144,21 @@ const cases: Case[] = [
       ["module-syntax", 3, 1],
     ],
   },
-  { name: "a plug that exports nothing", lines: ["var x = 1;", "module.exports.version = '1.0';"], findings: [["no-export", 1, 1]] },
-  { name: "a plug that does not parse", lines: ["exports.run = function () {", "  return 1 +;", "};"], findings: [["syntax", 2, 13]] },
-  { name: "a top-level await, which only modules allow", lines: ["var page = await fetch('x');", exported], findings: [["syntax", 1, 18]] },
+  {
+    name: "a plug that exports nothing",
+    lines: ["var x = 1;", "module.exports.version = '1.0';"],
+    findings: [["no-export", 1, 1]],
+  },
+  {
+    name: "a plug that does not parse",
+    lines: ["exports.run = function () {", "  return 1 +;", "};"],
+    findings: [["syntax", 2, 13]],
+  },
+  {
+    name: "a top-level await, which only modules allow",
+    lines: ["var page = await fetch('x');", exported],
+    findings: [["syntax", 1, 18]],
+  },
   {
     name: "values it cannot know, and plugs that export well, give nothing",
     lines: [
@@ -155,8 +167,8 @@ const cases: Case[] = [
       'helper(unknownValue()); helper(cheerio.load("")("p"));',
       'var maybe = Math.random() > 0.5 ? cheerio.load("") : { root: function () {} }; maybe.root();',
       'var $ = cheerio.load(""); $ = somethingElse(); $.root();',
-      'module.exports = { run: async function () { return null; } };',
-      'function unknownValue() { return null; } function somethingElse() { return null; }',
+      "module.exports = { run: async function () { return null; } };",
+      "function unknownValue() { return null; } function somethingElse() { return null; }",
     ],
     findings: [],
   },
@@ -164,7 +176,7 @@ const cases: Case[] = [
     name: "the plug's own functions: results and parameters followed when every use agrees",
     lines: [
       'var cheerio = require("cheerio");',
-      'async function load(url) { var response = await fetch(url); return cheerio.load(await response.text()); }',
+      "async function load(url) { var response = await fetch(url); return cheerio.load(await response.text()); }",
       'function fact($, label) { return $("dt").filter(function (i, dt) { return $(dt).text() === label; }).next(); }',
       'exports.run = async function (url) { var $ = await load(url); return fact($, "Year").siblings(); };',
       'var response = fetch("x").then(function (r) { return r.headers.entries(); });',
@@ -191,7 +203,12 @@ describe("plughost check", () => {
 
   test("findings name what bridge mode has and what to write instead", () => {
     const [member, argument, mode] = checkPlugSource(
-      ['var $ = require("cheerio").load("");', '$("a").hasClass("x"); $("a").next("b");', "require('crypto-js').mode.CTR;", exported].join("\n"),
+      [
+        'var $ = require("cheerio").load("");',
+        '$("a").hasClass("x"); $("a").next("b");',
+        "require('crypto-js').mode.CTR;",
+        exported,
+      ].join("\n"),
       surface,
     );
     assert.equal(member!.message, 'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError');
@@ -212,12 +229,18 @@ describe("plughost check", () => {
     assert.equal(report.ok, false);
     assert.deepEqual(report.files[1], { file: examplePlug("catalog.js"), findings: [] });
     // Lines 6 to 21 of the fixture hold one mistake each.
-    assert.deepEqual([...new Set(report.files[0].findings.map((f: { line: number }) => f.line))], Array.from({ length: 16 }, (_, i) => i + 6));
+    assert.deepEqual(
+      [...new Set(report.files[0].findings.map((f: { line: number }) => f.line))],
+      Array.from({ length: 16 }, (_, i) => i + 6),
+    );
     assert.deepEqual(Object.keys(report.files[0].findings[0]).sort(), ["column", "fix", "line", "message", "rule"]);
 
     const readable = await runCli(["check", fixture("bridge-mistakes.js")]);
     assert.equal(readable.code, 1);
-    assert.match(readable.stdout, /^test\/cli\/fixtures\/bridge-mistakes\.js:\d+:\d+: .+ \[missing-member\]\n {2}fix: .+$/m);
+    assert.match(
+      readable.stdout,
+      /^test\/cli\/fixtures\/bridge-mistakes\.js:\d+:\d+: .+ \[missing-member\]\n {2}fix: .+$/m,
+    );
 
     const missing = await runCli(["check", "no-such-plug.js"]);
     assert.equal(missing.code, 2);

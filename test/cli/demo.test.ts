@@ -27,18 +27,27 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
     assert.equal(result.code, 0, result.stdout + result.stderr);
     for (const plug of examplePlugs) {
       for (const mode of ["bridge", "legacy"]) {
-        assert.match(result.stdout, new RegExp(`^${plug.file.replace(".", "\\.")} +${mode} +yes +[1-9]\\d* +[\\d.]+ m?s$`, "m"));
+        assert.match(
+          result.stdout,
+          new RegExp(`^${plug.file.replace(".", "\\.")} +${mode} +yes +[1-9]\\d* +[\\d.]+ m?s$`, "m"),
+        );
       }
     }
     assert.match(result.stdout, /All 6 runs ok; bridge mode and the legacy path agree for every plug\./);
     assert.match(result.stdout, /First results:\n {2}catalog\.js \(latest\):\n {4}\{"slug":"night-harbor"/);
     // It ends with what to try next, as commands that paste from the project folder.
-    assert.match(result.stdout, /\nTry next:\n[^]* {4}node dist\/cli\/main\.js demo --serve --port \d+\n[^]* {4}node dist\/cli\/main\.js new my-plug && node dist\/cli\/main\.js test my-plug\n$/);
+    assert.match(
+      result.stdout,
+      /\nTry next:\n[\s\S]* {4}node dist\/cli\/main\.js demo --serve --port \d+\n[\s\S]* {4}node dist\/cli\/main\.js new my-plug && node dist\/cli\/main\.js test my-plug\n$/,
+    );
   });
 
   test("demo --serve --port N serves there, and the commands it prints work when pasted", async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, [cliPath, "demo", "--serve", "--port", String(port)], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [cliPath, "demo", "--serve", "--port", String(port)], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     try {
       child.stdout.setEncoding("utf8");
       let output = "";
@@ -51,16 +60,24 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
       });
       assert.match(output, new RegExp(`^Sample site at http://127\\.0\\.0\\.1:${port}/ `));
       const command = output.split("\n")[1]!.trim();
-      assert.equal(command, `node dist/cli/main.js run examples/plugs/catalog.js --call latest --args '["http://127.0.0.1:${port}"]'`);
+      assert.equal(
+        command,
+        `node dist/cli/main.js run examples/plugs/catalog.js --call latest --args '["http://127.0.0.1:${port}"]'`,
+      );
       const pasted = await new Promise<{ code: number; stdout: string }>((resolve) => {
-        execFile("/bin/sh", ["-c", command], { cwd: projectRoot }, (error, stdout) => resolve({ code: error ? Number(error.code) : 0, stdout }));
+        execFile("/bin/sh", ["-c", command], { cwd: projectRoot }, (error, stdout) =>
+          resolve({ code: error ? Number(error.code) : 0, stdout }),
+        );
       });
       assert.equal(pasted.code, 0, pasted.stdout);
       assert.match(pasted.stdout, /"title": "Night Harbor"/);
 
       const taken = await runCli(["demo", "--serve", "--port", String(port)]);
       assert.equal(taken.code, 2);
-      assert.match(taken.stderr, new RegExp(`cannot start the sample site: port ${port} on 127\\.0\\.0\\.1 is already in use`));
+      assert.match(
+        taken.stderr,
+        new RegExp(`cannot start the sample site: port ${port} on 127\\.0\\.0\\.1 is already in use`),
+      );
       child.kill("SIGINT");
       const [code] = await once(child, "exit");
       assert.equal(code, 0);
@@ -70,7 +87,10 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
   });
 
   test("demo --serve keeps the sample site up until it is interrupted", async () => {
-    const child = spawn(process.execPath, [cliPath, "demo", "--serve"], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [cliPath, "demo", "--serve"], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     try {
       // Read without ending the stream: a closed pipe would end the server too.
       child.stdout.setEncoding("utf8");

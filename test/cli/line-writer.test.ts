@@ -24,7 +24,9 @@ test("a slow stream gets the lines in order while the writer holds no more than 
   assert.ok(stream.writableLength <= 1024 + lines[0]!.length, "the stream itself holds about its own buffer");
   await writer.flush();
   const text = stream.received.join("");
-  const marker = /\[(\d+) lines of output dropped: the output was not read as fast as the runs wrote it\]\n$/.exec(text);
+  const marker = /\[(\d+) lines of output dropped: the output was not read as fast as the runs wrote it\]\n$/.exec(
+    text,
+  );
   assert.ok(marker, text.slice(-200));
   const written = text.slice(0, marker.index).match(/line \d+ x+\n/g)!;
   assert.equal(written.length + Number(marker[1]), lines.length);
@@ -36,7 +38,9 @@ test("a slow stream gets the lines in order while the writer holds no more than 
 });
 
 test("a stream that fails ends the writing, not the process", async () => {
-  const stream = new Writable({ write: (_chunk, _encoding, done) => done(Object.assign(new Error("write ENOBUFS"), { code: "ENOBUFS" })) });
+  const stream = new Writable({
+    write: (_chunk, _encoding, done) => done(Object.assign(new Error("write ENOBUFS"), { code: "ENOBUFS" })),
+  });
   const writer = new LineWriter(stream);
   writer.write("one\n");
   await new Promise((resolve) => setImmediate(resolve));

@@ -9,7 +9,10 @@ import { projectRoot } from "../support/paths.js";
 import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 const plug = fixture("mistakes.js");
-const lineOf = (text: string) => readFileSync(`${projectRoot}/${plug}`, "utf8").split("\n").findIndex((line) => line.includes(text)) + 1;
+const lineOf = (text: string) =>
+  readFileSync(`${projectRoot}/${plug}`, "utf8")
+    .split("\n")
+    .findIndex((line) => line.includes(text)) + 1;
 
 describe("what plughost run says went wrong", { concurrency: true }, () => {
   let site: SampleSite;
@@ -36,7 +39,12 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
       ],
     },
     // The library lacks the member too: named, with no word of bridge mode.
-    { call: "typo", mode: "legacy", code: 1, shows: () => [`TypeError: $(...).txt is not a function (at ${plug}:${lineOf(".txt(")})`] },
+    {
+      call: "typo",
+      mode: "legacy",
+      code: 1,
+      shows: () => [`TypeError: $(...).txt is not a function (at ${plug}:${lineOf(".txt(")})`],
+    },
     {
       call: "missing",
       args: () => ["--args", JSON.stringify([site.baseUrl])],
@@ -44,28 +52,40 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
       shows: () => {
         const line = lineOf("axios.get(");
         const column = readFileSync(`${projectRoot}/${plug}`, "utf8").split("\n")[line - 1]!.indexOf("axios.get(") + 1;
-        return [`Error: Request failed with status code 404: GET ${site.baseUrl}/api/missing (requested at ${plug}:${line}:${column})`];
+        return [
+          `Error: Request failed with status code 404: GET ${site.baseUrl}/api/missing (requested at ${plug}:${line}:${column})`,
+        ];
       },
     },
     {
       call: "pager",
       args: () => ["--args", JSON.stringify([site.baseUrl]), "--max-requests", "5"],
       code: 3,
-      shows: () => [`${plug} [bridge]: limit hit (requests) in `, "  5 requests, ", "the plug asked for more than 5 requests, the most a run may make (an endless pager?)"],
+      shows: () => [
+        `${plug} [bridge]: limit hit (requests) in `,
+        "  5 requests, ",
+        "the plug asked for more than 5 requests, the most a run may make (an endless pager?)",
+      ],
     },
   ];
   for (const { call, mode = "bridge", args = () => [], code, shows } of failures) {
     test(`${call} (${mode})`, async () => {
       const result = await runCli(["run", plug, "--call", call, "--mode", mode, ...args()]);
       assert.equal(result.code, code, result.stderr);
-      for (const text of shows()) assert.ok(result.stdout.includes(text), `stdout lacks ${JSON.stringify(text)}:\n${result.stdout}`);
+      for (const text of shows())
+        assert.ok(result.stdout.includes(text), `stdout lacks ${JSON.stringify(text)}:\n${result.stdout}`);
     });
   }
 
   test("--json carries the same message, with the failed request and the fix", async () => {
-    const missing = parseJsonOutput(await runCli(["run", plug, "--call", "missing", "--args", JSON.stringify([site.baseUrl]), "--json"]));
+    const missing = parseJsonOutput(
+      await runCli(["run", plug, "--call", "missing", "--args", JSON.stringify([site.baseUrl]), "--json"]),
+    );
     assert.deepEqual(missing.error.request, { method: "GET", url: `${site.baseUrl}/api/missing`, status: 404 });
-    assert.match(missing.error.message, /^Error: Request failed with status code 404: GET .*\/api\/missing \(requested at /);
+    assert.match(
+      missing.error.message,
+      /^Error: Request failed with status code 404: GET .*\/api\/missing \(requested at /,
+    );
     const iterate = parseJsonOutput(await runCli(["run", plug, "--call", "iterate", "--json"]));
     assert.equal(iterate.error.fix, "iterate .toArray() (one-element selections), or use .each() or .map()");
   });
@@ -81,7 +101,9 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
         "",
       ].join("\n"),
     );
-    const json = parseJsonOutput(await runCli(["run", plug, "--call", "forgot", "--args", JSON.stringify([site.baseUrl]), "--json"]));
+    const json = parseJsonOutput(
+      await runCli(["run", plug, "--call", "forgot", "--args", JSON.stringify([site.baseUrl]), "--json"]),
+    );
     assert.deepEqual(json.result, { pages: [1, {}] });
     assert.equal(json.warnings.length, 2);
   });
@@ -110,12 +132,18 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
   test("peak memory is the run's highest, also when it let go before the end", async () => {
     const report = parseJsonOutput(await runCli(["run", plug, "--call", "spike", "--memory-mb", "16", "--json"]));
     assert.equal(report.result, "done");
-    assert.ok(report.stats.peakMemoryBytes > 12 * 1024 * 1024 && report.stats.peakMemoryBytes <= 16 * 1024 * 1024, `peak ${report.stats.peakMemoryBytes}`);
+    assert.ok(
+      report.stats.peakMemoryBytes > 12 * 1024 * 1024 && report.stats.peakMemoryBytes <= 16 * 1024 * 1024,
+      `peak ${report.stats.peakMemoryBytes}`,
+    );
   });
 
   test("--max-requests outside its range is bad usage", async () => {
     const result = await runCli(["run", plug, "--call", "pager", "--max-requests", "1000001"]);
     assert.equal(result.code, 2);
-    assert.equal(result.stderr, 'plughost run: --max-requests must be from 1 to 1000000 requests, got "1000001" (see plughost run --help)\n');
+    assert.equal(
+      result.stderr,
+      'plughost run: --max-requests must be from 1 to 1000000 requests, got "1000001" (see plughost run --help)\n',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,9 +10,13 @@ import { parseJsonOutput, runCliIn } from "./cli-process.js";
 
 function typeCheck(config: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [join(projectRoot, "node_modules/typescript/bin/tsc"), "-p", config], (error, stdout) => {
-      resolve({ code: error ? Number(error.code) : 0, output: stdout });
-    });
+    execFile(
+      process.execPath,
+      [join(projectRoot, "node_modules/typescript/bin/tsc"), "-p", config],
+      (error, stdout) => {
+        resolve({ code: error ? Number(error.code) : 0, output: stdout });
+      },
+    );
   });
 }
 
@@ -34,7 +38,17 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       assert.match(passed.stdout, /^ok {3}my-plug\.js: latest titles \(bridge, legacy\)$/m);
       assert.match(passed.stdout, /^2 cases: 2 passed$/m);
 
-      const ran = await runCliIn(scratch, ["run", "my-plug/my-plug.js", "--call", "latest", "--args", JSON.stringify([site.baseUrl]), "--mode", "both", "--json"]);
+      const ran = await runCliIn(scratch, [
+        "run",
+        "my-plug/my-plug.js",
+        "--call",
+        "latest",
+        "--args",
+        JSON.stringify([site.baseUrl]),
+        "--mode",
+        "both",
+        "--json",
+      ]);
       assert.equal(ran.code, 0, ran.stderr);
       const report = parseJsonOutput(ran);
       assert.equal(report.comparisons[0].agree, true);
@@ -50,13 +64,19 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       writeFileSync(snapshotFile, JSON.stringify({ ...JSON.parse(readFileSync(snapshotFile, "utf8")), extra: 1 }));
       const failed = await runCliIn(scratch, ["test", "my-plug/my-plug.js"]);
       assert.equal(failed.code, 1, failed.stdout);
-      assert.match(failed.stdout, /^FAIL my-plug\.js: latest titles\n {2}bridge and legacy: the result differs from the expected one \(1 difference\):\n {4}\$\.items\[0\]\.title: expected "Night Harbour", got "Night Harbor"$/m);
+      assert.match(
+        failed.stdout,
+        /^FAIL my-plug\.js: latest titles\n {2}bridge and legacy: the result differs from the expected one \(1 difference\):\n {4}\$\.items\[0\]\.title: expected "Night Harbour", got "Night Harbor"$/m,
+      );
       assert.match(failed.stdout, /^ {4}\$\.extra: expected 1, got \(absent\)$/m);
       assert.match(failed.stdout, /^2 cases: 0 passed, 2 failed$/m);
 
       const updated = await runCliIn(scratch, ["test", "my-plug", "--update"]);
       assert.equal(updated.code, 0, updated.stdout);
-      assert.match(updated.stdout, /^updated a detail page: 1 answer in my-plug\.detail\.cassette\.json, result in my-plug\.detail\.snapshot\.json$/m);
+      assert.match(
+        updated.stdout,
+        /^updated a detail page: 1 answer in my-plug\.detail\.cassette\.json, result in my-plug\.detail\.snapshot\.json$/m,
+      );
       assert.equal(JSON.parse(readFileSync(casesFile, "utf8")).cases[0].expected.items[0].title, "Night Harbor");
       assert.equal(JSON.parse(readFileSync(snapshotFile, "utf8")).extra, undefined);
       assert.match(updated.stdout, /^2 cases: 2 passed$/m);
@@ -69,18 +89,35 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
   test("bad cases files, missing cassettes and an occupied name are reported", async () => {
     const scratch = mkdtempSync(join(tmpdir(), "plughost-cases-"));
     try {
-      writeFileSync(join(scratch, "p.js"), 'exports.run = async function () { return 1; };');
-      const write = (name: string, value: unknown) => writeFileSync(join(scratch, name), typeof value === "string" ? value : JSON.stringify(value));
+      writeFileSync(join(scratch, "p.js"), "exports.run = async function () { return 1; };");
+      const write = (name: string, value: unknown) =>
+        writeFileSync(join(scratch, name), typeof value === "string" ? value : JSON.stringify(value));
       write("bad.cases.json", "{ not json");
       write("empty.cases.json", { plug: "p.js", cases: [] });
       write("nameless.cases.json", { plug: "p.js", cases: [{ call: "run", args: [], cassette: "c.json" }] });
-      write("p.cases.json", { plug: "p.js", cases: [{ name: "one", call: "run", args: [], cassette: "missing.cassette.json", expected: 1 }] });
+      write("p.cases.json", {
+        plug: "p.js",
+        cases: [{ name: "one", call: "run", args: [], cassette: "missing.cassette.json", expected: 1 }],
+      });
+      // A FIFO would hold a plain read until a writer came.
+      execFileSync("mkfifo", [join(scratch, "fifo.cases.json"), join(scratch, "fifo.snapshot.json")]);
+      write("empty.cassette.json", { version: 1, entries: [] });
+      write("snap.cases.json", {
+        plug: "p.js",
+        cases: [{ name: "s", call: "run", args: [], cassette: "empty.cassette.json", snapshot: "fifo.snapshot.json" }],
+      });
       const rows: [string[], number, RegExp][] = [
         [["test", "bad.cases.json"], 2, /cannot read the cases file bad\.cases\.json/],
+        [["test", "fifo.cases.json"], 2, /cannot read cases file fifo\.cases\.json: not a regular file/],
+        [["test", "snap.cases.json"], 2, /cannot read snapshot \S*fifo\.snapshot\.json: not a regular file/],
         [["test", "empty.cases.json"], 2, /is not a cases file: it needs "cases", a list of at least one case/],
         [["test", "nameless.cases.json"], 2, /case 1 needs "name", a text/],
         [["test", "nothing.js"], 2, /no such file or folder: nothing\.js/],
-        [["test", "p.js"], 1, /one: no cassette missing\.cassette\.json yet\nRecord them from the live site: node .*main\.js test p\.cases\.json --update/],
+        [
+          ["test", "p.js"],
+          1,
+          /one: no cassette missing\.cassette\.json yet\nRecord them from the live site: node .*main\.js test p\.cases\.json --update/,
+        ],
       ];
       for (const [args, code, pattern] of rows) {
         const result = await runCliIn(scratch, args);

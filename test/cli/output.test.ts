@@ -14,7 +14,12 @@ describe("text from a plug or a site is printed with its control characters esca
   let siteUrl: string;
   before(async () => {
     site = createServer((socket) => {
-      socket.on("data", () => socket.end("HTTP/1.1 302 Found\r\nLocation: http://[\x9b31m\r\nContent-Length: 0\r\nConnection: close\r\n\r\n", "latin1"));
+      socket.on("data", () =>
+        socket.end(
+          "HTTP/1.1 302 Found\r\nLocation: http://[\x9b31m\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
+          "latin1",
+        ),
+      );
     });
     site.listen(0, "127.0.0.1");
     await once(site, "listening");
@@ -23,13 +28,55 @@ describe("text from a plug or a site is printed with its control characters esca
   });
   after(() => site?.close());
 
-  const cases: Array<{ name: string; args: () => string[]; code: number; stream: "stdout" | "stderr"; shows: string | (() => string) }> = [
-    { name: "a console line", args: () => ["--call", "shout"], code: 0, stream: "stderr", shows: "console.log: a\\u001b]0;title\\u0007b\\rok\n" },
-    { name: "a result", args: () => ["--call", "shout"], code: 0, stream: "stdout", shows: '"k\\u001b[31m": "v\\u009b"' },
-    { name: "an error message", args: () => ["--call", "fails"], code: 1, stream: "stdout", shows: "\nError: \\u001b[2K\\r[bridge]: ok (at test/cli/fixtures/hostile.js:10)\n" },
-    { name: "an export name", args: () => ["--call", "nope"], code: 2, stream: "stderr", shows: "it exports: shout, fails, follow, a\\u001b[0m, proto, inherited\n" },
-    { name: "a site's text in an error", args: () => ["--call", "follow", "--args", JSON.stringify([siteUrl])], code: 1, stream: "stdout", shows: "fetch failed: redirect to an invalid URL: http://[\\u009b31m" },
-    { name: "a site's text in a trace line", args: () => ["--call", "follow", "--args", JSON.stringify([siteUrl]), "--trace"], code: 1, stream: "stderr", shows: () => `GET ${siteUrl} failed: redirect to an invalid URL: http://[\\u009b31m (` },
+  const cases: Array<{
+    name: string;
+    args: () => string[];
+    code: number;
+    stream: "stdout" | "stderr";
+    shows: string | (() => string);
+  }> = [
+    {
+      name: "a console line",
+      args: () => ["--call", "shout"],
+      code: 0,
+      stream: "stderr",
+      shows: "console.log: a\\u001b]0;title\\u0007b\\rok\n",
+    },
+    {
+      name: "a result",
+      args: () => ["--call", "shout"],
+      code: 0,
+      stream: "stdout",
+      shows: '"k\\u001b[31m": "v\\u009b"',
+    },
+    {
+      name: "an error message",
+      args: () => ["--call", "fails"],
+      code: 1,
+      stream: "stdout",
+      shows: "\nError: \\u001b[2K\\r[bridge]: ok (at test/cli/fixtures/hostile.js:10)\n",
+    },
+    {
+      name: "an export name",
+      args: () => ["--call", "nope"],
+      code: 2,
+      stream: "stderr",
+      shows: "it exports: shout, fails, follow, a\\u001b[0m, proto, inherited\n",
+    },
+    {
+      name: "a site's text in an error",
+      args: () => ["--call", "follow", "--args", JSON.stringify([siteUrl])],
+      code: 1,
+      stream: "stdout",
+      shows: "fetch failed: redirect to an invalid URL: http://[\\u009b31m",
+    },
+    {
+      name: "a site's text in a trace line",
+      args: () => ["--call", "follow", "--args", JSON.stringify([siteUrl]), "--trace"],
+      code: 1,
+      stream: "stderr",
+      shows: () => `GET ${siteUrl} failed: redirect to an invalid URL: http://[\\u009b31m (`,
+    },
   ];
   for (const { name, args, code, stream, shows: expected } of cases) {
     test(name, async () => {

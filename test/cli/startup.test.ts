@@ -26,10 +26,15 @@ process.on("exit", () => writeFileSync(process.env.PLUGHOST_MODULE_LOG, seen.joi
 function modulesImportedBy(args: string[], log: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const importHook = `data:text/javascript,${encodeURIComponent(hook)}`;
-    execFile(process.execPath, ["--import", importHook, cliPath, ...args], { cwd: projectRoot, env: { ...process.env, PLUGHOST_MODULE_LOG: log } }, (error) => {
-      if (error && typeof error.code !== "number") return reject(error);
-      resolve(readFileSync(log, "utf8").split("\n"));
-    });
+    execFile(
+      process.execPath,
+      ["--import", importHook, cliPath, ...args],
+      { cwd: projectRoot, env: { ...process.env, PLUGHOST_MODULE_LOG: log } },
+      (error) => {
+        if (error && typeof error.code !== "number") return reject(error);
+        resolve(readFileSync(log, "utf8").split("\n"));
+      },
+    );
   });
 }
 
@@ -38,12 +43,24 @@ describe("each command imports only what it uses", () => {
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
   // The plug runtime, its host providers and their libraries belong to the pool's workers.
-  const notInTheMainThread = [/\/node_modules\/(cheerio|crypto-js|undici|css-select|quickjs-emscripten-core)\//, /\/dist\/examples\//, /\/dist\/host\/(run|engine|providers\/index)/];
+  const notInTheMainThread = [
+    /\/node_modules\/(cheerio|crypto-js|undici|css-select|quickjs-emscripten-core)\//,
+    /\/dist\/examples\//,
+    /\/dist\/host\/(run|engine|providers\/index)/,
+  ];
 
   test("run loads neither the demo's libraries nor the plug runtime in the main thread", async () => {
     const modules = await modulesImportedBy(["run", fixture("echo.js"), "--call", "main"], join(scratch, "run.log"));
-    assert.ok(modules.some((url) => url.endsWith("/dist/cli/run-command.js")), modules.join("\n"));
-    for (const pattern of notInTheMainThread) assert.deepEqual(modules.filter((url) => pattern.test(url)), [], String(pattern));
+    assert.ok(
+      modules.some((url) => url.endsWith("/dist/cli/run-command.js")),
+      modules.join("\n"),
+    );
+    for (const pattern of notInTheMainThread)
+      assert.deepEqual(
+        modules.filter((url) => pattern.test(url)),
+        [],
+        String(pattern),
+      );
     assert.ok(!modules.some((url) => /\/dist\/cli\/(demo|bundle)-command\.js$/.test(url)));
   });
 

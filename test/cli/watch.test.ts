@@ -17,11 +17,30 @@ describe("plughost run --watch", () => {
     const url = "http://cassette.invalid/";
     writeFileSync(plug, plugVersion('"one"'));
     const envelope = { status: 200, statusText: "OK", url, body: "from the cassette", headers: {} };
-    writeFileSync(join(scratch, "w.cassette.json"), JSON.stringify({ version: 1, entries: [{ method: "GET", url, body: null, envelope }] }));
-    const child = spawn(process.execPath, [cliPath, "run", "w.js", "--call", "run", "--args", JSON.stringify([url]), "--replay", "w.cassette.json", "--json", "--watch"], {
-      cwd: scratch,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    writeFileSync(
+      join(scratch, "w.cassette.json"),
+      JSON.stringify({ version: 1, entries: [{ method: "GET", url, body: null, envelope }] }),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        cliPath,
+        "run",
+        "w.js",
+        "--call",
+        "run",
+        "--args",
+        JSON.stringify([url]),
+        "--replay",
+        "w.cassette.json",
+        "--json",
+        "--watch",
+      ],
+      {
+        cwd: scratch,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -40,7 +59,10 @@ describe("plughost run --watch", () => {
         }, 20);
       });
     try {
-      await waitFor(() => stdout.includes('"result": "one from the cassette"') && stderr.includes("watching w.js"), "first run");
+      await waitFor(
+        () => stdout.includes('"result": "one from the cassette"') && stderr.includes("watching w.js"),
+        "first run",
+      );
       writeFileSync(plug, plugVersion('"two"'));
       await waitFor(() => stdout.includes('"result": "two from the cassette"'), "run after a save");
       assert.match(stderr, /--- w\.js changed, running again ---/);

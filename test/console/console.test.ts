@@ -10,7 +10,10 @@ type Line = [level: string, text: string | RegExp];
 async function consoleOf(engine: "quickjs" | "v8", body: string): Promise<[string, string][]> {
   const lines: [string, string][] = [];
   const source = `var cheerio = require("cheerio");\nexports.main = function () {\n${body}\n};`;
-  const outcome = await runPlugInThread({ plug: { source, filename: "plug.js" }, call: "main", engine }, { log: (level, line) => lines.push([level, line]) });
+  const outcome = await runPlugInThread(
+    { plug: { source, filename: "plug.js" }, call: "main", engine },
+    { log: (level, line) => lines.push([level, line]) },
+  );
   assert.ok(outcome.ok, outcome.ok ? "" : outcome.error.message);
   return lines;
 }
@@ -69,9 +72,15 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
       console.log(new Point(), new Map([["a", { b: 1 }]]), new Set(["x"]), new Map());
       console.log(function named() {}, async function () {}, class Box {}, class Big extends Point {}, Object.assign(function f() {}, { x: 1 }));`,
     lines: [
-      ["log", "[ 1, <1 empty item>, 3 ] [ <3 empty items> ] [Object: null prototype] {} 1970-01-01T00:00:00.000Z /x/gi Uint8Array(2) [ 1, 2 ]"],
+      [
+        "log",
+        "[ 1, <1 empty item>, 3 ] [ <3 empty items> ] [Object: null prototype] {} 1970-01-01T00:00:00.000Z /x/gi Uint8Array(2) [ 1, 2 ]",
+      ],
       ["log", "Point { x: 1, y: 2 } Map(1) { 'a' => { b: 1 } } Set(1) { 'x' } Map(0) {}"],
-      ["log", "[Function: named] [AsyncFunction (anonymous)] [class Box] [class Big extends Point] [Function: f] { x: 1 }"],
+      [
+        "log",
+        "[Function: named] [AsyncFunction (anonymous)] [class Box] [class Big extends Point] [Function: f] { x: 1 }",
+      ],
     ],
   },
   {
@@ -88,8 +97,14 @@ const cases: { name: string; body: string; lines: Line[] }[] = [
       console.log(Array.from({ length: 30 }, function (_, i) { return i * 7; }));
       console.log(new Array(103).fill(1));`,
     lines: [
-      ["log", "{\n  title: 'Night Harbour',\n  url: 'http://127.0.0.1:41234/title/night-harbor',\n  year: 2021,\n  tags: [ 'drama', 'sea' ]\n}"],
-      ["log", "[\n    0,   7,  14,  21,  28,  35,  42,  49,\n   56,  63,  70,  77,  84,  91,  98, 105,\n  112, 119, 126, 133, 140, 147, 154, 161,\n  168, 175, 182, 189, 196, 203\n]"],
+      [
+        "log",
+        "{\n  title: 'Night Harbour',\n  url: 'http://127.0.0.1:41234/title/night-harbor',\n  year: 2021,\n  tags: [ 'drama', 'sea' ]\n}",
+      ],
+      [
+        "log",
+        "[\n    0,   7,  14,  21,  28,  35,  42,  49,\n   56,  63,  70,  77,  84,  91,  98, 105,\n  112, 119, 126, 133, 140, 147, 154, 161,\n  168, 175, 182, 189, 196, 203\n]",
+      ],
       ["log", /^\[\n( {2}1(, 1)*,?\n)+ {2}\.\.\. 3 more items\n\]$/],
     ],
   },

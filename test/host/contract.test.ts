@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { hostCallsByKind } from "../../cli/outcomes.js";
 import { createRunProviders } from "../../host/providers/index.js";
-import { familiesServing, familyOf, HOST_FAMILIES, hostFunctionNames, MODULE_REGISTRY, type HostFamily, type RunMode } from "../../plugs/contract.js";
+import {
+  familiesServing,
+  familyOf,
+  HOST_FAMILIES,
+  hostFunctionNames,
+  MODULE_REGISTRY,
+  type HostFamily,
+  type RunMode,
+} from "../../plugs/contract.js";
 import { projectRoot } from "../support/paths.js";
 import { builtScript } from "../support/runtime.js";
 
@@ -18,9 +26,16 @@ describe("the host-function contract", () => {
     test(`a ${mode} run binds one provider per family of its mode, with exactly the family's functions`, () => {
       const run = createRunProviders({ mode, deadline: Date.now() + 10_000 });
       try {
-        assert.deepEqual(run.providers.map((provider) => provider.family), familiesServing(mode));
+        assert.deepEqual(
+          run.providers.map((provider) => provider.family),
+          familiesServing(mode),
+        );
         for (const provider of run.providers) {
-          assert.deepEqual(Object.keys(provider.functions).sort(), hostFunctionNames(provider.family).sort(), provider.family);
+          assert.deepEqual(
+            Object.keys(provider.functions).sort(),
+            hostFunctionNames(provider.family).sort(),
+            provider.family,
+          );
         }
       } finally {
         run.dispose();
@@ -35,10 +50,15 @@ describe("the host-function contract", () => {
 
   test("the prelude and the bridge script call every host function of the contract, and no other", () => {
     const scripts = { prelude: builtScript("prelude"), bridge: builtScript("bridge") };
-    const named = new Set(Object.values(scripts).flatMap((source) => source.match(/__(?:plug[A-Z]|cheerio_|crypto_)\w*/g) ?? []));
+    const named = new Set(
+      Object.values(scripts).flatMap((source) => source.match(/__(?:plug[A-Z]|cheerio_|crypto_)\w*/g) ?? []),
+    );
     named.delete(MODULE_REGISTRY);
     assert.deepEqual([...named].sort(), hostFunctionNames().sort());
-    const familiesIn = (source: string) => new Set([...(source.match(/__(?:plug[A-Z]|cheerio_|crypto_)\w*/g) ?? [])].map((name) => familyOf(name)).filter(Boolean));
+    const familiesIn = (source: string) =>
+      new Set(
+        [...(source.match(/__(?:plug[A-Z]|cheerio_|crypto_)\w*/g) ?? [])].map((name) => familyOf(name)).filter(Boolean),
+      );
     assert.deepEqual([...familiesIn(scripts.bridge)].sort(), ["crypto", "html"]);
     assert.deepEqual([...familiesIn(scripts.prelude)].sort(), ["base64", "fetch", "moduleSource", "random", "timers"]);
   });
@@ -53,14 +73,34 @@ describe("the host-function contract", () => {
     const expected = (Object.keys(HOST_FAMILIES) as HostFamily[]).flatMap((family) => {
       const spec = HOST_FAMILIES[family];
       return Object.entries(spec.functions).map(
-        ([name, params]) => `| \`${name}\` | ${(params as readonly string[]).map((param) => `\`${param}\``).join(", ")} | ${spec.label} | ${spec.modes.join(", ")} |`,
+        ([name, params]) =>
+          `| \`${name}\` | ${(params as readonly string[]).map((param) => `\`${param}\``).join(", ")} | ${spec.label} | ${spec.modes.join(", ")} |`,
       );
     });
     assert.deepEqual(rows, expected);
   });
 
   test("the command line sums host calls by the contract's family", () => {
-    const calls = { __plugDelay: 2, __cheerio_find: 3, __cheerio_text: 1, __crypto_digest_hex_raw: 1, __plugRandomBytes: 4, __plugB64d: 1, __plugModuleSource: 1, __plugFetch: 5, __testDouble: 7 };
-    assert.deepEqual(hostCallsByKind(calls), { delay: 2, html: 4, crypto: 1, random: 4, base64: 1, "module source": 1, fetch: 5, other: 7 });
+    const calls = {
+      __plugDelay: 2,
+      __cheerio_find: 3,
+      __cheerio_text: 1,
+      __crypto_digest_hex_raw: 1,
+      __plugRandomBytes: 4,
+      __plugB64d: 1,
+      __plugModuleSource: 1,
+      __plugFetch: 5,
+      __testDouble: 7,
+    };
+    assert.deepEqual(hostCallsByKind(calls), {
+      delay: 2,
+      html: 4,
+      crypto: 1,
+      random: 4,
+      base64: 1,
+      "module source": 1,
+      fetch: 5,
+      other: 7,
+    });
   });
 });

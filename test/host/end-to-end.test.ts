@@ -12,7 +12,13 @@ describe("plugs through the real host", () => {
   after(() => server.close());
 
   const run = (source: string, args: unknown[], extra: Partial<RunRequest> = {}): Promise<RunOutcome> =>
-    runPlugInThread({ plug: { source, filename: "plug.js" }, call: "main", args, limits: { timeoutMs: 10_000 }, ...extra });
+    runPlugInThread({
+      plug: { source, filename: "plug.js" },
+      call: "main",
+      args,
+      limits: { timeoutMs: 10_000 },
+      ...extra,
+    });
 
   test("fetch reads a page, its status and its repeated Set-Cookie headers apart", async () => {
     const outcome = await run(
@@ -71,7 +77,10 @@ describe("plugs through the real host", () => {
       [["GET", 200, true]],
     );
     const missing = await run(source, [server.url("/elsewhere")], { net: { replay: recorded.cassette } });
-    assert.match(!missing.ok ? missing.error.message : "", /^Error: fetch failed: GET .*\/elsewhere is not in the cassette/);
+    assert.match(
+      !missing.ok ? missing.error.message : "",
+      /^Error: fetch failed: GET .*\/elsewhere is not in the cassette/,
+    );
   });
 
   test("on the legacy path, crypto-js is the published library, working", async () => {
@@ -85,6 +94,10 @@ describe("plugs through the real host", () => {
       { mode: "legacy" },
     );
     assert.ok(outcome.ok, JSON.stringify(outcome));
-    assert.deepEqual(outcome.result, ["ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad", "secret text", "function"]);
+    assert.deepEqual(outcome.result, [
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+      "secret text",
+      "function",
+    ]);
   });
 });

@@ -24,7 +24,8 @@ const texts: [string, string][] = [
 ];
 
 /** What the C-string transport of the direct paths cannot carry; the runtime sends such texts as JSON. */
-const unsafeForDirect = (text: string) => /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+const unsafeForDirect = (text: string) =>
+  /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 
 test("the direct paths attach to this version of the binding and carry each text exactly, or refuse it", async () => {
   const context = (await loadQuickJsModule()).newContext();
@@ -71,7 +72,11 @@ test("texts cross into the host and back exactly, at every length and with every
     for (const [label, text] of texts) {
       seen.length = 0;
       runtime.setGlobalFunction("__text", () => text);
-      assert.deepEqual(runtime.evaluate("var t = __text(); var back = __echo(t); [back === t, back.length]", "t.js"), [true, text.length], label);
+      assert.deepEqual(
+        runtime.evaluate("var t = __text(); var back = __echo(t); [back === t, back.length]", "t.js"),
+        [true, text.length],
+        label,
+      );
       assert.equal(seen[0], text, label);
     }
   } finally {

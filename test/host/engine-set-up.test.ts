@@ -13,7 +13,11 @@ const setUp = (probe: HostFunction, scripts: string[] = []): RuntimeSetUp => ({
   objects: { tools: { twice: (value) => `${String(value)}${String(value)}` } },
   scripts: [
     // The scripts keep the functions they find, as the prelude does.
-    { source: "var keptProbe = __probe, keptTwice = tools.twice; globalThis.ask = function (x) { return [keptProbe(x), keptTwice(x)]; };", filename: "keep.js" },
+    {
+      source:
+        "var keptProbe = __probe, keptTwice = tools.twice; globalThis.ask = function (x) { return [keptProbe(x), keptTwice(x)]; };",
+      filename: "keep.js",
+    },
     ...scripts.map((source, index) => ({ source, filename: `extra-${index}.js` })),
   ],
 });
@@ -50,7 +54,10 @@ describe("a runtime made with a set-up", () => {
 
   test("fails as its scripts fail, and the next one works", async () => {
     const engine = await getEngine("quickjs");
-    await assert.rejects(engine.createRuntime({ setUp: setUp(() => 1, ["throw new TypeError('broken set-up');"]) }), /broken set-up/);
+    await assert.rejects(
+      engine.createRuntime({ setUp: setUp(() => 1, ["throw new TypeError('broken set-up');"]) }),
+      /broken set-up/,
+    );
     const runtime = await engine.createRuntime({ setUp: setUp(() => "fine") });
     try {
       assert.deepEqual(runtime.evaluate("ask(1)", "ask.js"), ["fine", "11"]);
@@ -64,10 +71,16 @@ test("each build of the pinned binding has the internals that restoring relies o
   for (const variant of quickJsVariantNames) {
     const layout = await probeLayout(variant);
     assert.equal(typeof layout, "object", `${variant}: the engine would fall back: ${String(layout)}`);
-    const runtime = await (await getEngine("quickjs", variant)).createRuntime({ setUp: setUp((x) => (x === null ? "null" : typeof x)) });
+    const runtime = await (await getEngine("quickjs", variant)).createRuntime({
+      setUp: setUp((x) => (x === null ? "null" : typeof x)),
+    });
     try {
       // null is told apart from objects also where the build's binding cannot compare values.
-      assert.deepEqual(runtime.evaluate("[ask(null)[0], ask('x')[0], ask(2)[0]]", "ask.js"), ["null", "string", "number"], variant);
+      assert.deepEqual(
+        runtime.evaluate("[ask(null)[0], ask('x')[0], ask(2)[0]]", "ask.js"),
+        ["null", "string", "number"],
+        variant,
+      );
       assert.throws(() => runtime.evaluate("ask({})", "ask.js"), /takes only text, numbers, booleans or null/, variant);
     } finally {
       runtime.dispose();
@@ -93,24 +106,28 @@ describe("the engine's heap grows inside promise jobs and host promises", () => 
     const cases: Array<{ name: string; source: string; args?: unknown[]; expect: unknown }> = [
       {
         name: "20 fetches of a 260 KB page",
-        source: "exports.main = async function (url) { var n = 0; for (var i = 0; i < 20; i++) n += (await (await fetch(url)).text()).length; return n; };",
+        source:
+          "exports.main = async function (url) { var n = 0; for (var i = 0; i < 20; i++) n += (await (await fetch(url)).text()).length; return n; };",
         args: [server.url(`/large/${260 * 1024}`)],
         expect: 20 * 260 * 1024,
       },
       {
         name: "20,000 timers",
-        source: "exports.main = function () { var p = []; for (var i = 0; i < 20000; i++) p.push(new Promise(function (r) { setTimeout(r, 0); })); return Promise.all(p).then(function (all) { return all.length; }); };",
+        source:
+          "exports.main = function () { var p = []; for (var i = 0; i < 20000; i++) p.push(new Promise(function (r) { setTimeout(r, 0); })); return Promise.all(p).then(function (all) { return all.length; }); };",
         expect: 20000,
       },
       {
         name: "a large page after an await",
-        source: "exports.main = async function (url) { await new Promise(function (r) { setTimeout(r, 1); }); var text = await (await fetch(url)).text(); await null; return [text.length, new Array(200000).join('y').length]; };",
+        source:
+          "exports.main = async function (url) { await new Promise(function (r) { setTimeout(r, 1); }); var text = await (await fetch(url)).text(); await null; return [text.length, new Array(200000).join('y').length]; };",
         args: [server.url(`/large/${4 * 1024 * 1024}`)],
         expect: [4 * 1024 * 1024, 199999],
       },
       {
         name: "a job that allocates megabytes while other jobs wait",
-        source: "exports.main = function () { var kept = []; var chain = Promise.resolve(); for (var i = 0; i < 50; i++) chain = chain.then(function () { kept.push('z'.repeat(1 << 20)); }); return chain.then(function () { return kept.length; }); };",
+        source:
+          "exports.main = function () { var kept = []; var chain = Promise.resolve(); for (var i = 0; i < 50; i++) chain = chain.then(function () { kept.push('z'.repeat(1 << 20)); }); return chain.then(function () { return kept.length; }); };",
         expect: 50,
       },
     ];
@@ -119,7 +136,12 @@ describe("the engine's heap grows inside promise jobs and host promises", () => 
     process.on("warning", onWarning);
     try {
       for (const { name, source, args, expect } of cases) {
-        const outcome = await runPlugInThread({ plug: { source, filename: "plug.js" }, call: "main", args, limits: { timeoutMs: 20_000, memoryBytes: 256 * 1024 * 1024 } });
+        const outcome = await runPlugInThread({
+          plug: { source, filename: "plug.js" },
+          call: "main",
+          args,
+          limits: { timeoutMs: 20_000, memoryBytes: 256 * 1024 * 1024 },
+        });
         assert.deepEqual(resultOf(outcome, name), expect, name);
         await assertNextRunWorks(name);
       }

@@ -13,8 +13,14 @@ forEachEngine((engineName) => {
         return value;
       });
       const texts = ["plain", "a\u0000b", "\u0000", "lone \uD800 high", "lone \uDC00 low", "pair 😀", "", "é€"];
-      const answers = runtime.evaluate(`${JSON.stringify(texts)}.map(function (t) { var back = __echo(t); return [back === t, back.length]; })`, "t.js");
-      assert.deepEqual(answers, texts.map((t) => [true, t.length]));
+      const answers = runtime.evaluate(
+        `${JSON.stringify(texts)}.map(function (t) { var back = __echo(t); return [back === t, back.length]; })`,
+        "t.js",
+      );
+      assert.deepEqual(
+        answers,
+        texts.map((t) => [true, t.length]),
+      );
       assert.deepEqual(seen, texts);
     } finally {
       runtime.dispose();
@@ -26,7 +32,10 @@ forEachEngine((engineName) => {
     try {
       runtime.setGlobalFunction("__answer", () => ({ list: [1, "two", null, true], nested: { x: 1.5 } }));
       assert.deepEqual(
-        runtime.evaluate("var a = __answer(); [a instanceof Object, a.list instanceof Array, a.list, a.nested.x, Object.getPrototypeOf(a) === Object.prototype]", "t.js"),
+        runtime.evaluate(
+          "var a = __answer(); [a instanceof Object, a.list instanceof Array, a.list, a.nested.x, Object.getPrototypeOf(a) === Object.prototype]",
+          "t.js",
+        ),
         [true, true, [1, "two", null, true], 1.5, true],
       );
     } finally {
@@ -42,8 +51,14 @@ forEachEngine((engineName) => {
       throw new LimitError("memory", "the host-side budget ran out");
     });
     try {
-      const exports = runtime.evaluateRetained("({ go: async function () { try { __budget(); } catch (e) {} for (var i = 0; i < 1e6; i++) {} return 'kept going'; } })", "t.js");
-      await assert.rejects(exports.callMember("go", [], { deadline: Date.now() + 5000 }), (error: unknown) => error instanceof LimitError && error.kind === "memory");
+      const exports = runtime.evaluateRetained(
+        "({ go: async function () { try { __budget(); } catch (e) {} for (var i = 0; i < 1e6; i++) {} return 'kept going'; } })",
+        "t.js",
+      );
+      await assert.rejects(
+        exports.callMember("go", [], { deadline: Date.now() + 5000 }),
+        (error: unknown) => error instanceof LimitError && error.kind === "memory",
+      );
     } finally {
       runtime.dispose();
     }

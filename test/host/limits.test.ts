@@ -14,7 +14,8 @@ const APPROXIMATE = "the public path measures memory by the shared instance's gr
 describe("the memory limit", () => {
   test("is what the run itself uses, whatever ran before on the thread", async (t) => {
     if (!(await restoredFromSnapshots())) return t.skip(APPROXIMATE);
-    const holds = (mb: number) => `exports.main = function () { var kept = []; for (var i = 0; i < ${mb}; i++) kept.push(new Uint8Array(${MB})); return kept.length; };`;
+    const holds = (mb: number) =>
+      `exports.main = function () { var kept = []; for (var i = 0; i < ${mb}; i++) kept.push(new Uint8Array(${MB})); return kept.length; };`;
     assert.equal(resultOf(await runSource(holds(50), { limits: { memoryBytes: 256 * MB } }), "50 MB under 256 MB"), 50);
     const error = failureOf(await runSource(holds(100), { limits: { memoryBytes: 64 * MB } }), "100 MB under 64 MB");
     assert.equal(error.kind, "memory");
@@ -24,15 +25,28 @@ describe("the memory limit", () => {
   test("reports the run's real high-water mark as its peak", async (t) => {
     if (!(await restoredFromSnapshots())) return t.skip(APPROXIMATE);
     // 12 MB held for a moment, then let go: no checkpoint of the run would see it.
-    const spike = "exports.main = function () { var a = []; for (var i = 0; i < 12; i++) a.push(new Uint8Array(1048576)); a = null; return 'done'; };";
+    const spike =
+      "exports.main = function () { var a = []; for (var i = 0; i < 12; i++) a.push(new Uint8Array(1048576)); a = null; return 'done'; };";
     const spiked = await runSource(spike, { limits: { memoryBytes: 16 * MB } });
     assert.equal(resultOf(spiked), "done");
-    assert.ok(spiked.stats.peakMemoryBytes > 12 * MB && spiked.stats.peakMemoryBytes <= 16 * MB, `peak ${spiked.stats.peakMemoryBytes}`);
-    const failed = await runSource("exports.main = function () { var a = []; for (;;) a.push(new Uint8Array(1048576)); };", { limits: { memoryBytes: 16 * MB } });
+    assert.ok(
+      spiked.stats.peakMemoryBytes > 12 * MB && spiked.stats.peakMemoryBytes <= 16 * MB,
+      `peak ${spiked.stats.peakMemoryBytes}`,
+    );
+    const failed = await runSource(
+      "exports.main = function () { var a = []; for (;;) a.push(new Uint8Array(1048576)); };",
+      { limits: { memoryBytes: 16 * MB } },
+    );
     assert.equal(failureOf(failed).kind, "memory");
-    assert.ok(failed.stats.peakMemoryBytes > 14 * MB && failed.stats.peakMemoryBytes <= 16 * MB, `peak ${failed.stats.peakMemoryBytes}`);
+    assert.ok(
+      failed.stats.peakMemoryBytes > 14 * MB && failed.stats.peakMemoryBytes <= 16 * MB,
+      `peak ${failed.stats.peakMemoryBytes}`,
+    );
     const small = await runSource("exports.main = function () { return 1; };");
-    assert.ok(small.stats.peakMemoryBytes > 0 && small.stats.peakMemoryBytes < 2 * MB, `peak ${small.stats.peakMemoryBytes}`);
+    assert.ok(
+      small.stats.peakMemoryBytes > 0 && small.stats.peakMemoryBytes < 2 * MB,
+      `peak ${small.stats.peakMemoryBytes}`,
+    );
   });
 
   test("garbage in reference cycles is collected before the limit refuses memory", async (t) => {
@@ -55,7 +69,10 @@ describe("the deadline", () => {
     const started = Date.now();
     const outcome = await runPlugInThread(
       {
-        plug: { source: "exports.main = function () { for (;;) { try { __slow(); } catch (e) {} } };", filename: "plug.js" },
+        plug: {
+          source: "exports.main = function () { for (;;) { try { __slow(); } catch (e) {} } };",
+          filename: "plug.js",
+        },
         call: "main",
         limits: { timeoutMs: 300 },
       },
@@ -83,9 +100,21 @@ describe("limit kinds", () => {
 
   test("come only from what the engine raised, never from the text of a plug's or a site's error", async () => {
     const cases: Array<{ name: string; source: string; message: RegExp; snapshotsOnly?: boolean }> = [
-      { name: "an error that says out of memory", source: "throw new Error('the parser ran out of memory here');", message: /^Error: the parser ran out of memory here/ },
-      { name: "an error that says stack overflow", source: "throw new RangeError('Maximum call stack size exceeded');", message: /^RangeError: Maximum call stack size exceeded/ },
-      { name: "a rejection that says allocation failed", source: "return Promise.reject(new Error('allocation failed'));", message: /^Error: allocation failed/ },
+      {
+        name: "an error that says out of memory",
+        source: "throw new Error('the parser ran out of memory here');",
+        message: /^Error: the parser ran out of memory here/,
+      },
+      {
+        name: "an error that says stack overflow",
+        source: "throw new RangeError('Maximum call stack size exceeded');",
+        message: /^RangeError: Maximum call stack size exceeded/,
+      },
+      {
+        name: "a rejection that says allocation failed",
+        source: "return Promise.reject(new Error('allocation failed'));",
+        message: /^Error: allocation failed/,
+      },
       {
         name: "the engine's own stack error, thrown by the plug",
         source: "throw new InternalError('stack overflow');",
@@ -140,7 +169,13 @@ describe("host answers that cannot cross into the runtime", () => {
     );
     const seen = resultOf(outcome) as string[];
     assert.equal(seen.length, 6);
-    seen.forEach((message, index) => assert.match(String(message), /^__(later|now) answered with a value that cannot cross into the runtime: /, `answer ${index}`));
+    seen.forEach((message, index) => {
+      assert.match(
+        String(message),
+        /^__(later|now) answered with a value that cannot cross into the runtime: /,
+        `answer ${index}`,
+      );
+    });
     assert.ok(Date.now() - started < 5_000);
     await assertNextRunWorks("answers that cannot cross");
   });
@@ -149,13 +184,23 @@ describe("host answers that cannot cross into the runtime", () => {
 describe("limits outside what the engine can honour", () => {
   const pool = new PlugPool({ size: 1 });
   after(() => pool.close());
-  const request = (limits: RunRequest["limits"]): RunRequest => ({ plug: { source: "exports.main = function () {};", filename: "plug.js" }, call: "main", limits });
+  const request = (limits: RunRequest["limits"]): RunRequest => ({
+    plug: { source: "exports.main = function () {};", filename: "plug.js" },
+    call: "main",
+    limits,
+  });
 
   test("end the run at once with the allowed range, in the pool and in the thread", async () => {
     const cases: Array<[RunRequest["limits"], RegExp]> = [
-      [{ timeoutMs: 3_000_000_000 }, /^limits\.timeoutMs must be a whole number from 1 to 2000000000 ms; got 3000000000$/],
+      [
+        { timeoutMs: 3_000_000_000 },
+        /^limits\.timeoutMs must be a whole number from 1 to 2000000000 ms; got 3000000000$/,
+      ],
       [{ timeoutMs: 0 }, /^limits\.timeoutMs must be /],
-      [{ memoryBytes: 4096 * MB }, /^limits\.memoryBytes must be a whole number from 16777216 to 2130706432 bytes; got 4294967296$/],
+      [
+        { memoryBytes: 4096 * MB },
+        /^limits\.memoryBytes must be a whole number from 16777216 to 2130706432 bytes; got 4294967296$/,
+      ],
       [{ memoryBytes: 8 * MB }, /^limits\.memoryBytes must be /],
       [{ memoryBytes: 16 * MB + 0.5 }, /^limits\.memoryBytes must be a whole number/],
       [{ stackBytes: 0 }, /^limits\.stackBytes must be a whole number from 262144 to 4194304 bytes; got 0$/],
@@ -167,7 +212,9 @@ describe("limits outside what the engine can honour", () => {
         assert.match(error.message, message);
       }
     }
-    const outcome: RunOutcome = await pool.run(request({ timeoutMs: 2_000_000_000, memoryBytes: 2032 * MB, stackBytes: 4 * MB }));
+    const outcome: RunOutcome = await pool.run(
+      request({ timeoutMs: 2_000_000_000, memoryBytes: 2032 * MB, stackBytes: 4 * MB }),
+    );
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
   });
 });

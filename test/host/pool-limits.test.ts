@@ -43,27 +43,50 @@ describe("a run the pool stops", () => {
 
   test("keeps its requests, host calls, cassette entries and console lines, reported as they happened", async () => {
     // A worker that has fetched before, so that the run's time goes to the plug.
-    await pool.run(request("exports.main = function (url) { return fetch(url).then(function (r) { return r.status; }); };", { args: [server.url("/text")] }));
+    await pool.run(
+      request("exports.main = function (url) { return fetch(url).then(function (r) { return r.status; }); };", {
+        args: [server.url("/text")],
+      }),
+    );
     const progress: RunProgress[] = [];
     const lines: string[] = [];
     const outcome = await pool.run(
-      request(`exports.main = async function (url) { console.log("before"); await (await fetch(url)).text(); await (await fetch(url + "?b=2")).text(); ${stuck} };`, {
-        args: [server.url("/text")],
-        limits: { timeoutMs: 1500, memoryBytes: 1024 * 1024 * 1024 },
-        net: { record: true },
-      }),
+      request(
+        `exports.main = async function (url) { console.log("before"); await (await fetch(url)).text(); await (await fetch(url + "?b=2")).text(); ${stuck} };`,
+        {
+          args: [server.url("/text")],
+          limits: { timeoutMs: 1500, memoryBytes: 1024 * 1024 * 1024 },
+          net: { record: true },
+        },
+      ),
       { log: (_level, line) => lines.push(line), progress: (made) => progress.push(made) },
     );
-    assert.deepEqual(failure(outcome), { kind: "deadline", message: "the plug ran past its time limit of 1500 ms and was stopped by the host (stuck in one long built-in call)" });
+    assert.deepEqual(failure(outcome), {
+      kind: "deadline",
+      message:
+        "the plug ran past its time limit of 1500 ms and was stopped by the host (stuck in one long built-in call)",
+    });
     assert.equal(outcome.stats.requests, 2);
-    assert.deepEqual(outcome.stats.requestLog.map((entry) => [entry.url, entry.status]), [[server.url("/text"), 200], [server.url("/text?b=2"), 200]]);
+    assert.deepEqual(
+      outcome.stats.requestLog.map((entry) => [entry.url, entry.status]),
+      [
+        [server.url("/text"), 200],
+        [server.url("/text?b=2"), 200],
+      ],
+    );
     assert.equal(outcome.stats.hostCalls.__plugFetch, 2);
     assert.ok(outcome.stats.wallMs >= 1500);
-    assert.deepEqual(outcome.cassette?.entries.map((entry) => entry.url), [server.url("/text"), server.url("/text?b=2")]);
-    assert.deepEqual(progress.map((made) => [made.request?.url, made.recorded?.url, made.stats.requests]), [
-      [server.url("/text"), server.url("/text"), 1],
-      [server.url("/text?b=2"), server.url("/text?b=2"), 2],
-    ]);
+    assert.deepEqual(
+      outcome.cassette?.entries.map((entry) => entry.url),
+      [server.url("/text"), server.url("/text?b=2")],
+    );
+    assert.deepEqual(
+      progress.map((made) => [made.request?.url, made.recorded?.url, made.stats.requests]),
+      [
+        [server.url("/text"), server.url("/text"), 1],
+        [server.url("/text?b=2"), server.url("/text?b=2"), 2],
+      ],
+    );
     assert.deepEqual(lines, ["before"]);
     await assertNextRunWorks(pool, "a stopped run");
   });
@@ -73,8 +96,14 @@ describe("a run the pool stops", () => {
     const eager = new PlugPool({ size: 1, hardStopGraceMs: 1 });
     try {
       await assertNextRunWorks(eager, "the worker's start");
-      const outcome = await eager.run(request(`exports.main = function () { ${pbkdf2Loop} };`, { limits: { timeoutMs: 1000 } }));
-      assert.deepEqual(failure(outcome), { kind: "deadline", message: "the plug ran past its time limit of 1000 ms and was stopped by the host (stuck in the host call __crypto_pbkdf2_hex)" });
+      const outcome = await eager.run(
+        request(`exports.main = function () { ${pbkdf2Loop} };`, { limits: { timeoutMs: 1000 } }),
+      );
+      assert.deepEqual(failure(outcome), {
+        kind: "deadline",
+        message:
+          "the plug ran past its time limit of 1000 ms and was stopped by the host (stuck in the host call __crypto_pbkdf2_hex)",
+      });
       await assertNextRunWorks(eager, "a run stuck in a host call");
     } finally {
       await eager.close();
@@ -87,7 +116,9 @@ function threadCount(): number {
   return Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))![1]);
 }
 
-test("a stopped worker is replaced only once its thread has exited: never more threads than the pool's size", { skip: !existsSync("/proc/self/status") && "needs /proc" }, async () => {
+test("a stopped worker is replaced only once its thread has exited: never more threads than the pool's size", {
+  skip: !existsSync("/proc/self/status") && "needs /proc",
+}, async () => {
   const pool = new PlugPool({ size: 2, hardStopGraceMs: 1 });
   try {
     await Promise.all([1, 2].map(() => pool.run(request("exports.main = function () { return 1; };"))));
@@ -95,7 +126,11 @@ test("a stopped worker is replaced only once its thread has exited: never more t
     let most = withTwoWorkers;
     const sampler = setInterval(() => (most = Math.max(most, threadCount())), 1);
     // Each run is stopped inside a native PBKDF2 call that termination cannot cut short.
-    const outcomes = await Promise.all(Array.from({ length: 8 }, () => pool.run(request(`exports.main = function () { ${pbkdf2Loop} };`, { limits: { timeoutMs: 150 } }))));
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        pool.run(request(`exports.main = function () { ${pbkdf2Loop} };`, { limits: { timeoutMs: 150 } })),
+      ),
+    );
     clearInterval(sampler);
     for (const outcome of outcomes) assert.equal(failure(outcome).kind, "deadline");
     assert.equal(most, withTwoWorkers, "no thread beyond the pool's two workers");
@@ -119,8 +154,14 @@ describe("values nested too deeply, and a closed pool", () => {
       pool.run(request(`exports.main = function () { ${nested(MAX_VALUE_DEPTH - 1)} return v; };`)),
       pool.run(request("exports.main = function () { return 'beside'; };")),
     ]);
-    assert.deepEqual(failure(tooDeepArgs), { kind: "host", message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes` });
-    assert.deepEqual(failure(tooDeepResult), { kind: "plug", message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have` });
+    assert.deepEqual(failure(tooDeepArgs), {
+      kind: "host",
+      message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`,
+    });
+    assert.deepEqual(failure(tooDeepResult), {
+      kind: "plug",
+      message: `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have`,
+    });
     assert.ok(["plug", "stack"].includes(failure(overflow).kind), failure(overflow).message);
     assert.equal(atTheLimit.ok, true);
     assert.equal(beside.ok && beside.result, "beside");
@@ -129,7 +170,11 @@ describe("values nested too deeply, and a closed pool", () => {
   test("closing settles every run, queued or running, as closed; later runs too", async () => {
     const small = new PlugPool({ size: 1 });
     const runs = [
-      small.run(request(`exports.main = function () { ${stuck} };`, { limits: { timeoutMs: 20_000, memoryBytes: 1024 * 1024 * 1024 } })),
+      small.run(
+        request(`exports.main = function () { ${stuck} };`, {
+          limits: { timeoutMs: 20_000, memoryBytes: 1024 * 1024 * 1024 },
+        }),
+      ),
       small.run(request("exports.main = function () { return 1; };")),
       small.run(request("exports.main = function () { return 2; };")),
     ];

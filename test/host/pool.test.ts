@@ -16,16 +16,21 @@ describe("the plug pool", () => {
 
   test("runs plugs on workers and relays their console", async () => {
     const lines: string[] = [];
-    const outcome = await pool.run(request("exports.main = function () { console.log('from the worker'); return 6 * 7; };"), {
-      log: (level, line) => lines.push(`${level}: ${line}`),
-    });
+    const outcome = await pool.run(
+      request("exports.main = function () { console.log('from the worker'); return 6 * 7; };"),
+      {
+        log: (level, line) => lines.push(`${level}: ${line}`),
+      },
+    );
     assert.deepEqual(outcome.ok && outcome.result, 42);
     assert.deepEqual(lines, ["log: from the worker"]);
   });
 
   test("terminates a worker stuck in one long built-in call, and the next run works", async () => {
     const stuck = await pool.run(
-      request("exports.main = function () { var a = []; a.length = 3e7; return a.join('x').length; };", { limits: { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 } }),
+      request("exports.main = function () { var a = []; a.length = 3e7; return a.join('x').length; };", {
+        limits: { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 },
+      }),
     );
     assert.equal(stuck.ok, false);
     assert.equal(!stuck.ok && stuck.error.kind, "deadline");
@@ -34,7 +39,10 @@ describe("the plug pool", () => {
   });
 
   test("deep recursion and deep nesting end with a stack error on a worker", async () => {
-    for (const source of ["exports.main = function f() { return f() + 1; };", "exports.main = function () { return JSON.parse(new Array(200000).join('[')); };"]) {
+    for (const source of [
+      "exports.main = function f() { return f() + 1; };",
+      "exports.main = function () { return JSON.parse(new Array(200000).join('[')); };",
+    ]) {
       const outcome = await pool.run(request(source));
       assert.equal(!outcome.ok && outcome.error.kind, "stack", source);
     }
@@ -43,10 +51,17 @@ describe("the plug pool", () => {
   test("runs many plugs at once, each in a fresh runtime", async () => {
     const outcomes = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        pool.run(request(`globalThis.seen = (globalThis.seen || 0) + 1; exports.main = function () { return [${i}, globalThis.seen, setTimeout(function () {})]; };`)),
+        pool.run(
+          request(
+            `globalThis.seen = (globalThis.seen || 0) + 1; exports.main = function () { return [${i}, globalThis.seen, setTimeout(function () {})]; };`,
+          ),
+        ),
       ),
     );
-    assert.deepEqual(outcomes.map((o) => o.ok && o.result), Array.from({ length: 6 }, (_, i) => [i, 1, 1]));
+    assert.deepEqual(
+      outcomes.map((o) => o.ok && o.result),
+      Array.from({ length: 6 }, (_, i) => [i, 1, 1]),
+    );
   });
 });
 

@@ -7,7 +7,10 @@ import { CONSOLE_LIMITS } from "../../host/run-set-up.js";
 import { MAX_VALUE_DEPTH } from "../../host/value-depth.js";
 
 const run = (source: string, extra: Partial<RunRequest> = {}, hooks: Parameters<typeof runPlugInThread>[1] = {}) =>
-  runPlugInThread({ plug: { source, filename: "plug.js" }, call: "main", limits: { timeoutMs: 10_000 }, ...extra }, hooks);
+  runPlugInThread(
+    { plug: { source, filename: "plug.js" }, call: "main", limits: { timeoutMs: 10_000 }, ...extra },
+    hooks,
+  );
 
 function failure(outcome: RunOutcome) {
   assert.equal(outcome.ok, false, `expected a failure, got ${JSON.stringify(outcome.ok && outcome.result)}`);
@@ -36,8 +39,14 @@ describe("console output", () => {
     assert.deepEqual(lines, [
       ["log", "first"],
       ...Array(kept).fill(["log", cut]),
-      ["warn", `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`],
-      ["warn", `[${100 - kept + 1000} console lines of this run (${(100 - kept) * 1024 * 1024 + shortCharacters} characters) were dropped]`],
+      [
+        "warn",
+        `[the console output of this run reached its cap of ${runCharacters} characters; later lines are dropped]`,
+      ],
+      [
+        "warn",
+        `[${100 - kept + 1000} console lines of this run (${(100 - kept) * 1024 * 1024 + shortCharacters} characters) were dropped]`,
+      ],
     ]);
   });
 });
@@ -56,7 +65,10 @@ describe("values nested too deeply", () => {
       kind: "host",
       message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`,
     });
-    const atTheLimit = await run(`exports.main = function (a) { ${nested(MAX_VALUE_DEPTH - 1)} return [v, JSON.stringify(a).length]; };`, { args: [(deep as unknown[])[0]] });
+    const atTheLimit = await run(
+      `exports.main = function (a) { ${nested(MAX_VALUE_DEPTH - 1)} return [v, JSON.stringify(a).length]; };`,
+      { args: [(deep as unknown[])[0]] },
+    );
     assert.equal(atTheLimit.ok, true, JSON.stringify(!atTheLimit.ok && atTheLimit.error));
   });
 });

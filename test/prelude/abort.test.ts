@@ -7,7 +7,12 @@ forEachEngine((engine) => {
     const rt = await createTestRuntime(engine);
     try {
       assert.deepEqual(rt.run("Object.keys(new AbortSignal())"), ["aborted", "onabort", "_listeners"]);
-      assert.deepEqual(rt.run("var s = new AbortController().signal; [s.aborted, s.onabort, s._listeners.length, s instanceof AbortSignal]"), [false, null, 0, true]);
+      assert.deepEqual(
+        rt.run(
+          "var s = new AbortController().signal; [s.aborted, s.onabort, s._listeners.length, s instanceof AbortSignal]",
+        ),
+        [false, null, 0, true],
+      );
     } finally {
       rt.dispose();
     }
@@ -32,7 +37,15 @@ forEachEngine((engine) => {
       events.push(events[0] === events[1]);
       log.concat([events[0].type, events[0].target === s, events[2], 'reason' in s]);`);
       assert.deepEqual(log, [
-        "twice:true", "twice:true", "remover", "later", "onabort:true:abort:true:type,target", "abort", true, false, false,
+        "twice:true",
+        "twice:true",
+        "remover",
+        "later",
+        "onabort:true:abort:true:type,target",
+        "abort",
+        true,
+        false,
+        false,
       ]);
     } finally {
       rt.dispose();
@@ -57,7 +70,12 @@ forEachEngine((engine) => {
   test("listeners and onabort set after the abort are never called", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      assert.equal(rt.run("var c = new AbortController(), n = 0; c.abort(); c.signal.addEventListener('abort', function () { n++; }); c.signal.onabort = function () { n++; }; c.abort(); n"), 0);
+      assert.equal(
+        rt.run(
+          "var c = new AbortController(), n = 0; c.abort(); c.signal.addEventListener('abort', function () { n++; }); c.signal.onabort = function () { n++; }; c.abort(); n",
+        ),
+        0,
+      );
     } finally {
       rt.dispose();
     }
@@ -66,7 +84,12 @@ forEachEngine((engine) => {
   test("the controller constructs the global AbortSignal current at that moment", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      assert.equal(rt.run("var Original = AbortSignal; globalThis.AbortSignal = function Fake() { this.fake = true; }; var fake = new AbortController().signal.fake; globalThis.AbortSignal = Original; fake"), true);
+      assert.equal(
+        rt.run(
+          "var Original = AbortSignal; globalThis.AbortSignal = function Fake() { this.fake = true; }; var fake = new AbortController().signal.fake; globalThis.AbortSignal = Original; fake",
+        ),
+        true,
+      );
     } finally {
       rt.dispose();
     }

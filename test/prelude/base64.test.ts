@@ -10,12 +10,20 @@ forEachEngine((engine) => {
       host: { ...calls.fn("__plugB64e", (t) => `e(${t})`), ...calls.fn("__plugB64d", (t) => `d(${t})`) },
     });
     try {
-      assert.deepEqual(rt.run("[btoa(), btoa(12), btoa(null), atob(), atob({ toString: function () { return 'x'; } })]"), [
-        "e(undefined)", "e(12)", "e(null)", "d(undefined)", "d(x)",
-      ]);
-      assert.deepEqual(calls.calls.map((c) => [c.name, c.args]), [
-        ["__plugB64e", ["undefined"]], ["__plugB64e", ["12"]], ["__plugB64e", ["null"]], ["__plugB64d", ["undefined"]], ["__plugB64d", ["x"]],
-      ]);
+      assert.deepEqual(
+        rt.run("[btoa(), btoa(12), btoa(null), atob(), atob({ toString: function () { return 'x'; } })]"),
+        ["e(undefined)", "e(12)", "e(null)", "d(undefined)", "d(x)"],
+      );
+      assert.deepEqual(
+        calls.calls.map((c) => [c.name, c.args]),
+        [
+          ["__plugB64e", ["undefined"]],
+          ["__plugB64e", ["12"]],
+          ["__plugB64e", ["null"]],
+          ["__plugB64d", ["undefined"]],
+          ["__plugB64d", ["x"]],
+        ],
+      );
     } finally {
       rt.dispose();
     }
@@ -31,7 +39,14 @@ forEachEngine((engine) => {
         function message(f) { try { f(); } catch (e) { return e.message; } }
         [btoa('hello'), atob('aGVsbG8'), atob(btoa(all)) === all, atob(' /w\\nA= ').charCodeAt(0),
          message(function () { btoa('\\u20ac'); }), message(function () { atob('a=b'); })]`),
-          ["aGVsbG8=", "hello", true, 255, "btoa: the text holds characters outside Latin-1", "atob: the text is not valid Base64"],
+          [
+            "aGVsbG8=",
+            "hello",
+            true,
+            255,
+            "btoa: the text holds characters outside Latin-1",
+            "atob: the text is not valid Base64",
+          ],
         );
       } finally {
         rt.dispose();
@@ -65,7 +80,10 @@ forEachEngine((engine) => {
       late.dispose();
     }
 
-    const present = await createTestRuntime(engine, { host: createBase64Provider().functions, before: "globalThis.btoa = 1; globalThis.atob = null;" });
+    const present = await createTestRuntime(engine, {
+      host: createBase64Provider().functions,
+      before: "globalThis.btoa = 1; globalThis.atob = null;",
+    });
     try {
       assert.deepEqual(present.run("[btoa, atob]"), [1, null]);
     } finally {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { HostValue } from "../../host/engine/index.js";
-import { createTestRuntime, forEachEngine, HostCalls, type TestRuntime } from "../support/runtime.js";
+import { createTestRuntime, forEachEngine, HostCalls } from "../support/runtime.js";
 
 const okEnvelope = JSON.stringify({ status: 200, statusText: "OK", url: "https://a.test/", body: "page", headers: {} });
 
@@ -12,7 +12,10 @@ function settled(expression: string): string {
     function (e) { return { fulfilled: false, name: e.name, message: e.message, isError: e instanceof Error }; })`;
 }
 
-async function runtimeAnswering(engine: Parameters<typeof createTestRuntime>[0], answer: (...args: HostValue[]) => HostValue) {
+async function runtimeAnswering(
+  engine: Parameters<typeof createTestRuntime>[0],
+  answer: (...args: HostValue[]) => HostValue,
+) {
   const calls = new HostCalls();
   const rt = await createTestRuntime(engine, { host: calls.fn("__plugFetch", answer) });
   return { calls, rt };
@@ -25,13 +28,25 @@ forEachEngine((engine) => {
       const cases: Array<[string, HostValue[]]> = [
         ["'https://a.test/p'", ["https://a.test/p", "GET", "{}", null, "follow"]],
         ["new URL('/x?q=1', 'https://a.test/d/p')", ["https://a.test/x?q=1", "GET", "{}", null, "follow"]],
-        ["'u', { method: 'post', credentials: 'include', mode: 'cors', cache: 'no-store' }", ["u", "post", "{}", null, "follow"]],
+        [
+          "'u', { method: 'post', credentials: 'include', mode: 'cors', cache: 'no-store' }",
+          ["u", "post", "{}", null, "follow"],
+        ],
         ["'u', { method: '' }", ["u", "GET", "{}", null, "follow"]],
         ["'u', null", ["u", "GET", "{}", null, "follow"]],
         ["'u', 0", ["u", "GET", "{}", null, "follow"]],
-        ["'u', { headers: new Headers({ 'X-One': 'a', Accept: 1 }) }", ["u", "GET", '{"x-one":"a","accept":"1"}', null, "follow"]],
-        ["'u', { headers: { 'X-Case': 'v', n: 2, u: undefined, f: function () {} } }", ["u", "GET", '{"X-Case":"v","n":2}', null, "follow"]],
-        ["'u', { headers: new Map([['A', '1'], ['b', 2], ['A', '3']]) }", ["u", "GET", '{"A":"3","b":2}', null, "follow"]],
+        [
+          "'u', { headers: new Headers({ 'X-One': 'a', Accept: 1 }) }",
+          ["u", "GET", '{"x-one":"a","accept":"1"}', null, "follow"],
+        ],
+        [
+          "'u', { headers: { 'X-Case': 'v', n: 2, u: undefined, f: function () {} } }",
+          ["u", "GET", '{"X-Case":"v","n":2}', null, "follow"],
+        ],
+        [
+          "'u', { headers: new Map([['A', '1'], ['b', 2], ['A', '3']]) }",
+          ["u", "GET", '{"A":"3","b":2}', null, "follow"],
+        ],
         ["'u', { headers: [['a', 'b']] }", ["u", "GET", '[["a","b"]]', null, "follow"]],
         ["'u', { headers: 'x-text: 1' }", ["u", "GET", "{}", null, "follow"]],
         ["'u', { headers: null }", ["u", "GET", "{}", null, "follow"]],
@@ -57,28 +72,87 @@ forEachEngine((engine) => {
   test("a Headers instance is copied at the call; later changes do not reach that request", async () => {
     const { calls, rt } = await runtimeAnswering(engine, () => okEnvelope);
     try {
-      rt.run("var h = new Headers({ a: '1' }); fetch('u', { headers: h }); h.set('b', '2'); fetch('u', { headers: h }); undefined");
-      assert.deepEqual(calls.of("__plugFetch").map((args) => args[2]), ['{"a":"1"}', '{"a":"1","b":"2"}']);
+      rt.run(
+        "var h = new Headers({ a: '1' }); fetch('u', { headers: h }); h.set('b', '2'); fetch('u', { headers: h }); undefined",
+      );
+      assert.deepEqual(
+        calls.of("__plugFetch").map((args) => args[2]),
+        ['{"a":"1"}', '{"a":"1","b":"2"}'],
+      );
     } finally {
       rt.dispose();
     }
   });
 
   test("every failure rejects with its fixed text; an aborted signal never reaches the host", async () => {
-    const cases: Array<{ name: string; before?: string; answer?: () => HostValue; call?: string; expect: RegExp | string; errorName?: string }> = [
-      { name: "aborted controller signal", call: "(function () { var c = new AbortController(); c.abort(); return fetch('u', { signal: c.signal }); })()", expect: "The operation was aborted", errorName: "AbortError" },
-      { name: "aborted signal-like object", call: "fetch('u', { signal: { aborted: 1 } })", expect: "The operation was aborted", errorName: "AbortError" },
+    const cases: Array<{
+      name: string;
+      before?: string;
+      answer?: () => HostValue;
+      call?: string;
+      expect: RegExp | string;
+      errorName?: string;
+    }> = [
+      {
+        name: "aborted controller signal",
+        call: "(function () { var c = new AbortController(); c.abort(); return fetch('u', { signal: c.signal }); })()",
+        expect: "The operation was aborted",
+        errorName: "AbortError",
+      },
+      {
+        name: "aborted signal-like object",
+        call: "fetch('u', { signal: { aborted: 1 } })",
+        expect: "The operation was aborted",
+        errorName: "AbortError",
+      },
       { name: "no host function", expect: /^fetch failed: .*not a function/ },
-      { name: "host function not a function", before: "globalThis.__plugFetch = 5;", expect: /^fetch failed: .*not a function/ },
-      { name: "host throws an error", answer: () => { throw new Error("connection reset"); }, expect: "fetch failed: connection reset" },
-      { name: "host throws a plain text", before: "globalThis.__plugFetch = function () { throw 'plain text'; };", expect: "fetch failed: plain text" },
-      { name: "host throws an error without message", before: "globalThis.__plugFetch = function () { throw new TypeError(''); };", expect: "fetch failed: TypeError" },
-      { name: "cyclic headers", answer: () => okEnvelope, call: "(function () { var h = {}; h.self = h; return fetch('u', { headers: h }); })()", expect: /^fetch failed: .*circular/i },
-      { name: "URL without a text form", answer: () => okEnvelope, call: "fetch({ toString: function () { throw new Error('no text'); } })", expect: "fetch failed: no text" },
-      { name: "body without a text form", answer: () => okEnvelope, call: "fetch('u', { body: { toString: function () { throw new Error('no body'); } } })", expect: "fetch failed: no body" },
+      {
+        name: "host function not a function",
+        before: "globalThis.__plugFetch = 5;",
+        expect: /^fetch failed: .*not a function/,
+      },
+      {
+        name: "host throws an error",
+        answer: () => {
+          throw new Error("connection reset");
+        },
+        expect: "fetch failed: connection reset",
+      },
+      {
+        name: "host throws a plain text",
+        before: "globalThis.__plugFetch = function () { throw 'plain text'; };",
+        expect: "fetch failed: plain text",
+      },
+      {
+        name: "host throws an error without message",
+        before: "globalThis.__plugFetch = function () { throw new TypeError(''); };",
+        expect: "fetch failed: TypeError",
+      },
+      {
+        name: "cyclic headers",
+        answer: () => okEnvelope,
+        call: "(function () { var h = {}; h.self = h; return fetch('u', { headers: h }); })()",
+        expect: /^fetch failed: .*circular/i,
+      },
+      {
+        name: "URL without a text form",
+        answer: () => okEnvelope,
+        call: "fetch({ toString: function () { throw new Error('no text'); } })",
+        expect: "fetch failed: no text",
+      },
+      {
+        name: "body without a text form",
+        answer: () => okEnvelope,
+        call: "fetch('u', { body: { toString: function () { throw new Error('no body'); } } })",
+        expect: "fetch failed: no body",
+      },
       { name: "answer not JSON", answer: () => "<html>", expect: "fetch failed: bad host response" },
       { name: "no answer", answer: () => undefined, expect: "fetch failed: bad host response" },
-      { name: "error envelope", answer: () => JSON.stringify({ error: "connect ECONNREFUSED 127.0.0.1:9", status: 200 }), expect: "fetch failed: connect ECONNREFUSED 127.0.0.1:9" },
+      {
+        name: "error envelope",
+        answer: () => JSON.stringify({ error: "connect ECONNREFUSED 127.0.0.1:9", status: 200 }),
+        expect: "fetch failed: connect ECONNREFUSED 127.0.0.1:9",
+      },
     ];
     for (const c of cases) {
       const calls = new HostCalls();
@@ -101,15 +175,22 @@ forEachEngine((engine) => {
   });
 
   test("answers outside the envelope: null rejects with a type error, other values give a status-less response", async () => {
-    const rt = await createTestRuntime(engine, { before: "var answer; globalThis.__plugFetch = function () { return answer; };" });
+    const rt = await createTestRuntime(engine, {
+      before: "var answer; globalThis.__plugFetch = function () { return answer; };",
+    });
     try {
       const outcomes: unknown[] = [];
       for (const answer of ["null", "5", '"text"', "[1]", '{"error":"","status":204}']) {
         outcomes.push(await rt.runAsync(`answer = ${JSON.stringify(answer)}; ${settled("fetch('u')")}`));
       }
-      assert.deepEqual(outcomes.map((o) => ((o as Record<string, unknown>).fulfilled ? (o as Record<string, unknown>).status : (o as Record<string, unknown>).name)), [
-        "TypeError", "undefined", "undefined", "undefined", 204,
-      ]);
+      assert.deepEqual(
+        outcomes.map((o) =>
+          (o as Record<string, unknown>).fulfilled
+            ? (o as Record<string, unknown>).status
+            : (o as Record<string, unknown>).name,
+        ),
+        ["TypeError", "undefined", "undefined", "undefined", 204],
+      );
       assert.ok(outcomes.slice(1, 4).every((o) => (o as Record<string, unknown>).ok === false));
     } finally {
       rt.dispose();
@@ -117,7 +198,9 @@ forEachEngine((engine) => {
   });
 
   test("fetch promises are settled on return, so reactions run in the order they were attached", async () => {
-    const rt = await createTestRuntime(engine, { before: "globalThis.__plugFetch = function (url) { return JSON.stringify({ status: 200, body: url }); };" });
+    const rt = await createTestRuntime(engine, {
+      before: "globalThis.__plugFetch = function (url) { return JSON.stringify({ status: 200, body: url }); };",
+    });
     try {
       const order = await rt.runAsync(`var order = [], first = fetch('first'), second = fetch('second');
       second.then(function () { order.push('second'); });
@@ -130,16 +213,29 @@ forEachEngine((engine) => {
   });
 
   test("a response holds the envelope's fields, in order, with ok from the status", async () => {
-    const rt = await createTestRuntime(engine, { before: "var envelope; globalThis.__plugFetch = function () { return envelope; };" });
+    const rt = await createTestRuntime(engine, {
+      before: "var envelope; globalThis.__plugFetch = function () { return envelope; };",
+    });
     try {
       const full = { status: 201, statusText: "Created", url: "https://a.test/x", body: "{}", headers: { A: "1" } };
       assert.deepEqual(
         await rt.runAsync(`envelope = ${JSON.stringify(JSON.stringify(full))};
         fetch('u').then(function (r) { return [Object.keys(r), r.status, r.statusText, r.ok, r.url, r._body, r._headers, Object.keys(r.headers)]; })`),
-        [["status", "statusText", "ok", "url", "_body", "_headers", "headers"], 201, "Created", true, "https://a.test/x", "{}", { A: "1" }, ["get", "getSetCookie", "has"]],
+        [
+          ["status", "statusText", "ok", "url", "_body", "_headers", "headers"],
+          201,
+          "Created",
+          true,
+          "https://a.test/x",
+          "{}",
+          { A: "1" },
+          ["get", "getSetCookie", "has"],
+        ],
       );
       assert.deepEqual(
-        await rt.runAsync(`envelope = '{"status":500}'; fetch('u').then(function (r) { return [r.statusText, r.url, r._body, r._headers, r.ok]; })`),
+        await rt.runAsync(
+          `envelope = '{"status":500}'; fetch('u').then(function (r) { return [r.statusText, r.url, r._body, r._headers, r.ok]; })`,
+        ),
         ["", "", "", {}, false],
       );
       const statuses = [199, 200, 299, 300, 302, 304, 404, 500];
@@ -152,7 +248,13 @@ forEachEngine((engine) => {
   });
 
   test("the headers view matches names without case, joins repeats and copies cookies", async () => {
-    const headers = { "Content-Type": "text/html", "Set-Cookie": ["a=1; Path=/", "b=2"], "X-Num": 5, "X-Dup": "first", "x-dup": "second" };
+    const headers = {
+      "Content-Type": "text/html",
+      "Set-Cookie": ["a=1; Path=/", "b=2"],
+      "X-Num": 5,
+      "X-Dup": "first",
+      "x-dup": "second",
+    };
     const rt = await createTestRuntime(engine, {
       before: `globalThis.__plugFetch = function (url) {
         if (url === 'one') return JSON.stringify({ status: 200, headers: { 'set-cookie': 'solo=1' } });
@@ -171,9 +273,23 @@ forEachEngine((engine) => {
       out.push(v.get('x-late'), has('x-late'));
       return out; })`);
       assert.deepEqual(seen, [
-        "text/html", "a=1; Path=/, b=2", 3, ["a=1; Path=/", "b=2"], 2,
-        5, "first", true, null, false, "undefined", "undefined",
-        ["solo=1"], [], null, "read afresh", true,
+        "text/html",
+        "a=1; Path=/, b=2",
+        3,
+        ["a=1; Path=/", "b=2"],
+        2,
+        5,
+        "first",
+        true,
+        null,
+        false,
+        "undefined",
+        "undefined",
+        ["solo=1"],
+        [],
+        null,
+        "read afresh",
+        true,
       ]);
     } finally {
       rt.dispose();
@@ -181,7 +297,9 @@ forEachEngine((engine) => {
   });
 
   test("a response does not hold its headers view: a kept view outlives the response's other uses, and headers can be assigned", async () => {
-    const rt = await createTestRuntime(engine, { before: `globalThis.__plugFetch = function () { return '{"status":200,"headers":{"A":"1"}}'; };` });
+    const rt = await createTestRuntime(engine, {
+      before: `globalThis.__plugFetch = function () { return '{"status":200,"headers":{"A":"1"}}'; };`,
+    });
     try {
       const seen = await rt.runAsync(`fetch('u').then(function (r) {
       var kept = r.headers, desc = Object.getOwnPropertyDescriptor(r, 'headers');
@@ -189,39 +307,64 @@ forEachEngine((engine) => {
       var before = [kept.get('a'), r.headers.get('a'), desc.enumerable, typeof desc.value, JSON.stringify(r)];
       r.headers = 5;
       return before.concat([r.headers, Object.keys(r).indexOf('headers'), kept.get('a')]); })`);
-      assert.deepEqual(seen, ["2", "2", true, "undefined", '{"status":200,"statusText":"","ok":true,"url":"","_body":"","_headers":{"A":"2"},"headers":{}}', 5, 6, "2"]);
+      assert.deepEqual(seen, [
+        "2",
+        "2",
+        true,
+        "undefined",
+        '{"status":200,"statusText":"","ok":true,"url":"","_body":"","_headers":{"A":"2"},"headers":{}}',
+        5,
+        6,
+        "2",
+      ]);
     } finally {
       rt.dispose();
     }
   });
 
   test("a manual redirect fulfils with the 3xx answer and its Location", async () => {
-    const { calls, rt } = await runtimeAnswering(engine, () => JSON.stringify({ status: 302, url: "https://a.test/old", headers: { Location: "/new" } }));
+    const { calls, rt } = await runtimeAnswering(engine, () =>
+      JSON.stringify({ status: 302, url: "https://a.test/old", headers: { Location: "/new" } }),
+    );
     try {
       assert.deepEqual(
-        await rt.runAsync("fetch('https://a.test/old', { redirect: 'manual' }).then(function (r) { return [r.status, r.ok, r.headers.get('location')]; })"),
+        await rt.runAsync(
+          "fetch('https://a.test/old', { redirect: 'manual' }).then(function (r) { return [r.status, r.ok, r.headers.get('location')]; })",
+        ),
         [302, false, "/new"],
       );
-      assert.equal(calls.of("__plugFetch")[0][4], "manual");
+      assert.equal(calls.of("__plugFetch")[0]?.[4], "manual");
     } finally {
       rt.dispose();
     }
   });
 
   test("text, json and clone read the whole body, json one job later and never with the fetch prefix", async () => {
-    const rt = await createTestRuntime(engine, { before: "globalThis.__plugFetch = function (url) { return JSON.stringify({ status: 200, body: url }); };" });
+    const rt = await createTestRuntime(engine, {
+      before: "globalThis.__plugFetch = function (url) { return JSON.stringify({ status: 200, body: url }); };",
+    });
     try {
-      const read = (body: string, script: string): Promise<unknown> => rt.runAsync(`fetch(${JSON.stringify(body)}).then(function (r) { ${script} })`);
-      assert.deepEqual(await read('{"a":[1]}', "return Promise.all([r.text(), r.text(), r.json(), r.clone() === r]);"), ['{"a":[1]}', '{"a":[1]}', { a: [1] }, true]);
+      const read = (body: string, script: string): Promise<unknown> =>
+        rt.runAsync(`fetch(${JSON.stringify(body)}).then(function (r) { ${script} })`);
+      assert.deepEqual(
+        await read('{"a":[1]}', "return Promise.all([r.text(), r.text(), r.json(), r.clone() === r]);"),
+        ['{"a":[1]}', '{"a":[1]}', { a: [1] }, true],
+      );
       assert.equal(await read("null", "return r.json();"), null);
       assert.deepEqual(
-        await read("[2]", "var order = []; r.json().then(function () { order.push('json'); }); r.text().then(function () { order.push('text'); }); return Promise.resolve().then(function () {}).then(function () { return order; });"),
+        await read(
+          "[2]",
+          "var order = []; r.json().then(function () { order.push('json'); }); r.text().then(function () { order.push('text'); }); return Promise.resolve().then(function () {}).then(function () { return order; });",
+        ),
         ["text", "json"],
       );
       assert.deepEqual(await read("[3]", "var p = r.json(); r._body = 'changed'; return p;"), [3]);
       for (const body of ["", "not json"]) {
         assert.deepEqual(
-          await read(body, "var threw = false, p; try { p = r.json(); } catch (e) { threw = true; } return p.then(function () { return 'fulfilled'; }, function (e) { return [threw, e.name, /^fetch failed/.test(e.message), r._body]; });"),
+          await read(
+            body,
+            "var threw = false, p; try { p = r.json(); } catch (e) { threw = true; } return p.then(function () { return 'fulfilled'; }, function (e) { return [threw, e.name, /^fetch failed/.test(e.message), r._body]; });",
+          ),
           [false, "SyntaxError", false, body],
         );
       }
@@ -233,7 +376,10 @@ forEachEngine((engine) => {
   test("fetch installs only when absent; its helpers serve Headers either way", async () => {
     const rt = await createTestRuntime(engine, { before: "globalThis.fetch = null;" });
     try {
-      assert.deepEqual(rt.run("[fetch, typeof PlugResponse, typeof headersToObject, new Headers(new Map([['A', 1]])).get('a')]"), [null, "undefined", "undefined", "1"]);
+      assert.deepEqual(
+        rt.run("[fetch, typeof PlugResponse, typeof headersToObject, new Headers(new Map([['A', 1]])).get('a')]"),
+        [null, "undefined", "undefined", "1"],
+      );
     } finally {
       rt.dispose();
     }

@@ -23,17 +23,45 @@ forEachEngine((engine) => {
       const after = rt.run("Object.getOwnPropertyNames(globalThis)") as string[];
       const added = after.filter((name) => !before.includes(name)).sort();
       const allowed = new Set([
-        "window", "self", "global", "setTimeout", "clearTimeout", "AbortSignal", "AbortController",
-        "URLSearchParams", "fetch", "Headers", "URL", "TextEncoder", "TextDecoder", "crypto", "btoa", "atob", "require",
+        "window",
+        "self",
+        "global",
+        "setTimeout",
+        "clearTimeout",
+        "AbortSignal",
+        "AbortController",
+        "URLSearchParams",
+        "fetch",
+        "Headers",
+        "URL",
+        "TextEncoder",
+        "TextDecoder",
+        "crypto",
+        "btoa",
+        "atob",
+        "require",
       ]);
       for (const name of added) assert.ok(allowed.has(name), `unexpected global ${name}`);
       for (const name of ["window", "self", "global", "setTimeout", "clearTimeout", "AbortSignal", "AbortController"]) {
         assert.ok(added.includes(name), `missing global ${name}`);
       }
-      for (const name of ["timerSeq", "timerLive", "abortError", "headersToObject", "PlugResponse", "parseUrl", "axiosModule", "hostModules", "loadHostModule"]) {
+      for (const name of [
+        "timerSeq",
+        "timerLive",
+        "abortError",
+        "headersToObject",
+        "PlugResponse",
+        "parseUrl",
+        "axiosModule",
+        "hostModules",
+        "loadHostModule",
+      ]) {
         assert.equal(rt.run(`typeof ${name}`), "undefined", name);
       }
-      assert.deepEqual(rt.run("Object.keys(globalThis).filter(function (k) { return k === 'window' || k === 'setTimeout'; })"), []);
+      assert.deepEqual(
+        rt.run("Object.keys(globalThis).filter(function (k) { return k === 'window' || k === 'setTimeout'; })"),
+        [],
+      );
     } finally {
       rt.dispose();
     }
@@ -57,9 +85,14 @@ forEachEngine((engine) => {
   const presentValues = ["null", "false", "0", "''", "{}"];
   for (const value of presentValues) {
     test(`a global holding ${value} counts as present and is left alone`, async () => {
-      const rt = await createTestRuntime(engine, { before: `globalThis.setTimeout = ${value}; globalThis.AbortSignal = ${value};` });
+      const rt = await createTestRuntime(engine, {
+        before: `globalThis.setTimeout = ${value}; globalThis.AbortSignal = ${value};`,
+      });
       try {
-        assert.equal(rt.run(`JSON.stringify([setTimeout, AbortSignal])`), JSON.stringify([JSON.parse(value === "''" ? '""' : value), JSON.parse(value === "''" ? '""' : value)]));
+        assert.equal(
+          rt.run(`JSON.stringify([setTimeout, AbortSignal])`),
+          JSON.stringify([JSON.parse(value === "''" ? '""' : value), JSON.parse(value === "''" ? '""' : value)]),
+        );
         assert.equal(rt.run("typeof clearTimeout + ' ' + typeof AbortController"), "function function");
       } finally {
         rt.dispose();
@@ -68,7 +101,9 @@ forEachEngine((engine) => {
   }
 
   test("a global holding undefined counts as absent", async () => {
-    const rt = await createTestRuntime(engine, { before: "globalThis.setTimeout = undefined; globalThis.self = undefined;" });
+    const rt = await createTestRuntime(engine, {
+      before: "globalThis.setTimeout = undefined; globalThis.self = undefined;",
+    });
     try {
       assert.equal(rt.run("typeof setTimeout + ' ' + (self === globalThis)"), "function true");
     } finally {
@@ -80,7 +115,9 @@ forEachEngine((engine) => {
     const rt = await createTestRuntime(engine);
     try {
       assert.deepEqual(
-        rt.run("(function () { var setTimeout = 1; function AbortController() {} return [typeof setTimeout, typeof AbortController]; })().concat([typeof globalThis.setTimeout, typeof new globalThis.AbortController().signal])"),
+        rt.run(
+          "(function () { var setTimeout = 1; function AbortController() {} return [typeof setTimeout, typeof AbortController]; })().concat([typeof globalThis.setTimeout, typeof new globalThis.AbortController().signal])",
+        ),
         ["number", "function", "function", "object"],
       );
     } finally {

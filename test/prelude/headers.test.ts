@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { createTestRuntime, forEachEngine } from "../support/runtime.js";
 
 /** Lists a Headers instance through its own forEach, as [name, value] pairs. */
-const listing = "function list(h) { var out = []; h.forEach(function (value, name) { out.push([name, value]); }); return out; }";
+const listing =
+  "function list(h) { var out = []; h.forEach(function (value, name) { out.push([name, value]); }); return out; }";
 
 forEachEngine((engine) => {
   test("construction keeps one text value per lower-cased name", async () => {
@@ -13,7 +14,13 @@ forEachEngine((engine) => {
         ["new Headers()", []],
         ["new Headers(null)", []],
         ["new Headers('Accept: x')", []],
-        ["new Headers({ Accept: 'a', accept: 'b', 'X-N': 1 })", [["accept", "b"], ["x-n", "1"]]],
+        [
+          "new Headers({ Accept: 'a', accept: 'b', 'X-N': 1 })",
+          [
+            ["accept", "b"],
+            ["x-n", "1"],
+          ],
+        ],
         ["new Headers(new Headers({ A: '1' }))", [["a", "1"]]],
         ["new Headers(new Map([['X-Map', true]]))", [["x-map", "true"]]],
         ["new Headers(Object.create({ Inherited: 'i' }))", [["inherited", "i"]]],
@@ -34,7 +41,19 @@ forEachEngine((engine) => {
         var calls = [], marker = {};
         h.forEach(function () { calls.push([arguments.length, this === marker]); }, marker);
         [list(h), h.get('X-TWICE'), h.get('a'), h.get('never'), h.has('B'), h.has('never'), calls[0]]`),
-        [[["b", "second"], ["a", "1"], ["x-twice", "two"]], "two", "1", null, true, false, [2, false]],
+        [
+          [
+            ["b", "second"],
+            ["a", "1"],
+            ["x-twice", "two"],
+          ],
+          "two",
+          "1",
+          null,
+          true,
+          false,
+          [2, false],
+        ],
       );
     } finally {
       rt.dispose();

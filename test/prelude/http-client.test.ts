@@ -39,7 +39,13 @@ async function clientRuntime(engine: EngineName) {
   const settle = async (expression: string) => {
     calls.clear();
     const result = (await rt.runAsync(`outcome(${expression})`)) as any;
-    return { result, sent: requests() };
+    const sent = requests();
+    /** The one request the call made. */
+    const only = (): SentRequest => {
+      assert.equal(sent.length, 1, expression);
+      return sent[0]!;
+    };
+    return { result, sent, only };
   };
   return { rt, calls, server, requests, settle };
 }
@@ -50,8 +56,16 @@ forEachEngine((engine) => {
     try {
       const members = ["create", "delete", "get", "head", "patch", "post", "put", "request"];
       assert.deepEqual(rt.run("[typeof axios, Object.keys(axios).sort()]"), ["function", members]);
-      assert.deepEqual(rt.run("var made = axios.create({ baseURL: 'http://h' }); [made !== axios, Object.keys(made).sort(), Object.keys(axios).sort()]"), [true, members, members]);
-      assert.equal(rt.run("typeof axiosRequest + typeof makeAxios + typeof withUrl + typeof withData + typeof axiosModule"), "undefinedundefinedundefinedundefinedundefined");
+      assert.deepEqual(
+        rt.run(
+          "var made = axios.create({ baseURL: 'http://h' }); [made !== axios, Object.keys(made).sort(), Object.keys(axios).sort()]",
+        ),
+        [true, members, members],
+      );
+      assert.equal(
+        rt.run("typeof axiosRequest + typeof makeAxios + typeof withUrl + typeof withData + typeof axiosModule"),
+        "undefinedundefinedundefinedundefinedundefined",
+      );
     } finally {
       rt.dispose();
     }
@@ -76,7 +90,13 @@ forEachEngine((engine) => {
         ["axios.post('http://h/p', 0)", "http://h/p", "POST", "0", json],
         ["axios.post('http://h/p', '')", "http://h/p", "POST", "", null],
         ["axios.post('http://h/p', 'a=1')", "http://h/p", "POST", "a=1", null],
-        ["axios.post('http://h/p', new URLSearchParams({ a: '1', b: 'x y' }))", "http://h/p", "POST", "a=1&b=x+y", null],
+        [
+          "axios.post('http://h/p', new URLSearchParams({ a: '1', b: 'x y' }))",
+          "http://h/p",
+          "POST",
+          "a=1&b=x+y",
+          null,
+        ],
         ["axios.post('http://h/p', function () {})", "http://h/p", "POST", null, json],
         ["axios.post('http://h/p', new Uint8Array([1, 2]))", "http://h/p", "POST", '{"0":1,"1":2}', json],
         ["axios({ url: 'http://h/m', method: 'Options' })", "http://h/m", "OPTIONS", null, null],
@@ -85,16 +105,29 @@ forEachEngine((engine) => {
         ["axios('http://h/x')", "", "GET", null, null],
       ];
       for (const [expression, url, method, body, contentType] of cases) {
-        const { result, sent } = await settle(expression);
+        const { result, only } = await settle(expression);
         assert.equal(result.fulfilled, true, expression);
-        assert.equal(sent.length, 1, expression);
-        assert.deepEqual([sent[0].url, sent[0].method, sent[0].body], [url, method, body], expression);
-        assert.deepEqual(JSON.parse(String(sent[0].headers)), contentType ? { "Content-Type": contentType } : {}, expression);
+        const sent = only();
+        assert.deepEqual([sent.url, sent.method, sent.body], [url, method, body], expression);
+        assert.deepEqual(
+          JSON.parse(String(sent.headers)),
+          contentType ? { "Content-Type": contentType } : {},
+          expression,
+        );
       }
       calls.clear();
       rt.run("var p1 = axios.get('http://h/1'), p2 = axios.post('http://h/2', 'x');");
-      assert.deepEqual(calls.of("__plugFetch").map((args) => args.slice(0, 2)), [["http://h/1", "GET"], ["http://h/2", "POST"]]);
-      assert.deepEqual(calls.of("__plugFetch").map((args) => args[4]), ["follow", "follow"]);
+      assert.deepEqual(
+        calls.of("__plugFetch").map((args) => args.slice(0, 2)),
+        [
+          ["http://h/1", "GET"],
+          ["http://h/2", "POST"],
+        ],
+      );
+      assert.deepEqual(
+        calls.of("__plugFetch").map((args) => args[4]),
+        ["follow", "follow"],
+      );
     } finally {
       rt.dispose();
     }
@@ -105,32 +138,141 @@ forEachEngine((engine) => {
     try {
       const cases: Array<[string, string, string, string, Record<string, string>, string | null]> = [
         // name, expression, URL, method, headers, body
-        ["defaults apply to the callable", "axios.create({ baseURL: 'http://h/api', method: 'put', headers: { A: '1' } })({ url: 'x' })", "http://h/api/x", "PUT", { A: "1" }, null],
-        ["the call's headers replace the defaults' headers whole", "axios.create({ headers: { A: '1' } }).get('http://h/x', { headers: { B: '2' } })", "http://h/x", "GET", { B: "2" }, null],
-        ["the call's params replace the defaults' params whole", "axios.create({ params: { a: 1 } }).get('http://h/x', { params: { b: 2 } })", "http://h/x?b=2", "GET", {}, null],
-        ["a child holds its parent's defaults and its own", "axios.create({ baseURL: 'http://h/p', headers: { A: '1' } }).create({ method: 'post' })({ url: 'y' })", "http://h/p/y", "POST", { A: "1" }, null],
-        ["the object passed to create wins over the parent's defaults", "axios.create({ method: 'put', baseURL: 'http://h/old' }).create({ baseURL: 'http://h/new' })({ url: 'z' })", "http://h/new/z", "PUT", {}, null],
-        ["undefined in the config replaces a default", "axios.create({ baseURL: 'http://h/b', headers: { A: '1' } })({ url: 'rel', baseURL: undefined, headers: undefined })", "rel", "GET", {}, null],
-        ["the defaults' url serves the callable", "axios.create({ url: 'http://h/default' })(null)", "http://h/default", "GET", {}, null],
-        ["a shortcut's URL argument wins, also when undefined", "axios.create({ url: 'http://h/default', baseURL: 'http://h/base/' }).get(undefined, { url: 'http://h/config' })", "http://h/base/", "GET", {}, null],
-        ["a shortcut's method wins over config and defaults", "axios.create({ method: 'put' }).post('http://h/x', 'd', { method: 'get' })", "http://h/x", "POST", {}, "d"],
-        ["the data argument wins over the config's data", "axios.create({ data: 'default' }).put('http://h/x', 'arg', { data: 'config' })", "http://h/x", "PUT", {}, "arg"],
-        ["an undefined data argument leaves the config's data", "axios.create({ data: 'default' }).put('http://h/x', undefined, { data: 'config' })", "http://h/x", "PUT", {}, "config"],
-        ["a shortcut without data sends the defaults' data", "axios.create({ data: 'default' }).get('http://h/x')", "http://h/x", "GET", {}, "default"],
-        ["a null data argument sends no body", "axios.create({ data: 'default' }).post('http://h/x', null)", "http://h/x", "POST", {}, null],
-        ["inherited members of a config count", "axios(Object.create({ url: 'http://h/inherited', method: 'delete' }))", "http://h/inherited", "DELETE", {}, null],
+        [
+          "defaults apply to the callable",
+          "axios.create({ baseURL: 'http://h/api', method: 'put', headers: { A: '1' } })({ url: 'x' })",
+          "http://h/api/x",
+          "PUT",
+          { A: "1" },
+          null,
+        ],
+        [
+          "the call's headers replace the defaults' headers whole",
+          "axios.create({ headers: { A: '1' } }).get('http://h/x', { headers: { B: '2' } })",
+          "http://h/x",
+          "GET",
+          { B: "2" },
+          null,
+        ],
+        [
+          "the call's params replace the defaults' params whole",
+          "axios.create({ params: { a: 1 } }).get('http://h/x', { params: { b: 2 } })",
+          "http://h/x?b=2",
+          "GET",
+          {},
+          null,
+        ],
+        [
+          "a child holds its parent's defaults and its own",
+          "axios.create({ baseURL: 'http://h/p', headers: { A: '1' } }).create({ method: 'post' })({ url: 'y' })",
+          "http://h/p/y",
+          "POST",
+          { A: "1" },
+          null,
+        ],
+        [
+          "the object passed to create wins over the parent's defaults",
+          "axios.create({ method: 'put', baseURL: 'http://h/old' }).create({ baseURL: 'http://h/new' })({ url: 'z' })",
+          "http://h/new/z",
+          "PUT",
+          {},
+          null,
+        ],
+        [
+          "undefined in the config replaces a default",
+          "axios.create({ baseURL: 'http://h/b', headers: { A: '1' } })({ url: 'rel', baseURL: undefined, headers: undefined })",
+          "rel",
+          "GET",
+          {},
+          null,
+        ],
+        [
+          "the defaults' url serves the callable",
+          "axios.create({ url: 'http://h/default' })(null)",
+          "http://h/default",
+          "GET",
+          {},
+          null,
+        ],
+        [
+          "a shortcut's URL argument wins, also when undefined",
+          "axios.create({ url: 'http://h/default', baseURL: 'http://h/base/' }).get(undefined, { url: 'http://h/config' })",
+          "http://h/base/",
+          "GET",
+          {},
+          null,
+        ],
+        [
+          "a shortcut's method wins over config and defaults",
+          "axios.create({ method: 'put' }).post('http://h/x', 'd', { method: 'get' })",
+          "http://h/x",
+          "POST",
+          {},
+          "d",
+        ],
+        [
+          "the data argument wins over the config's data",
+          "axios.create({ data: 'default' }).put('http://h/x', 'arg', { data: 'config' })",
+          "http://h/x",
+          "PUT",
+          {},
+          "arg",
+        ],
+        [
+          "an undefined data argument leaves the config's data",
+          "axios.create({ data: 'default' }).put('http://h/x', undefined, { data: 'config' })",
+          "http://h/x",
+          "PUT",
+          {},
+          "config",
+        ],
+        [
+          "a shortcut without data sends the defaults' data",
+          "axios.create({ data: 'default' }).get('http://h/x')",
+          "http://h/x",
+          "GET",
+          {},
+          "default",
+        ],
+        [
+          "a null data argument sends no body",
+          "axios.create({ data: 'default' }).post('http://h/x', null)",
+          "http://h/x",
+          "POST",
+          {},
+          null,
+        ],
+        [
+          "inherited members of a config count",
+          "axios(Object.create({ url: 'http://h/inherited', method: 'delete' }))",
+          "http://h/inherited",
+          "DELETE",
+          {},
+          null,
+        ],
         [
           "a shared defaults object shows inner changes; replacing a member of the create object does not",
           "(function () { var shared = { A: '1' }, more = { baseURL: 'http://h/one', headers: shared }; var c = axios.create(more); shared.A = '2'; more.baseURL = 'http://h/two'; return c.get('x'); })()",
-          "http://h/one/x", "GET", { A: "2" }, null,
+          "http://h/one/x",
+          "GET",
+          { A: "2" },
+          null,
         ],
-        ["create leaves the default instance without defaults", "(axios.create({ baseURL: 'http://h/b', headers: { A: '1' } }), axios.get('x'))", "x", "GET", {}, null],
+        [
+          "create leaves the default instance without defaults",
+          "(axios.create({ baseURL: 'http://h/b', headers: { A: '1' } }), axios.get('x'))",
+          "x",
+          "GET",
+          {},
+          null,
+        ],
       ];
       for (const [name, expression, url, method, headers, body] of cases) {
-        const { result, sent } = await settle(expression);
+        const { result, only } = await settle(expression);
         assert.equal(result.fulfilled, true, name);
+        const sent = only();
         assert.deepEqual(
-          { url: sent[0].url, method: sent[0].method, headers: JSON.parse(String(sent[0].headers)), body: sent[0].body },
+          { url: sent.url, method: sent.method, headers: JSON.parse(String(sent.headers)), body: sent.body },
           { url, method, headers, body },
           name,
         );
@@ -160,16 +302,22 @@ forEachEngine((engine) => {
         ["{ url: 'http://h/p', params: {} }", "http://h/p"],
         ["{ url: 'http://h/p', params: { b: null, c: undefined } }", "http://h/p"],
         ["{ url: 'http://h/p', params: { v: [1, 2] } }", "http://h/p?v=1%2C2"],
-        ["{ url: 'http://h/p', params: { f: false, z: 0, s: 'a b+c&=', e: '\u00e9', o: {} } }", "http://h/p?f=false&z=0&s=a+b%2Bc%26%3D&e=%C3%A9&o=%5Bobject+Object%5D"],
-        ["{ url: 'http://h/p', params: Object.create({ inherited: 1 }, { own: { value: 2, enumerable: true } }) }", "http://h/p?own=2&inherited=1"],
+        [
+          "{ url: 'http://h/p', params: { f: false, z: 0, s: 'a b+c&=', e: '\u00e9', o: {} } }",
+          "http://h/p?f=false&z=0&s=a+b%2Bc%26%3D&e=%C3%A9&o=%5Bobject+Object%5D",
+        ],
+        [
+          "{ url: 'http://h/p', params: Object.create({ inherited: 1 }, { own: { value: 2, enumerable: true } }) }",
+          "http://h/p?own=2&inherited=1",
+        ],
         ["{ url: 'http://h/p#frag', params: { a: 1 } }", "http://h/p#frag?a=1"],
         ["{ url: 'http://h/p#f?x', params: { a: 1 } }", "http://h/p#f?x&a=1"],
         ["{ baseURL: 'http://h/api/', url: '/list', params: { page: 2 } }", "http://h/api/list?page=2"],
       ];
       for (const [config, url] of cases) {
-        const { result, sent } = await settle(`axios(${config})`);
+        const { result, only } = await settle(`axios(${config})`);
         assert.equal(result.fulfilled, true, config);
-        assert.equal(sent[0].url, url, config);
+        assert.equal(only().url, url, config);
       }
     } finally {
       rt.dispose();
@@ -181,17 +329,29 @@ forEachEngine((engine) => {
     try {
       const cases: Array<[string, string]> = [
         // expression, header JSON text sent
-        ["axios.get('http://h/', { headers: { A: null, b: undefined, C: 5, 'X-Case': 'v' } })", '{"A":"null","b":"undefined","C":"5","X-Case":"v"}'],
+        [
+          "axios.get('http://h/', { headers: { A: null, b: undefined, C: 5, 'X-Case': 'v' } })",
+          '{"A":"null","b":"undefined","C":"5","X-Case":"v"}',
+        ],
         ["axios.post('http://h/', { a: 1 }, { headers: { X: '1' } })", '{"X":"1","Content-Type":"application/json"}'],
-        ["axios.post('http://h/', { a: 1 }, { headers: { 'CONTENT-type': 'text/plain', X: '1' } })", '{"CONTENT-type":"text/plain","X":"1"}'],
-        ["axios.post('http://h/', 'a=1', { headers: { 'content-type': 'application/x-www-form-urlencoded' } })", '{"content-type":"application/x-www-form-urlencoded"}'],
+        [
+          "axios.post('http://h/', { a: 1 }, { headers: { 'CONTENT-type': 'text/plain', X: '1' } })",
+          '{"CONTENT-type":"text/plain","X":"1"}',
+        ],
+        [
+          "axios.post('http://h/', 'a=1', { headers: { 'content-type': 'application/x-www-form-urlencoded' } })",
+          '{"content-type":"application/x-www-form-urlencoded"}',
+        ],
         ["axios.post('http://h/', new URLSearchParams('a=1'))", "{}"],
-        ["axios.post('http://h/', [1], { headers: Object.create({ Inherited: 'i' }) })", '{"Inherited":"i","Content-Type":"application/json"}'],
+        [
+          "axios.post('http://h/', [1], { headers: Object.create({ Inherited: 'i' }) })",
+          '{"Inherited":"i","Content-Type":"application/json"}',
+        ],
         ["axios.get('http://h/', { headers: JSON.parse('{\"__proto__\":\"kept\"}') })", '{"__proto__":"kept"}'],
       ];
       for (const [expression, headers] of cases) {
-        const { sent } = await settle(expression);
-        assert.equal(sent[0].headers, headers, expression);
+        const { only } = await settle(expression);
+        assert.equal(only().headers, headers, expression);
       }
     } finally {
       rt.dispose();
@@ -230,11 +390,16 @@ forEachEngine((engine) => {
           { "X-Rate": ["1", "2"], "Set-Cookie": ["a=1", "b=2"], "Content-Type": "text/html" },
           { "x-rate": "1, 2", "set-cookie": ["a=1", "b=2"], "content-type": "text/html" },
         ],
-        [{ "set-cookie": "a=1", "X-A": "1", "x-a": "2" }, { "set-cookie": "a=1", "x-a": "2" }],
+        [
+          { "set-cookie": "a=1", "X-A": "1", "x-a": "2" },
+          { "set-cookie": "a=1", "x-a": "2" },
+        ],
         [undefined, {}],
       ];
       for (const [headers, expected] of headerCases) {
-        server.envelope = headers ? { status: 201, statusText: "Created", headers, body: "{}" } : { status: 200, body: "{}" };
+        server.envelope = headers
+          ? { status: 201, statusText: "Created", headers, body: "{}" }
+          : { status: 200, body: "{}" };
         const { result } = await settle("axios.get('http://h/')");
         assert.deepEqual(result.keys, ["data", "status", "statusText", "headers", "config"]);
         assert.deepEqual(result.headers, expected);
@@ -248,7 +413,9 @@ forEachEngine((engine) => {
         return [c !== plugConfig, c.url, c.method, c.baseURL, c.headers === plugConfig.headers, c.params === plugConfig.params, c.extra];
       })`);
       assert.deepEqual(config, [true, "/path", "get", "http://h/api", true, true, "travels"]);
-      const textConfig = await rt.runAsync("axios('ab').then(function (r) { return [r.config[0], r.config[1], r.config.url]; })");
+      const textConfig = await rt.runAsync(
+        "axios('ab').then(function (r) { return [r.config[0], r.config[1], r.config.url]; })",
+      );
       assert.deepEqual(textConfig, ["a", "b", null]);
     } finally {
       rt.dispose();
@@ -281,8 +448,16 @@ forEachEngine((engine) => {
         assert.equal(result.fulfilled, fulfilled, label);
         if (fulfilled) continue;
         assert.equal(result.message, `Request failed with status code ${status}`, label);
-        assert.deepEqual([result.name, result.isError, result.ownKeys.filter((k: string) => k !== "stack")], ["Error", true, ["response", "config"]], label);
-        assert.deepEqual(result.response, status === undefined ? { data: "", headers: {} } : { status, data: { e: 1 }, headers: { "x-id": "7" } }, label);
+        assert.deepEqual(
+          [result.name, result.isError, result.ownKeys.filter((k: string) => k !== "stack")],
+          ["Error", true, ["response", "config"]],
+          label,
+        );
+        assert.deepEqual(
+          result.response,
+          status === undefined ? { data: "", headers: {} } : { status, data: { e: 1 }, headers: { "x-id": "7" } },
+          label,
+        );
         assert.equal(result.configIsResponseConfig, true, label);
       }
       server.envelope = { status: 200, body: "" };
@@ -298,15 +473,25 @@ forEachEngine((engine) => {
   test("a throwing or non-function validateStatus and a failed fetch reject without a response", async () => {
     const { settle, server, rt } = await clientRuntime(engine);
     try {
-      const thrown = await settle("axios.get('http://h/', { validateStatus: function () { throw new Error('judge failed'); } })");
-      assert.deepEqual([thrown.result.fulfilled, thrown.result.message, thrown.result.response], [false, "judge failed", "none"]);
+      const thrown = await settle(
+        "axios.get('http://h/', { validateStatus: function () { throw new Error('judge failed'); } })",
+      );
+      assert.deepEqual(
+        [thrown.result.fulfilled, thrown.result.message, thrown.result.response],
+        [false, "judge failed", "none"],
+      );
       const notCallable = await settle("axios.get('http://h/', { validateStatus: 1 })");
       assert.deepEqual([notCallable.result.fulfilled, notCallable.result.name], [false, "TypeError"]);
       server.envelope = { error: "connection refused" };
       const failed = await settle("axios.post('http://h/', { a: 1 })");
-      assert.deepEqual([failed.result.fulfilled, failed.result.message, failed.result.response, failed.sent.length], [false, "fetch failed: connection refused", "none", 1]);
       assert.deepEqual(
-        await rt.runAsync("axios.get('http://h/').then(null, function (e) { return [e.config, e.response, Object.keys(e).filter(function (k) { return k !== 'stack'; })]; })"),
+        [failed.result.fulfilled, failed.result.message, failed.result.response, failed.sent.length],
+        [false, "fetch failed: connection refused", "none", 1],
+      );
+      assert.deepEqual(
+        await rt.runAsync(
+          "axios.get('http://h/').then(null, function (e) { return [e.config, e.response, Object.keys(e).filter(function (k) { return k !== 'stack'; })]; })",
+        ),
         [null, null, []],
         "a fetch failure is no status error",
       );
@@ -318,7 +503,9 @@ forEachEngine((engine) => {
   test("input that cannot become a request throws from the call itself, before any request", async () => {
     const { rt, calls } = await clientRuntime(engine);
     try {
-      rt.run("var cyclic = {}; cyclic.self = cyclic; var noText = { toString: function () { throw new Error('no text'); } }; 0");
+      rt.run(
+        "var cyclic = {}; cyclic.self = cyclic; var noText = { toString: function () { throw new Error('no text'); } }; 0",
+      );
       const cases: Array<[string, string]> = [
         // expression, error name or message
         ["axios.post('http://h/', cyclic)", "TypeError"],
@@ -333,7 +520,9 @@ forEachEngine((engine) => {
       ];
       for (const [expression, expected] of cases) {
         calls.clear();
-        const outcome = rt.run(`try { ${expression}; 'returned'; } catch (e) { e.message === 'no text' ? e.message : e.name; }`);
+        const outcome = rt.run(
+          `try { ${expression}; 'returned'; } catch (e) { e.message === 'no text' ? e.message : e.name; }`,
+        );
         assert.equal(outcome, expected, expression);
         assert.equal(calls.of("__plugFetch").length, 0, expression);
       }

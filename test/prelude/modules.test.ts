@@ -37,24 +37,51 @@ async function moduleRuntime(engine: EngineName, options: { answers?: SourceAnsw
 
 forEachEngine((engine) => {
   test("names that are not served throw the not-available error with the name as written", async () => {
-    const { rt } = await moduleRuntime(engine, { before: "globalThis.__plugModules = { 'left-pad': 1, Cheerio: 2, 'cheerio/lib/x': 3 };" });
+    const { rt } = await moduleRuntime(engine, {
+      before: "globalThis.__plugModules = { 'left-pad': 1, Cheerio: 2, 'cheerio/lib/x': 3 };",
+    });
     try {
-      const names = ["left-pad", "Cheerio", "./cheerio", "cheerio/lib/x", "crypto-js/aes", "axios.js", "AXIOS", "cheerio", "cheerio-without-node-native", "crypto-js"];
+      const names = [
+        "left-pad",
+        "Cheerio",
+        "./cheerio",
+        "cheerio/lib/x",
+        "crypto-js/aes",
+        "axios.js",
+        "AXIOS",
+        "cheerio",
+        "cheerio-without-node-native",
+        "crypto-js",
+      ];
       for (const name of names) {
-        assert.deepEqual(rt.run(`attempt(${JSON.stringify(name)})`), { error: notAvailable(name), name: "Error", isError: true }, name);
+        assert.deepEqual(
+          rt.run(`attempt(${JSON.stringify(name)})`),
+          { error: notAvailable(name), name: "Error", isError: true },
+          name,
+        );
       }
       assert.deepEqual(rt.run("try { require(); } catch (e) { e.message }"), notAvailable("undefined"));
       assert.deepEqual(rt.run("try { require(7); } catch (e) { e.message }"), notAvailable("7"));
-      assert.equal(rt.run("typeof require('axios').get"), "function", "axios works without registry entries or sources");
+      assert.equal(
+        rt.run("typeof require('axios').get"),
+        "function",
+        "axios works without registry entries or sources",
+      );
     } finally {
       rt.dispose();
     }
   });
 
   test("axios is the same default instance at every call, whatever the registry holds", async () => {
-    const { rt, asked } = await moduleRuntime(engine, { answers: {}, before: "globalThis.__plugModules = { axios: 'replacement' };" });
+    const { rt, asked } = await moduleRuntime(engine, {
+      answers: {},
+      before: "globalThis.__plugModules = { axios: 'replacement' };",
+    });
     try {
-      assert.deepEqual(rt.run("[require('axios') === require('axios'), typeof require('axios'), typeof require('axios').create]"), [true, "function", "function"]);
+      assert.deepEqual(
+        rt.run("[require('axios') === require('axios'), typeof require('axios'), typeof require('axios').create]"),
+        [true, "function", "function"],
+      );
       assert.equal(asked().length, 0);
     } finally {
       rt.dispose();
@@ -63,10 +90,18 @@ forEachEngine((engine) => {
 
   test("both HTML query names give the identical value; the host is asked once, for cheerio", async () => {
     const { rt, asked } = await moduleRuntime(engine, {
-      answers: { cheerio: "(function () { return { load: function () {}, made: Math.random() }; })()", "crypto-js": "(function () { return { lib: {} }; })()" },
+      answers: {
+        cheerio: "(function () { return { load: function () {}, made: Math.random() }; })()",
+        "crypto-js": "(function () { return { lib: {} }; })()",
+      },
     });
     try {
-      assert.equal(rt.run("var a = require('cheerio-without-node-native'), b = require('cheerio'), c = require('cheerio'); a === b && b === c && typeof a.load === 'function'"), true);
+      assert.equal(
+        rt.run(
+          "var a = require('cheerio-without-node-native'), b = require('cheerio'), c = require('cheerio'); a === b && b === c && typeof a.load === 'function'",
+        ),
+        true,
+      );
       assert.equal(rt.run("require('crypto-js') === require('crypto-js')"), true);
       assert.deepEqual(asked(), [["cheerio"], ["crypto-js"]]);
     } finally {
@@ -91,9 +126,15 @@ forEachEngine((engine) => {
       rt.dispose();
     }
 
-    const withNull = await moduleRuntime(engine, { answers: { cheerio: "1" }, before: "globalThis.__plugModules = { cheerio: null };" });
+    const withNull = await moduleRuntime(engine, {
+      answers: { cheerio: "1" },
+      before: "globalThis.__plugModules = { cheerio: null };",
+    });
     try {
-      assert.deepEqual(withNull.rt.run("[require('cheerio'), (__plugModules.cheerio = 'later', require('cheerio'))]"), [null, null]);
+      assert.deepEqual(withNull.rt.run("[require('cheerio'), (__plugModules.cheerio = 'later', require('cheerio'))]"), [
+        null,
+        null,
+      ]);
       assert.equal(withNull.asked().length, 0);
     } finally {
       withNull.rt.dispose();
@@ -119,18 +160,28 @@ forEachEngine((engine) => {
       ["no source (null)", null, [notAvailable("crypto-js"), notAvailable("crypto-js")]],
       ["no source (undefined)", undefined, [notAvailable("crypto-js"), notAvailable("crypto-js")]],
       ["the host throws", new Error("source store down"), ["source store down", "source store down"]],
-      ["the source throws while it runs", `${marker} (function () { throw new Error('broken module'); })()`, ["broken module", "broken module"]],
+      [
+        "the source throws while it runs",
+        `${marker} (function () { throw new Error('broken module'); })()`,
+        ["broken module", "broken module"],
+      ],
       ["the source has a syntax error", "(function () { return {; })()", ["SyntaxError", "SyntaxError"]],
     ];
     for (const [name, answer, outcomes] of cases) {
       const { rt, asked, answers } = await moduleRuntime(engine, { answers: { "crypto-js": answer } });
       try {
-        const seen = [1, 2].map(() => rt.run("var r = attempt('crypto-js'); r.name === 'SyntaxError' ? r.name : r.error"));
+        const seen = [1, 2].map(() =>
+          rt.run("var r = attempt('crypto-js'); r.name === 'SyntaxError' ? r.name : r.error"),
+        );
         assert.deepEqual(seen, outcomes, name);
         assert.equal(asked().length, 2, name);
         // Nothing was cached: a source that now works is evaluated and served.
         answers!["crypto-js"] = `${marker} (function () { return { ok: true }; })()`;
-        assert.deepEqual(rt.run("[require('crypto-js').ok, require('crypto-js') === require('crypto-js')]"), [true, true], name);
+        assert.deepEqual(
+          rt.run("[require('crypto-js').ok, require('crypto-js') === require('crypto-js')]"),
+          [true, true],
+          name,
+        );
         assert.equal(asked().length, 3, name);
       } finally {
         rt.dispose();
@@ -146,8 +197,16 @@ forEachEngine((engine) => {
       },
     });
     try {
-      assert.deepEqual(rt.run("[attempt('crypto-js').error, attempt('crypto-js').error, evaluations]"), [notAvailable("crypto-js"), notAvailable("crypto-js"), 1]);
-      assert.deepEqual(rt.run("[require('cheerio'), require('cheerio-without-node-native'), cheerioRuns]"), [null, null, 1]);
+      assert.deepEqual(rt.run("[attempt('crypto-js').error, attempt('crypto-js').error, evaluations]"), [
+        notAvailable("crypto-js"),
+        notAvailable("crypto-js"),
+        1,
+      ]);
+      assert.deepEqual(rt.run("[require('cheerio'), require('cheerio-without-node-native'), cheerioRuns]"), [
+        null,
+        null,
+        1,
+      ]);
       assert.deepEqual(asked(), [["crypto-js"], ["cheerio"]]);
     } finally {
       rt.dispose();
@@ -157,7 +216,10 @@ forEachEngine((engine) => {
   test("an answer that is not text is the module value itself, without evaluation", async () => {
     const { rt, asked } = await moduleRuntime(engine, { answers: { "crypto-js": { kind: "object answer", n: 1 } } });
     try {
-      assert.deepEqual(rt.run("var m = require('crypto-js'); [m.kind, m === require('crypto-js')]"), ["object answer", true]);
+      assert.deepEqual(rt.run("var m = require('crypto-js'); [m.kind, m === require('crypto-js')]"), [
+        "object answer",
+        true,
+      ]);
       assert.equal(asked().length, 1);
     } finally {
       rt.dispose();
@@ -184,12 +246,22 @@ forEachEngine((engine) => {
           sloppy: (function () { return this === globalThis; })(),
         };
       })()`;
-    const strictSource = "'use strict'; var strictVar = 1; (function () { return { strict: (function () { return this === undefined; })() }; })()";
+    const strictSource =
+      "'use strict'; var strictVar = 1; (function () { return { strict: (function () { return this === undefined; })() }; })()";
     const { rt } = await moduleRuntime(engine, { answers: { cheerio: source, "crypto-js": strictSource } });
     try {
-      const loaded = rt.run("var m = require('cheerio'); [m.globals, m.privates, m.sloppy, typeof leakedVar, leakedVar, typeof leakedFunction]") as unknown[];
+      const loaded = rt.run(
+        "var m = require('cheerio'); [m.globals, m.privates, m.sloppy, typeof leakedVar, leakedVar, typeof leakedFunction]",
+      ) as unknown[];
       const undefinedTimes = (n: number) => new Array(n).fill("undefined");
-      assert.deepEqual(loaded, [["function", "function", "function", "function", "function"], undefinedTimes(9), true, "string", "function", "function"]);
+      assert.deepEqual(loaded, [
+        ["function", "function", "function", "function", "function"],
+        undefinedTimes(9),
+        true,
+        "string",
+        "function",
+        "function",
+      ]);
       assert.deepEqual(rt.run("[require('crypto-js').strict, typeof strictVar]"), [true, "undefined"]);
     } finally {
       rt.dispose();

@@ -30,13 +30,34 @@ forEachEngine((engine) => {
         [1, 2, 3].at(-1), 'abc'.at(0), '  x '.trimStart() + '|', '| x  '.trimEnd(), Object.hasOwn({ a: 1 }, 'a')
       ]`),
         [
-          "bonono", "axbxc", "", "a$&b", true, "baa", "bbb", [1, 2], [["a", 1]], { k: 2, j: 3 }, {},
-          true, false, [1, [2], 3], [1, 1, 2, 2], 3, "a", "x |", "| x", true,
+          "bonono",
+          "axbxc",
+          "",
+          "a$&b",
+          true,
+          "baa",
+          "bbb",
+          [1, 2],
+          [["a", 1]],
+          { k: 2, j: 3 },
+          {},
+          true,
+          false,
+          [1, [2], 3],
+          [1, 1, 2, 2],
+          3,
+          "a",
+          "x |",
+          "| x",
+          true,
         ],
       );
       assert.deepEqual(
         await rt.runAsync("Promise.allSettled([Promise.resolve(1), Promise.reject(2)]).finally(function () {})"),
-        [{ status: "fulfilled", value: 1 }, { status: "rejected", reason: 2 }],
+        [
+          { status: "fulfilled", value: 1 },
+          { status: "rejected", reason: 2 },
+        ],
       );
       assert.deepEqual(rt.run("var k = []; for (var n in 'ab') k.push(n); k"), ["0", "1"]);
     } finally {
@@ -45,7 +66,9 @@ forEachEngine((engine) => {
   });
 
   test("a method the engine has is left alone", async () => {
-    const rt = await createTestRuntime(engine, { before: "String.prototype.replaceAll = function () { return 'own'; };" });
+    const rt = await createTestRuntime(engine, {
+      before: "String.prototype.replaceAll = function () { return 'own'; };",
+    });
     try {
       assert.equal(rt.run("'a'.replaceAll('a', 'b')"), "own");
     } finally {

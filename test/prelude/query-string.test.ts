@@ -4,9 +4,21 @@ import { createTestRuntime, forEachEngine } from "../support/runtime.js";
 
 /** [init expression, expected pairs] */
 const inits: Array<[string, unknown]> = [
-  ["'?a=1&b=2'", [["a", "1"], ["b", "2"]]],
+  [
+    "'?a=1&b=2'",
+    [
+      ["a", "1"],
+      ["b", "2"],
+    ],
+  ],
   ["'??a=1'", [["?a", "1"]]],
-  ["'a=1&&b='", [["a", "1"], ["b", ""]]],
+  [
+    "'a=1&&b='",
+    [
+      ["a", "1"],
+      ["b", ""],
+    ],
+  ],
   ["'a'", [["a", ""]]],
   ["'a=b=c'", [["a", "b=c"]]],
   ["'=x'", [["", "x"]]],
@@ -21,10 +33,36 @@ const inits: Array<[string, unknown]> = [
   ["'a=%C3'", [["a", "%C3"]]],
   ["'%zz=1+2'", [["%zz", "1+2"]]],
   ["'%ED%A0%80=x+y'", [["%ED%A0%80", "x+y"]]],
-  ["[['a', 1], ['b', null], ['c']]", [["a", "1"], ["b", "null"], ["c", "undefined"]]],
-  ["{ a: 1, u: undefined }", [["a", "1"], ["u", "undefined"]]],
-  ["(function () { var o = Object.create({ inherited: 'i' }); o.own = 'o'; return o; })()", [["own", "o"], ["inherited", "i"]]],
-  ["new URLSearchParams('a=1&b=2&a=3')", [["a", "1"], ["b", "2"], ["a", "3"]]],
+  [
+    "[['a', 1], ['b', null], ['c']]",
+    [
+      ["a", "1"],
+      ["b", "null"],
+      ["c", "undefined"],
+    ],
+  ],
+  [
+    "{ a: 1, u: undefined }",
+    [
+      ["a", "1"],
+      ["u", "undefined"],
+    ],
+  ],
+  [
+    "(function () { var o = Object.create({ inherited: 'i' }); o.own = 'o'; return o; })()",
+    [
+      ["own", "o"],
+      ["inherited", "i"],
+    ],
+  ],
+  [
+    "new URLSearchParams('a=1&b=2&a=3')",
+    [
+      ["a", "1"],
+      ["b", "2"],
+      ["a", "3"],
+    ],
+  ],
   ["new URL('https://h.test/?q=1').searchParams", [["q", "1"]]],
   ["null", []],
   ["undefined", []],
@@ -37,8 +75,12 @@ forEachEngine((engine) => {
   test("construction from text, lists, objects and other values", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      for (const [init, expected] of inits) assert.deepEqual(rt.run(`new URLSearchParams(${init})._pairs`), expected, init);
-      assert.deepEqual(rt.run("[new URLSearchParams()._pairs, Object.keys(new URLSearchParams('a=1'))]"), [[], ["_pairs"]]);
+      for (const [init, expected] of inits)
+        assert.deepEqual(rt.run(`new URLSearchParams(${init})._pairs`), expected, init);
+      assert.deepEqual(rt.run("[new URLSearchParams()._pairs, Object.keys(new URLSearchParams('a=1'))]"), [
+        [],
+        ["_pairs"],
+      ]);
     } finally {
       rt.dispose();
     }
@@ -60,7 +102,9 @@ forEachEngine((engine) => {
           "a=9&b=2&1=one",
           "a=9&b=2&1=one&c=null&b=4&b=4",
           "a=9&1=one&c=null",
-          "y", null, "a=9&1=one&c=null&7=y",
+          "y",
+          null,
+          "a=9&1=one&c=null&7=y",
         ],
       );
     } finally {
@@ -75,7 +119,11 @@ forEachEngine((engine) => {
         rt.run(`var p = new URLSearchParams('a=1&b=2'), seen = [];
         p.forEach(function (value, name, list) { seen.push([value, name, list === p, arguments.length]); if (name === 'a') p.append('c', '3'); });
         seen`),
-        [["1", "a", true, 3], ["2", "b", true, 3], ["3", "c", true, 3]],
+        [
+          ["1", "a", true, 3],
+          ["2", "b", true, 3],
+          ["3", "c", true, 3],
+        ],
       );
     } finally {
       rt.dispose();
@@ -98,12 +146,22 @@ forEachEngine((engine) => {
         [p.size, new URLSearchParams().size, walked, live, Array.from(iterator), iterator[Symbol.iterator]() === iterator, p.get('b'),
          copy.size, p.toString(), iterator.next(), Array.from(p.entries()).length]`),
         [
-          6, 0,
-          [["b", "1"], ["a", "2"], ["b", "0"], ["c", ""], ["a", "1"]],
+          6,
+          0,
+          [
+            ["b", "1"],
+            ["a", "2"],
+            ["b", "0"],
+            ["c", ""],
+            ["a", "1"],
+          ],
           ["b", "a", "b", "a"],
           // The iterator reads the list as it is when it steps: here after the appends and the sort.
-          ["one", "ten", "2", "1", "1", "0"], true, "1",
-          5, "1=one&10=ten&a=2&a=1&b=1&b=0",
+          ["one", "ten", "2", "1", "1", "0"],
+          true,
+          "1",
+          5,
+          "1=one&10=ten&a=2&a=1&b=1&b=0",
           { done: true },
           6,
         ],
@@ -124,7 +182,12 @@ forEachEngine((engine) => {
         [
           "a+b=1%2B1&%26%3D=%C3%A9&k=!~*'()-_.AZaz09&e=",
           "",
-          [["a b", "1+1"], ["&=", "é"], ["k", "!~*'()-_.AZaz09"], ["e", ""]],
+          [
+            ["a b", "1+1"],
+            ["&=", "é"],
+            ["k", "!~*'()-_.AZaz09"],
+            ["e", ""],
+          ],
           "URIError",
         ],
       );
@@ -136,11 +199,31 @@ forEachEngine((engine) => {
   test("only the listed operations exist, and instances answer instanceof", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      assert.deepEqual(rt.run("[Object.getOwnPropertyNames(URLSearchParams.prototype).sort(), typeof URLSearchParams.prototype[Symbol.iterator], new URLSearchParams() instanceof URLSearchParams]"), [
-        ["append", "constructor", "delete", "entries", "forEach", "get", "getAll", "has", "keys", "set", "size", "sort", "toString", "values"],
-        "function",
-        true,
-      ]);
+      assert.deepEqual(
+        rt.run(
+          "[Object.getOwnPropertyNames(URLSearchParams.prototype).sort(), typeof URLSearchParams.prototype[Symbol.iterator], new URLSearchParams() instanceof URLSearchParams]",
+        ),
+        [
+          [
+            "append",
+            "constructor",
+            "delete",
+            "entries",
+            "forEach",
+            "get",
+            "getAll",
+            "has",
+            "keys",
+            "set",
+            "size",
+            "sort",
+            "toString",
+            "values",
+          ],
+          "function",
+          true,
+        ],
+      );
     } finally {
       rt.dispose();
     }

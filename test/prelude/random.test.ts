@@ -4,8 +4,10 @@ import type { HostValue } from "../../host/engine/index.js";
 import { createTestRuntime, forEachEngine, HostCalls } from "../support/runtime.js";
 
 /** Answers n values 1, 2, ... shifted by `shift` (negative values are fine: they are taken modulo 256). */
-const counting = (shift = 0, extra = 0) => (n: HostValue) =>
-  Array.from({ length: typeof n === "number" ? n + extra : 0 }, (_, i) => i + 1 + shift);
+const counting =
+  (shift = 0, extra = 0) =>
+  (n: HostValue) =>
+    Array.from({ length: typeof n === "number" ? n + extra : 0 }, (_, i) => i + 1 + shift);
 
 const bytesOf = "function bytes(buffer) { return Array.from(new Uint8Array(buffer)); }";
 
@@ -18,9 +20,19 @@ forEachEngine((engine) => {
         // [setup, what to read back, byte count asked of the host, bytes read back]
         ["var a = new Uint8Array(0);", "bytes(a.buffer)", 0, []],
         ["var a = new Uint32Array(4);", "bytes(a.buffer)", 16, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]],
-        ["var b = new ArrayBuffer(12); new Uint8Array(b).fill(200); var a = new Uint8Array(b, 4, 4);", "bytes(b)", 4, [200, 200, 200, 200, 1, 2, 3, 4, 200, 200, 200, 200]],
+        [
+          "var b = new ArrayBuffer(12); new Uint8Array(b).fill(200); var a = new Uint8Array(b, 4, 4);",
+          "bytes(b)",
+          4,
+          [200, 200, 200, 200, 1, 2, 3, 4, 200, 200, 200, 200],
+        ],
         ["var b = new ArrayBuffer(6); var a = new DataView(b, 2, 3);", "bytes(b)", 3, [0, 0, 1, 2, 3, 0]],
-        ["var b = new ArrayBuffer(16); var a = new Float64Array(b, 8, 1);", "bytes(b)", 8, [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8]],
+        [
+          "var b = new ArrayBuffer(16); var a = new Float64Array(b, 8, 1);",
+          "bytes(b)",
+          8,
+          [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8],
+        ],
       ];
       for (const [setup, readBack, asked, expected] of cases) {
         calls.clear();
@@ -42,7 +54,11 @@ forEachEngine((engine) => {
     for (const answer of Object.values(answers)) {
       const rt = await createTestRuntime(engine, { host: { __plugRandomBytes: answer }, before: bytesOf });
       try {
-        results.push(rt.run("var b = new ArrayBuffer(8); new Uint8Array(b).fill(9); crypto.getRandomValues(new Uint8Array(b, 2, 4)); bytes(b)"));
+        results.push(
+          rt.run(
+            "var b = new ArrayBuffer(8); new Uint8Array(b).fill(9); crypto.getRandomValues(new Uint8Array(b, 2, 4)); bytes(b)",
+          ),
+        );
       } finally {
         rt.dispose();
       }
@@ -63,7 +79,10 @@ forEachEngine((engine) => {
       rt.runtime.setGlobalFunction("__plugRandomBytes", () => {
         throw new Error("no entropy today");
       });
-      assert.equal(rt.run("var m; try { crypto.getRandomValues(new Uint8Array(2)); } catch (e) { m = e.message; } m"), "no entropy today");
+      assert.equal(
+        rt.run("var m; try { crypto.getRandomValues(new Uint8Array(2)); } catch (e) { m = e.message; } m"),
+        "no entropy today",
+      );
     } finally {
       rt.dispose();
     }

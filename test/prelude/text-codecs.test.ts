@@ -96,20 +96,27 @@ function randomTexts(count: number, seed: number): string[] {
   return texts;
 }
 
-const isWellFormed = (text: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+const isWellFormed = (text: string) =>
+  !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 
 forEachEngine((engine) => {
   // Well-formed text takes the engine's native URI codecs; without them, or for text they refuse,
   // the formulas do all the work. Both must give the same results.
-  const variants: Array<[string, string | undefined]> = [["", undefined], [" (without escape and unescape)", "delete globalThis.escape; delete globalThis.unescape;"]];
+  const variants: Array<[string, string | undefined]> = [
+    ["", undefined],
+    [" (without escape and unescape)", "delete globalThis.escape; delete globalThis.unescape;"],
+  ];
   for (const [variant, before] of variants) {
     test(`encode writes UTF-8, unpaired surrogates in their own three-byte form${variant}`, async () => {
       const rt = await createTestRuntime(engine, { before });
       try {
         rt.run(helpers);
-        for (const [args, bytes] of encodings) assert.equal(rt.run(`hex(enc.encode(${args}))`), bytes, `encode(${args})`);
+        for (const [args, bytes] of encodings)
+          assert.equal(rt.run(`hex(enc.encode(${args}))`), bytes, `encode(${args})`);
         assert.deepEqual(
-          rt.run("var lone = new TextEncoder().encode; var a = enc.encode('a'), b = enc.encode('a'); [a instanceof Uint8Array, a !== b, a.buffer.byteLength, hex(lone.call(undefined, 'ok')), 'encoding' in enc]"),
+          rt.run(
+            "var lone = new TextEncoder().encode; var a = enc.encode('a'), b = enc.encode('a'); [a instanceof Uint8Array, a !== b, a.buffer.byteLength, hex(lone.call(undefined, 'ok')), 'encoding' in enc]",
+          ),
           [true, true, 1, "6f 6b", false],
         );
       } finally {
@@ -121,9 +128,12 @@ forEachEngine((engine) => {
       const rt = await createTestRuntime(engine, { before });
       try {
         rt.run(helpers);
-        for (const [args, expected] of decodings) assert.deepEqual(rt.run(`units(dec.decode(${args}))`), expected, `decode(${args})`);
+        for (const [args, expected] of decodings)
+          assert.deepEqual(rt.run(`units(dec.decode(${args}))`), expected, `decode(${args})`);
         assert.deepEqual(
-          rt.run("var lone = new TextDecoder('latin1', { fatal: true, ignoreBOM: true }).decode; var r; try { dec.decode(-1); } catch (e) { r = e.name; } [lone([0xc3, 0xa9]), r]"),
+          rt.run(
+            "var lone = new TextDecoder('latin1', { fatal: true, ignoreBOM: true }).decode; var r; try { dec.decode(-1); } catch (e) { r = e.name; } [lone([0xc3, 0xa9]), r]",
+          ),
           ["é", "RangeError"],
         );
       } finally {
@@ -159,7 +169,9 @@ forEachEngine((engine) => {
       try {
         rt.run(helpers);
         assert.deepEqual(
-          rt.run("var t = new Array(20001).join('a\\u00e9\\u20ac\\ud83d\\ude00'); var b = enc.encode(t); [b.length, dec.decode(b) === t]"),
+          rt.run(
+            "var t = new Array(20001).join('a\\u00e9\\u20ac\\ud83d\\ude00'); var b = enc.encode(t); [b.length, dec.decode(b) === t]",
+          ),
           [20000 * 10, true],
         );
       } finally {
@@ -169,10 +181,18 @@ forEachEngine((engine) => {
   }
 
   test("each codec installs only when absent", async () => {
-    for (const [present, other] of [["TextEncoder", "TextDecoder"], ["TextDecoder", "TextEncoder"]]) {
+    for (const [present, other] of [
+      ["TextEncoder", "TextDecoder"],
+      ["TextDecoder", "TextEncoder"],
+    ]) {
       const rt = await createTestRuntime(engine, { before: `globalThis.${present} = function Own() {};` });
       try {
-        assert.deepEqual(rt.run(`[${present}.name, typeof new ${other}()[${JSON.stringify(other === "TextEncoder" ? "encode" : "decode")}]]`), ["Own", "function"]);
+        assert.deepEqual(
+          rt.run(
+            `[${present}.name, typeof new ${other}()[${JSON.stringify(other === "TextEncoder" ? "encode" : "decode")}]]`,
+          ),
+          ["Own", "function"],
+        );
       } finally {
         rt.dispose();
       }

@@ -6,7 +6,12 @@ forEachEngine((engine) => {
   test("ids count up from 1, also without a host delay, and callbacks then never run", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      assert.deepEqual(rt.run("var ran = false; [setTimeout(function () { ran = true; }), setTimeout(function () {}, 5), setTimeout()]"), [1, 2, 3]);
+      assert.deepEqual(
+        rt.run(
+          "var ran = false; [setTimeout(function () { ran = true; }), setTimeout(function () {}, 5), setTimeout()]",
+        ),
+        [1, 2, 3],
+      );
       await rt.tick();
       assert.equal(rt.run("ran"), false);
     } finally {
@@ -18,7 +23,9 @@ forEachEngine((engine) => {
     const calls = new HostCalls();
     const rt = await createTestRuntime(engine, { host: calls.fn("__plugDelay", () => new Promise(() => {})) });
     try {
-      rt.run("[undefined, null, 0, NaN, -5, '250', 2.5, 'soon', {}, false, ''].forEach(function (ms) { setTimeout(function () {}, ms); }); setTimeout(function () {});");
+      rt.run(
+        "[undefined, null, 0, NaN, -5, '250', 2.5, 'soon', {}, false, ''].forEach(function (ms) { setTimeout(function () {}, ms); }); setTimeout(function () {});",
+      );
       const delays = calls.of("__plugDelay").map((args) => args[0]);
       assert.deepEqual(delays, [0, 0, 0, 0, 0, 250, 2.5, NaN, NaN, 0, 0, 0]);
       assert.ok(calls.of("__plugDelay").every((args) => args.length === 1));
@@ -31,9 +38,12 @@ forEachEngine((engine) => {
     const delay = manualDelay();
     const rt = await createTestRuntime(engine, { host: delay.host });
     try {
-      rt.run("var seen = []; setTimeout(function () { seen.push(arguments.length); }, 0, 'extra', 'args'); seen.push('after');");
+      rt.run(
+        "var seen = []; setTimeout(function () { seen.push(arguments.length); }, 0, 'extra', 'args'); seen.push('after');",
+      );
       assert.deepEqual(rt.run("seen"), ["after"]);
-      delay.pending[0].resolve();
+      assert.equal(delay.pending.length, 1);
+      delay.pending[0]!.resolve();
       await rt.tick();
       assert.deepEqual(rt.run("seen"), ["after", 0]);
     } finally {
@@ -45,11 +55,14 @@ forEachEngine((engine) => {
     const delay = manualDelay();
     const rt = await createTestRuntime(engine, { host: delay.host });
     try {
-      rt.run("var order = []; var a = setTimeout(function () { order.push('a'); }); setTimeout(function () { order.push('b'); }); var c = setTimeout(function () { order.push('c'); }); setTimeout(function () { order.push('d'); }); clearTimeout(String(c));");
-      delay.pending[3].resolve();
-      delay.pending[2].resolve();
-      delay.pending[1].resolve();
-      delay.pending[0].reject();
+      rt.run(
+        "var order = []; var a = setTimeout(function () { order.push('a'); }); setTimeout(function () { order.push('b'); }); var c = setTimeout(function () { order.push('c'); }); setTimeout(function () { order.push('d'); }); clearTimeout(String(c));",
+      );
+      assert.equal(delay.pending.length, 4);
+      delay.pending[3]!.resolve();
+      delay.pending[2]!.resolve();
+      delay.pending[1]!.resolve();
+      delay.pending[0]!.reject();
       await rt.tick();
       assert.deepEqual(rt.run("order"), ["d", "b"]);
       rt.run("clearTimeout(99); clearTimeout(); clearTimeout(a);");
@@ -77,7 +90,7 @@ forEachEngine((engine) => {
         "error: [Plugs] timer error: plain text",
         "error: [Plugs] timer error: Error",
       ]);
-      assert.match(rt.logs[3], /^error: \[Plugs\] timer error: .*not a function/);
+      assert.match(rt.logs[3]!, /^error: \[Plugs\] timer error: .*not a function/);
     } finally {
       rt.dispose();
     }
@@ -87,7 +100,9 @@ forEachEngine((engine) => {
     const delay = manualDelay();
     const rt = await createTestRuntime(engine, { host: delay.host, console: false });
     try {
-      rt.run("var after = false; setTimeout(function () { throw new Error('boom'); }); setTimeout(function () { after = true; });");
+      rt.run(
+        "var after = false; setTimeout(function () { throw new Error('boom'); }); setTimeout(function () { after = true; });",
+      );
       for (const pending of delay.pending) pending.resolve();
       await rt.tick();
       assert.equal(rt.run("after"), true);
@@ -97,11 +112,24 @@ forEachEngine((engine) => {
   });
 
   test("a host delay without then, or one that throws, makes setTimeout throw after issuing the id", async () => {
-    for (const impl of [() => 5, () => { throw new Error("no timers here"); }]) {
+    for (const impl of [
+      () => 5,
+      () => {
+        throw new Error("no timers here");
+      },
+    ]) {
       const rt = await createTestRuntime(engine, { host: { __plugDelay: impl } });
       try {
-        assert.match(String(rt.run("var r; try { setTimeout(function () {}); r = 'returned'; } catch (e) { r = e.message; } r")), /then|not a function|no timers here/);
-        assert.equal(rt.run("setTimeout === undefined ? 0 : (function () { try { return setTimeout(function () {}); } catch (e) { return 'threw'; } })()"), "threw");
+        assert.match(
+          String(rt.run("var r; try { setTimeout(function () {}); r = 'returned'; } catch (e) { r = e.message; } r")),
+          /then|not a function|no timers here/,
+        );
+        assert.equal(
+          rt.run(
+            "setTimeout === undefined ? 0 : (function () { try { return setTimeout(function () {}); } catch (e) { return 'threw'; } })()",
+          ),
+          "threw",
+        );
         rt.run("globalThis.__plugDelay = undefined;");
         assert.equal(rt.run("setTimeout(function () {})"), 3);
       } finally {

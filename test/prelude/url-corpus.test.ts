@@ -45,11 +45,17 @@ function corpusPages(): string[] {
 }
 
 function extractNatively(markup: string, pageUrl: string): Extract {
-  return (new Function(`return (${EXTRACT});`)() as (query: unknown, url: string) => Extract)(loadNative(markup), pageUrl);
+  return (new Function(`return (${EXTRACT});`)() as (query: unknown, url: string) => Extract)(
+    loadNative(markup),
+    pageUrl,
+  );
 }
 
 /** How the prelude's answer stands to Node's: the same, or one of the documented differences. */
-function compare(ours: string | null, node: string | null): "same" | "normalised by Node" | "rejected by Node" | "different" {
+function compare(
+  ours: string | null,
+  node: string | null,
+): "same" | "normalised by Node" | "rejected by Node" | "different" {
   if (ours === node) return "same";
   if (node === null) return "rejected by Node";
   // Node lower-cases hosts, drops default ports, adds "/" after a bare authority, percent-encodes
@@ -60,7 +66,9 @@ function compare(ours: string | null, node: string | null): "same" | "normalised
 const pages = corpusPages();
 
 forEachEngine((engine) => {
-  test("links and images of twenty corpus pages resolve as Node's URL resolves them", { skip: pages.length === 0 && "the shared corpus is not beside this checkout" }, async (t) => {
+  test("links and images of twenty corpus pages resolve as Node's URL resolves them", {
+    skip: pages.length === 0 && "the shared corpus is not beside this checkout",
+  }, async (t) => {
     const counts: Record<string, number> = { same: 0, "normalised by Node": 0, "rejected by Node": 0 };
     const wrong: string[] = [];
     for (const name of pages) {
@@ -68,7 +76,10 @@ forEachEngine((engine) => {
       const pageUrl = `http://h/pages/${name}`;
       const expected = extractNatively(markup, pageUrl);
       const provider = createHtmlProvider();
-      const rt = await createTestRuntime(engine, { host: { ...provider.functions, __testPage: () => markup }, scripts: ["prelude", "bridge"] });
+      const rt = await createTestRuntime(engine, {
+        host: { ...provider.functions, __testPage: () => markup },
+        scripts: ["prelude", "bridge"],
+      });
       let ours: Extract;
       try {
         ours = rt.run(`(${EXTRACT})(require("cheerio").load(__testPage()), ${JSON.stringify(pageUrl)})`) as Extract;
@@ -79,14 +90,25 @@ forEachEngine((engine) => {
       assert.deepEqual([ours.title, ours.headings], [expected.title, expected.headings], name);
       const references = [...expected.links, ...expected.images];
       const resolved = [...ours.links, ...ours.images];
-      assert.deepEqual(resolved.map(([reference]) => reference), references.map(([reference]) => reference), name);
+      assert.deepEqual(
+        resolved.map(([reference]) => reference),
+        references.map(([reference]) => reference),
+        name,
+      );
       references.forEach(([reference, node], index) => {
         const kind = compare(resolved[index]![1], node);
-        if (kind === "different") wrong.push(`${name}: ${JSON.stringify(reference)} gives ${JSON.stringify(resolved[index]![1])}, Node ${JSON.stringify(node)}`);
+        if (kind === "different")
+          wrong.push(
+            `${name}: ${JSON.stringify(reference)} gives ${JSON.stringify(resolved[index]![1])}, Node ${JSON.stringify(node)}`,
+          );
         else counts[kind]! += 1;
       });
     }
-    t.diagnostic(`${pages.length} pages: ${Object.entries(counts).map(([kind, count]) => `${count} ${kind}`).join(", ")}`);
+    t.diagnostic(
+      `${pages.length} pages: ${Object.entries(counts)
+        .map(([kind, count]) => `${count} ${kind}`)
+        .join(", ")}`,
+    );
     assert.deepEqual(wrong, []);
   });
 });

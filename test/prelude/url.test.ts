@@ -17,23 +17,53 @@ const resolutions: Array<[string, string | undefined, Fields]> = [
   ["?q=2", base, { href: `${O}/d/p?q=2`, pathname: "/d/p", search: "?q=2", hash: "" }],
   ["#top", base, { href: `${O}/d/p?bq=1#top`, search: "?bq=1", hash: "#top" }],
   ["", base, { href: `${O}/d/p?bq=1`, hash: "" }],
-  ["//other.test/z", base, { href: "https://other.test/z", origin: "https://other.test", host: "other.test", port: "", pathname: "/z" }],
+  [
+    "//other.test/z",
+    base,
+    { href: "https://other.test/z", origin: "https://other.test", host: "other.test", port: "", pathname: "/z" },
+  ],
   ["y", "http://h.test", { href: "http://h.test/y", protocol: "http:" }],
   // What links on real pages look like.
   ["#page", page, { href: `${page}#page`, pathname: "/pages/bbc-1.html", hash: "#page" }],
   ["//ads.example.net/x", page, { href: "http://ads.example.net/x", host: "ads.example.net" }],
   ["//cdn.test/a/./b/../c.js?v=1", "https://h/", { href: "https://cdn.test/a/c.js?v=1", search: "?v=1" }],
-  ["javascript:void(0)", page, { href: "javascript:void(0)", origin: "", protocol: "", host: "", pathname: "javascript:void(0)" }],
-  ["mailto:a@b.org?subject=hi", page, { href: "mailto:a@b.org?subject=hi", origin: "", pathname: "mailto:a@b.org", search: "?subject=hi" }],
+  [
+    "javascript:void(0)",
+    page,
+    { href: "javascript:void(0)", origin: "", protocol: "", host: "", pathname: "javascript:void(0)" },
+  ],
+  [
+    "mailto:a@b.org?subject=hi",
+    page,
+    { href: "mailto:a@b.org?subject=hi", origin: "", pathname: "mailto:a@b.org", search: "?subject=hi" },
+  ],
   ["tel:+15550100", page, { href: "tel:+15550100", origin: "" }],
   ["data:text/plain,a/../b", page, { href: "data:text/plain,a/../b", pathname: "data:text/plain,a/../b" }],
   ["", page, { href: page }],
   ["../img/a.png", page, { href: "http://h/img/a.png" }],
   ["./../../../img/./a.png", page, { href: "http://h/img/a.png" }],
-  ["?page=2", "http://h/list/index.php?page=1", { href: "http://h/list/index.php?page=2", pathname: "/list/index.php" }],
+  [
+    "?page=2",
+    "http://h/list/index.php?page=1",
+    { href: "http://h/list/index.php?page=2", pathname: "/list/index.php" },
+  ],
   // The base is used as written: only the reference's own path loses its dot segments.
   ["?y", "http://h/a/../b?x#f", { href: "http://h/a/../b?y" }],
-  ["ftp://files.test/a?x#f", base, { href: "ftp://files.test/a?x#f", origin: "", protocol: "", host: "", hostname: "", port: "", pathname: "ftp://files.test/a", search: "?x", hash: "#f" }],
+  [
+    "ftp://files.test/a?x#f",
+    base,
+    {
+      href: "ftp://files.test/a?x#f",
+      origin: "",
+      protocol: "",
+      host: "",
+      hostname: "",
+      port: "",
+      pathname: "ftp://files.test/a",
+      search: "?x",
+      hash: "#f",
+    },
+  ],
   ["HTTPS://up.test/a", base, { href: "HTTPS://up.test/a", origin: "", pathname: "HTTPS://up.test/a" }],
   ["\t https://a.test/ \n", base, { href: "https://a.test/", host: "a.test" }],
   ["\u0000 /x\u001f ", base, { href: `${O}/x` }],
@@ -48,29 +78,85 @@ const resolutions: Array<[string, string | undefined, Fields]> = [
   ["https://a.test", undefined, { href: "https://a.test", host: "a.test", port: "", pathname: "/" }],
   ["https://a.test/x/../y/./z", base, { href: "https://a.test/x/../y/./z", pathname: "/x/../y/./z" }],
   ["http://a.test:80/", undefined, { origin: "http://a.test:80", host: "a.test:80", hostname: "a.test", port: "80" }],
-  ["https://user:pw@h.test:8080/p?q=1#f", undefined, { origin: "https://user:pw@h.test:8080", host: "user:pw@h.test:8080", hostname: "user", port: "8080", pathname: "/p", search: "?q=1", hash: "#f" }],
+  [
+    "https://user:pw@h.test:8080/p?q=1#f",
+    undefined,
+    {
+      origin: "https://user:pw@h.test:8080",
+      host: "user:pw@h.test:8080",
+      hostname: "user",
+      port: "8080",
+      pathname: "/p",
+      search: "?q=1",
+      hash: "#f",
+    },
+  ],
   ["https://user:pw@h.test/", undefined, { hostname: "user", port: "" }],
   ["http://[::1]:8443/", undefined, { host: "[::1]:8443", port: "8443" }],
   ["http://[::1]/", undefined, { host: "[::1]", port: "" }],
   ["https://a.test/p?x\ny#h", undefined, { host: "a.test", search: "?x\ny", hash: "#h" }],
-  ["https://a.test/p?q#x\ny", undefined, { href: "https://a.test/p?q#x\ny", origin: "", protocol: "", host: "", hostname: "", port: "", pathname: "https://a.test/p?q#x\ny", search: "", hash: "" }],
+  [
+    "https://a.test/p?q#x\ny",
+    undefined,
+    {
+      href: "https://a.test/p?q#x\ny",
+      origin: "",
+      protocol: "",
+      host: "",
+      hostname: "",
+      port: "",
+      pathname: "https://a.test/p?q#x\ny",
+      search: "",
+      hash: "",
+    },
+  ],
   ["y", "https://a.test/d/p#x\ny", { href: "y", origin: "" }],
 ];
 
 const RFC_BASE = "http://a/b/c/d;p?q";
 /** RFC 3986 section 5.4: the normal and abnormal examples, [reference, resolved]. */
 const rfcExamples: Array<[string, string]> = [
-  ["g:h", "g:h"], ["g", "http://a/b/c/g"], ["./g", "http://a/b/c/g"], ["g/", "http://a/b/c/g/"], ["/g", "http://a/g"],
-  ["//g", "http://g"], ["?y", "http://a/b/c/d;p?y"], ["g?y", "http://a/b/c/g?y"], ["#s", "http://a/b/c/d;p?q#s"],
-  ["g#s", "http://a/b/c/g#s"], ["g?y#s", "http://a/b/c/g?y#s"], [";x", "http://a/b/c/;x"], ["g;x", "http://a/b/c/g;x"],
-  ["g;x?y#s", "http://a/b/c/g;x?y#s"], ["", "http://a/b/c/d;p?q"], [".", "http://a/b/c/"], ["./", "http://a/b/c/"],
-  ["..", "http://a/b/"], ["../", "http://a/b/"], ["../g", "http://a/b/g"], ["../..", "http://a/"], ["../../", "http://a/"],
+  ["g:h", "g:h"],
+  ["g", "http://a/b/c/g"],
+  ["./g", "http://a/b/c/g"],
+  ["g/", "http://a/b/c/g/"],
+  ["/g", "http://a/g"],
+  ["//g", "http://g"],
+  ["?y", "http://a/b/c/d;p?y"],
+  ["g?y", "http://a/b/c/g?y"],
+  ["#s", "http://a/b/c/d;p?q#s"],
+  ["g#s", "http://a/b/c/g#s"],
+  ["g?y#s", "http://a/b/c/g?y#s"],
+  [";x", "http://a/b/c/;x"],
+  ["g;x", "http://a/b/c/g;x"],
+  ["g;x?y#s", "http://a/b/c/g;x?y#s"],
+  ["", "http://a/b/c/d;p?q"],
+  [".", "http://a/b/c/"],
+  ["./", "http://a/b/c/"],
+  ["..", "http://a/b/"],
+  ["../", "http://a/b/"],
+  ["../g", "http://a/b/g"],
+  ["../..", "http://a/"],
+  ["../../", "http://a/"],
   ["../../g", "http://a/g"],
-  ["../../../g", "http://a/g"], ["../../../../g", "http://a/g"], ["/./g", "http://a/g"], ["/../g", "http://a/g"],
-  ["g.", "http://a/b/c/g."], [".g", "http://a/b/c/.g"], ["g..", "http://a/b/c/g.."], ["..g", "http://a/b/c/..g"],
-  ["./../g", "http://a/b/g"], ["./g/.", "http://a/b/c/g/"], ["g/./h", "http://a/b/c/g/h"], ["g/../h", "http://a/b/c/h"],
-  ["g;x=1/./y", "http://a/b/c/g;x=1/y"], ["g;x=1/../y", "http://a/b/c/y"], ["g?y/./x", "http://a/b/c/g?y/./x"],
-  ["g?y/../x", "http://a/b/c/g?y/../x"], ["g#s/./x", "http://a/b/c/g#s/./x"], ["g#s/../x", "http://a/b/c/g#s/../x"],
+  ["../../../g", "http://a/g"],
+  ["../../../../g", "http://a/g"],
+  ["/./g", "http://a/g"],
+  ["/../g", "http://a/g"],
+  ["g.", "http://a/b/c/g."],
+  [".g", "http://a/b/c/.g"],
+  ["g..", "http://a/b/c/g.."],
+  ["..g", "http://a/b/c/..g"],
+  ["./../g", "http://a/b/g"],
+  ["./g/.", "http://a/b/c/g/"],
+  ["g/./h", "http://a/b/c/g/h"],
+  ["g/../h", "http://a/b/c/h"],
+  ["g;x=1/./y", "http://a/b/c/g;x=1/y"],
+  ["g;x=1/../y", "http://a/b/c/y"],
+  ["g?y/./x", "http://a/b/c/g?y/./x"],
+  ["g?y/../x", "http://a/b/c/g?y/../x"],
+  ["g#s/./x", "http://a/b/c/g#s/./x"],
+  ["g#s/../x", "http://a/b/c/g#s/../x"],
   // The strict reading: a reference with a scheme is absolute, even the base's own scheme.
   ["http:g", "http:g"],
 ];
@@ -80,10 +166,16 @@ forEachEngine((engine) => {
     const rt = await createTestRuntime(engine);
     try {
       for (const [reference, baseText, expected] of resolutions) {
-        const args = baseText === undefined ? JSON.stringify(reference) : `${JSON.stringify(reference)}, ${JSON.stringify(baseText)}`;
-        const fields = rt.run(`var u = new URL(${args}); ({ href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash })`) as Fields;
+        const args =
+          baseText === undefined
+            ? JSON.stringify(reference)
+            : `${JSON.stringify(reference)}, ${JSON.stringify(baseText)}`;
+        const fields = rt.run(
+          `var u = new URL(${args}); ({ href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash })`,
+        ) as Fields;
         const label = `${JSON.stringify(reference)} against ${JSON.stringify(baseText)}`;
-        for (const name of Object.keys(expected) as Array<keyof Fields>) assert.equal(fields[name], expected[name], `${label}: ${name}`);
+        for (const name of Object.keys(expected) as Array<keyof Fields>)
+          assert.equal(fields[name], expected[name], `${label}: ${name}`);
       }
     } finally {
       rt.dispose();
@@ -93,7 +185,9 @@ forEachEngine((engine) => {
   test("RFC 3986's examples resolve against its base", async () => {
     const rt = await createTestRuntime(engine);
     try {
-      const resolved = rt.run(`${JSON.stringify(rfcExamples.map(([reference]) => reference))}.map(function (r) { return new URL(r, ${JSON.stringify(RFC_BASE)}).href; })`);
+      const resolved = rt.run(
+        `${JSON.stringify(rfcExamples.map(([reference]) => reference))}.map(function (r) { return new URL(r, ${JSON.stringify(RFC_BASE)}).href; })`,
+      );
       assert.deepEqual(
         rfcExamples.map(([reference], index) => [reference, (resolved as string[])[index]]),
         rfcExamples,
@@ -114,9 +208,18 @@ forEachEngine((engine) => {
         u.href = 'changed';
         [before, plain, u.toString(), u.toJSON(), u.search, new URL(u).href, Object.getOwnPropertyNames(URL.prototype).sort()]`),
         [
-          [["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash", "searchParams"], true, ["1", "2"], '{"u":"https://a.test/d/y?a=1&a=2"}'],
+          [
+            ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash", "searchParams"],
+            true,
+            ["1", "2"],
+            '{"u":"https://a.test/d/y?a=1&a=2"}',
+          ],
           ["https://a.test/d/y?a=1&a=2", "a=1&a=2"],
-          "changed", "changed", "?plain", "changed", ["constructor", "toJSON", "toString"],
+          "changed",
+          "changed",
+          "?plain",
+          "changed",
+          ["constructor", "toJSON", "toString"],
         ],
       );
     } finally {
@@ -136,14 +239,23 @@ forEachEngine((engine) => {
         ["p.delete('page'); p.delete('tag')", "https://a.test/list#results", ""],
         ["p.append('k', '1')", "https://a.test/list?k=1#results", "?k=1"],
         // The query of a lone surrogate cannot be written: the edit throws and changes nothing.
-        ["try { p.append('bad', '\\ud800'); } catch (e) { [e.name, p.size] }", "https://a.test/list?k=1#results", "?k=1", ["URIError", 1]],
+        [
+          "try { p.append('bad', '\\ud800'); } catch (e) { [e.name, p.size] }",
+          "https://a.test/list?k=1#results",
+          "?k=1",
+          ["URIError", 1],
+        ],
         // href stays a plain field: the next edit rewrites the query of whatever href holds.
         ["u.href = 'https://b.test/q?z=1#h'; p.set('k', '2')", "https://b.test/q?k=2#h", "?k=2"],
       ];
       rt.run("var u = new URL('?q=x&page=1#results', 'https://a.test/list?old'), p = u.searchParams;");
       for (const [edit, href, search, answer] of steps) {
         assert.deepEqual(rt.run(edit), answer, edit);
-        assert.deepEqual(rt.run("[u.href, u.search, u.pathname, u.hash, String(u)]"), [href, search, "/list", "#results", href], edit);
+        assert.deepEqual(
+          rt.run("[u.href, u.search, u.pathname, u.hash, String(u)]"),
+          [href, search, "/list", "#results", href],
+          edit,
+        );
       }
       assert.deepEqual(
         rt.run(`var bare = new URL('https://a.test'); bare.searchParams.append('x', 'é');
@@ -164,14 +276,30 @@ forEachEngine((engine) => {
         rt.run(`[new URL().href, new URL(null).href, new URL(12, 'https://a.test/').href, new URL('a', {}).href, new URL('', '').href,
         new URL('x', 'http://').href, new URL('//', 'http://h/p').href, new URL('#', 'http://h/p#f').href, new URL('?', 'http://h/p?q').href,
         new URL({ toString: function () { return '/x'; } }, 'http://h/d/').href, new URL('..', 'http://h').href, new URL(' ').href]`),
-        ["undefined", "null", "https://a.test/12", "a", "", "http:///x", "http://", "http://h/p#", "http://h/p?", "http://h/x", "http://h/", ""],
+        [
+          "undefined",
+          "null",
+          "https://a.test/12",
+          "a",
+          "",
+          "http:///x",
+          "http://",
+          "http://h/p#",
+          "http://h/p?",
+          "http://h/x",
+          "http://h/",
+          "",
+        ],
       );
       // A long authority before a fragment with a line break: the split fails at once, not after backtracking.
       assert.equal(rt.run(`new URL('https://' + new Array(200001).join('a') + '#\\nx').origin`), "");
       // Long runs of dot segments and blanks take one pass each.
-      assert.deepEqual(rt.run(`[new URL(new Array(100001).join('../') + 'x', 'http://h/a/b').href, new URL('/x' + new Array(100001).join(' ') + 'y').href.length]`), [
-        "http://h/x", 100_003,
-      ]);
+      assert.deepEqual(
+        rt.run(
+          `[new URL(new Array(100001).join('../') + 'x', 'http://h/a/b').href, new URL('/x' + new Array(100001).join(' ') + 'y').href.length]`,
+        ),
+        ["http://h/x", 100_003],
+      );
     } finally {
       rt.dispose();
     }
@@ -181,7 +309,9 @@ forEachEngine((engine) => {
     const rt = await createTestRuntime(engine);
     try {
       assert.deepEqual(
-        rt.run("var Original = URLSearchParams; globalThis.URLSearchParams = function (s) { this.seen = s; }; var seen = new URL('https://a.test/?q=1#h').searchParams.seen; globalThis.URLSearchParams = Original; seen"),
+        rt.run(
+          "var Original = URLSearchParams; globalThis.URLSearchParams = function (s) { this.seen = s; }; var seen = new URL('https://a.test/?q=1#h').searchParams.seen; globalThis.URLSearchParams = Original; seen",
+        ),
         "?q=1",
       );
     } finally {

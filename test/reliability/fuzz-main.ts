@@ -23,9 +23,12 @@ async function main(): Promise<number> {
   });
   const seed = wholeNumber("seed", values.seed, Date.now() % 2 ** 31);
   const count = wholeNumber("count", values.count, 10_000);
-  if (values.engine !== undefined && !ENGINES.includes(values.engine as EngineName)) throw new Error(`--engine must be one of ${ENGINES.join(", ")}`);
+  if (values.engine !== undefined && !ENGINES.includes(values.engine as EngineName))
+    throw new Error(`--engine must be one of ${ENGINES.join(", ")}`);
   const engines = values.engine ? [values.engine as EngineName] : ENGINES;
-  const targets = FUZZ_TARGETS.filter((target) => !values.target || target.name.toLowerCase().includes(values.target.toLowerCase()));
+  const targets = FUZZ_TARGETS.filter(
+    (target) => !values.target || target.name.toLowerCase().includes(values.target.toLowerCase()),
+  );
   if (targets.length === 0) throw new Error(`no fuzz target matches ${values.target}`);
 
   console.log(`fuzz: seed ${seed}, ${count} cases per target and engine`);
@@ -35,14 +38,18 @@ async function main(): Promise<number> {
       const result = await fuzzTarget(target, engine, seed, count);
       results.push(result);
       const rate = result.ms > 0 ? Math.round((result.cases * 1000) / result.ms) : result.cases;
-      console.log(`  ${target.name.padEnd(32)} ${engine.padEnd(8)} ${String(result.cases).padStart(8)} cases  ${String(result.ms).padStart(7)} ms  ${String(rate).padStart(7)}/s  ${result.failures.length === 0 ? "ok" : "FAILED"}`);
+      console.log(
+        `  ${target.name.padEnd(32)} ${engine.padEnd(8)} ${String(result.cases).padStart(8)} cases  ${String(result.ms).padStart(7)} ms  ${String(rate).padStart(7)}/s  ${result.failures.length === 0 ? "ok" : "FAILED"}`,
+      );
       for (const failure of result.failures) console.log(`      ${failure}`);
     }
   }
   const failed = results.filter((result) => result.failures.length > 0);
   const cases = results.reduce((sum, result) => sum + result.cases, 0);
   const ms = results.reduce((sum, result) => sum + result.ms, 0);
-  console.log(`${failed.length === 0 ? "all passed" : `${failed.length} of ${results.length} failed`}: ${cases} cases in ${ms} ms (seed ${seed})`);
+  console.log(
+    `${failed.length === 0 ? "all passed" : `${failed.length} of ${results.length} failed`}: ${cases} cases in ${ms} ms (seed ${seed})`,
+  );
   return failed.length === 0 ? 0 : 1;
 }
 

@@ -92,8 +92,23 @@ const pickFrom = <T>(random: () => number, list: readonly T[]): T => list[Math.f
 /** Random id list texts: mostly arrays of ids, then the empty, the malformed and the off-contract. */
 function randomIdList(random: () => number): HostValue {
   const roll = random();
-  if (roll < 0.5) return JSON.stringify(Array.from({ length: Math.floor(random() * 5) }, () => `e${Math.floor(random() * 6)}`));
-  return pickFrom(random, ["[]", "", null, undefined, "not json", '["e1",', "{}", "5", '"e1"', "null", "true", '[1, null, true, "e2"]', '{"0":"e1","length":1}']);
+  if (roll < 0.5)
+    return JSON.stringify(Array.from({ length: Math.floor(random() * 5) }, () => `e${Math.floor(random() * 6)}`));
+  return pickFrom(random, [
+    "[]",
+    "",
+    null,
+    undefined,
+    "not json",
+    '["e1",',
+    "{}",
+    "5",
+    '"e1"',
+    "null",
+    "true",
+    '[1, null, true, "e2"]',
+    '{"0":"e1","length":1}',
+  ]);
 }
 
 function randomSingleId(random: () => number): HostValue {
@@ -110,15 +125,28 @@ function randomFetchAnswer(random: () => number): HostValue {
   const roll = random();
   if (roll < 0.55) {
     const envelope: Record<string, unknown> = {};
-    if (random() < 0.9) envelope.status = pickFrom(random, [200, 201, 204, 299, 300, 302, 304, 404, 500, 199, 0, -1, 1e9, 200.5]);
+    if (random() < 0.9)
+      envelope.status = pickFrom(random, [200, 201, 204, 299, 300, 302, 304, 404, 500, 199, 0, -1, 1e9, 200.5]);
     if (random() < 0.6) envelope.statusText = randomText(random);
     if (random() < 0.6) envelope.url = randomText(random);
     if (random() < 0.8) envelope.body = pickFrom(random, [randomText(random), "", "null", '{"a":[1]}', "[1,", "0"]);
     if (random() < 0.8) {
       const headers: Record<string, string | string[]> = {};
       for (let i = Math.floor(random() * 4); i > 0; i--) {
-        const name = pickFrom(random, ["Set-Cookie", "set-cookie", "SET-COOKIE", "content-type", "X-Odd", "__proto__", "constructor", randomText(random)]);
-        headers[name] = random() < 0.4 ? Array.from({ length: Math.floor(random() * 3) }, () => randomText(random)) : randomText(random);
+        const name = pickFrom(random, [
+          "Set-Cookie",
+          "set-cookie",
+          "SET-COOKIE",
+          "content-type",
+          "X-Odd",
+          "__proto__",
+          "constructor",
+          randomText(random),
+        ]);
+        headers[name] =
+          random() < 0.4
+            ? Array.from({ length: Math.floor(random() * 3) }, () => randomText(random))
+            : randomText(random);
       }
       envelope.headers = headers;
     }
@@ -133,7 +161,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   {
     name: "URLSearchParams",
     scripts: ["prelude"],
-    check: String.raw`function (r) {
+    check: `function (r) {
       var init;
       switch (r.int(6)) {
         case 0: init = r.chance(0.5) ? null : undefined; break;
@@ -210,7 +238,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   {
     name: "TextEncoder/TextDecoder",
     scripts: ["prelude"],
-    check: String.raw`function (r) {
+    check: `function (r) {
       var text = r.text(24);
       r.input = show(text);
       var bytes = new TextEncoder().encode(text);
@@ -284,7 +312,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
         __cheerio_is: () => random() < 0.5,
       };
     },
-    check: String.raw`function (r) {
+    check: `function (r) {
       var $ = require("cheerio").load("<p></p>");
       var steps = [];
       var selection = r.chance(0.8) ? $(r.pick(["p", "a", "", "div > p"])) : $(r.pick(["p", "a"]), $("p"));
@@ -336,7 +364,7 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
         __fuzzLastAnswer: () => (calls === 0 ? [0] : last),
       };
     },
-    check: String.raw`function (r) {
+    check: `function (r) {
       var options = {};
       if (r.chance(0.5)) options.method = r.pick(["post", "", undefined, 5, r.text(4)]);
       if (r.chance(0.5)) options.headers = r.pick([null, "text", [["a", "b"]], { A: r.text(4), n: 5 }, new Headers({ X: r.text(4) })]);
@@ -407,7 +435,12 @@ const MAX_FAILURES = 5;
 const CASES_PER_RUNTIME = 2_000;
 
 /** Runs `count` cases of one target in fresh runtimes of `engine`. */
-export async function fuzzTarget(target: FuzzTarget, engine: EngineName, seed: number, count: number): Promise<FuzzResult> {
+export async function fuzzTarget(
+  target: FuzzTarget,
+  engine: EngineName,
+  seed: number,
+  count: number,
+): Promise<FuzzResult> {
   const started = Date.now();
   const host = target.host?.(createRandom(seed ^ 0x5bd1e995)) ?? {};
   const failures: string[] = [];
@@ -422,7 +455,13 @@ export async function fuzzTarget(target: FuzzTarget, engine: EngineName, seed: n
   return { target: target.name, engine, cases, failures: failures.slice(0, MAX_FAILURES), ms: Date.now() - started };
 }
 
-async function fuzzBatch(target: FuzzTarget, engine: EngineName, host: Record<string, HostFunction>, seed: number, count: number): Promise<{ cases: number; failures: string[] }> {
+async function fuzzBatch(
+  target: FuzzTarget,
+  engine: EngineName,
+  host: Record<string, HostFunction>,
+  seed: number,
+  count: number,
+): Promise<{ cases: number; failures: string[] }> {
   const rt = await createTestRuntime(engine, { host, scripts: [...target.scripts] });
   let outcome: { cases: number; failures: string[] };
   try {

@@ -17,13 +17,19 @@ describe("loops over large pages that keep nothing", () => {
   test("100 requests of a 1 MB page finish under the default memory limit, through fetch and through axios", async () => {
     const loops = [
       { name: "fetch", body: "var text = await (await fetch(url)).text(); seen += text.length;" },
-      { name: "axios", body: 'var response = await require("axios").get(url, { responseType: "text" }); seen += response.data.length;' },
+      {
+        name: "axios",
+        body: 'var response = await require("axios").get(url, { responseType: "text" }); seen += response.data.length;',
+      },
     ];
     for (const { name, body } of loops) {
-      const outcome = await runSource(`exports.main = async function (url) { var seen = 0; for (var i = 0; i < 100; i++) { ${body} } return seen; };`, {
-        args: [server.url("/large/1048576")],
-        limits: { timeoutMs: 60_000 },
-      });
+      const outcome = await runSource(
+        `exports.main = async function (url) { var seen = 0; for (var i = 0; i < 100; i++) { ${body} } return seen; };`,
+        {
+          args: [server.url("/large/1048576")],
+          limits: { timeoutMs: 60_000 },
+        },
+      );
       assert.equal(resultOf(outcome, name), 100 * 1048576, name);
       assert.equal(outcome.stats.requests, 100, name);
       await assertNextRunWorks(name);
@@ -36,12 +42,20 @@ describe("pages and selectors that would take the host's memory", () => {
   after(() => pool.close());
 
   /** Runs a plug on the pool's worker while this thread samples the process's resident memory. */
-  async function runWatchingMemory(source: string, args: unknown[]): Promise<{ outcome: RunOutcome; growthMb: number }> {
+  async function runWatchingMemory(
+    source: string,
+    args: unknown[],
+  ): Promise<{ outcome: RunOutcome; growthMb: number }> {
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
     try {
-      const outcome = await pool.run({ plug: { source, filename: "plug.js" }, call: "main", args, limits: { timeoutMs: 20_000 } });
+      const outcome = await pool.run({
+        plug: { source, filename: "plug.js" },
+        call: "main",
+        args,
+        limits: { timeoutMs: 20_000 },
+      });
       return { outcome, growthMb: (peak - baseline) / (1024 * 1024) };
     } finally {
       clearInterval(timer);
@@ -55,7 +69,11 @@ describe("pages and selectors that would take the host's memory", () => {
       source: `${load} exports.main = async function (url) { var $ = cheerio.load(await (await fetch(url)).text()); return $("a").length; };`,
       args: () => [server.url("/tag-bomb/16777216")],
       maxGrowthMb: 768,
-      expect: (outcome: RunOutcome) => assert.match(failureOf(outcome).message, /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/),
+      expect: (outcome: RunOutcome) =>
+        assert.match(
+          failureOf(outcome).message,
+          /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/,
+        ),
     },
     {
       name: "100 loads of a 1 MB page",
@@ -66,7 +84,11 @@ describe("pages and selectors that would take the host's memory", () => {
       };`,
       args: () => [],
       maxGrowthMb: 768,
-      expect: (outcome: RunOutcome) => assert.match(failureOf(outcome).message, /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/),
+      expect: (outcome: RunOutcome) =>
+        assert.match(
+          failureOf(outcome).message,
+          /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/,
+        ),
     },
     {
       name: "40 distinct selectors of 256 KB",
@@ -78,7 +100,9 @@ describe("pages and selectors that would take the host's memory", () => {
       args: () => [],
       maxGrowthMb: 256,
       expect: (outcome: RunOutcome) =>
-        assert.deepEqual(resultOf(outcome), [`Invalid selector "${"p a ".repeat(20)}…" (about 256 KB): selectors longer than 4096 characters are refused`]),
+        assert.deepEqual(resultOf(outcome), [
+          `Invalid selector "${"p a ".repeat(20)}…" (about 256 KB): selectors longer than 4096 characters are refused`,
+        ]),
     },
     {
       name: "200 distinct selectors of 4 KB, each compiled",
@@ -99,7 +123,13 @@ describe("pages and selectors that would take the host's memory", () => {
       if (!outcome.ok) assert.equal(outcome.error.kind, "memory", `${name}: ${outcome.error.message}`);
       expect(outcome);
       assert.ok(growthMb < maxGrowthMb, `${name}: the process grew by ${growthMb.toFixed(0)} MB`);
-      const next = await pool.run({ plug: { source: `${load} exports.main = function () { return cheerio.load("<a>ok</a>")("a").text(); };`, filename: "next.js" }, call: "main" });
+      const next = await pool.run({
+        plug: {
+          source: `${load} exports.main = function () { return cheerio.load("<a>ok</a>")("a").text(); };`,
+          filename: "next.js",
+        },
+        call: "main",
+      });
       assert.equal(resultOf(next, `the run after ${name}`), "ok");
     }
     await assertNextRunWorks("pages and selectors over the host's budget");

@@ -35,7 +35,11 @@ interface Fetched {
 }
 
 async function fetchThroughPlug(path: string, settings: Partial<NetSettings> = tight): Promise<Fetched> {
-  const outcome = await runSource(fetchPlug, { args: [server.url(path)], net: { settings }, limits: { timeoutMs: 10_000 } });
+  const outcome = await runSource(fetchPlug, {
+    args: [server.url(path)],
+    net: { settings },
+    limits: { timeoutMs: 10_000 },
+  });
   return resultOf(outcome, path) as Fetched;
 }
 
@@ -104,13 +108,21 @@ describe("hostile responses through a plug", () => {
     assert.deepEqual(answers, [depth, "x", "x", true, 1, depth - 1, true, "x"]);
     // Serialising the whole depth either works or names the cause.
     for (const value of serialised) {
-      assert.ok(typeof value === "number" ? value > depth : /^error: __cheerio_html: the document is nested too deeply/.test(String(value)), String(value));
+      assert.ok(
+        typeof value === "number"
+          ? value > depth
+          : /^error: __cheerio_html: the document is nested too deeply/.test(String(value)),
+        String(value),
+      );
     }
   }
 
   test("a deeply nested page in the HTML shim: correct answers or a clear error, no stack overflow", async () => {
     const depth = 10_000;
-    const outcome = await runSource(nestedPagePlug, { args: [server.url(`/nested/${depth}`)], limits: { timeoutMs: 30_000 } });
+    const outcome = await runSource(nestedPagePlug, {
+      args: [server.url(`/nested/${depth}`)],
+      limits: { timeoutMs: 30_000 },
+    });
     assertNestedAnswers(resultOf(outcome), depth);
     await assertNextRunWorks("a deeply nested page");
   });
@@ -121,10 +133,21 @@ describe("hostile responses through a plug", () => {
     const depth = 100_000;
     const pool = new PlugPool({ size: 1, hardStopGraceMs: 300 });
     try {
-      const outcome = await pool.run({ plug: { source: nestedPagePlug, filename: "plug.js" }, call: "main", args: [server.url(`/nested/${depth}`)], limits: { timeoutMs: 3_000 } });
+      const outcome = await pool.run({
+        plug: { source: nestedPagePlug, filename: "plug.js" },
+        call: "main",
+        args: [server.url(`/nested/${depth}`)],
+        limits: { timeoutMs: 3_000 },
+      });
       if (outcome.ok) assertNestedAnswers(outcome.result, depth);
       else assert.equal(outcome.error.kind, "deadline", outcome.error.message);
-      const next = await pool.run({ plug: { source: "exports.main = function () { return require('cheerio').load('<p>a</p>')('p').text(); };", filename: "plug.js" }, call: "main" });
+      const next = await pool.run({
+        plug: {
+          source: "exports.main = function () { return require('cheerio').load('<p>a</p>')('p').text(); };",
+          filename: "plug.js",
+        },
+        call: "main",
+      });
       assert.equal(resultOf(next), "a");
     } finally {
       await pool.close();
@@ -136,18 +159,30 @@ describe("blockPrivateAddresses through a plug run", () => {
   test("refuses loopback by address and by name when on, and is off by default", async () => {
     const guarded: Partial<NetSettings> = { blockPrivateAddresses: true, timeoutMs: 2_000 };
     const byAddress = await fetchThroughPlug("/text", guarded);
-    assert.deepEqual(byAddress, { error: "fetch failed: refused to connect to a private address: 127.0.0.1", isError: true });
+    assert.deepEqual(byAddress, {
+      error: "fetch failed: refused to connect to a private address: 127.0.0.1",
+      isError: true,
+    });
 
-    const outcome = await runSource(fetchPlug, { args: [`http://localhost:${server.port}/text`], net: { settings: guarded } });
+    const outcome = await runSource(fetchPlug, {
+      args: [`http://localhost:${server.port}/text`],
+      net: { settings: guarded },
+    });
     const byName = resultOf(outcome) as Fetched;
-    assert.match(byName.error ?? "", /^fetch failed: refused to connect to a private address: localhost resolves to (127\.0\.0\.1|::1)$/);
+    assert.match(
+      byName.error ?? "",
+      /^fetch failed: refused to connect to a private address: localhost resolves to (127\.0\.0\.1|::1)$/,
+    );
     assert.equal(outcome.stats.bytesReceived, 0);
 
     assert.deepEqual(await fetchThroughPlug("/text", {}), { status: 200, body: "hello", cookies: [], cookie: null });
   });
 
   test("a bad setting fails the run with a clear message instead of running unguarded", async () => {
-    const outcome = await runSource(fetchPlug, { args: [server.url("/text")], net: { settings: { blockPrivateAddresses: "yes" as unknown as boolean } } });
+    const outcome = await runSource(fetchPlug, {
+      args: [server.url("/text")],
+      net: { settings: { blockPrivateAddresses: "yes" as unknown as boolean } },
+    });
     assert.match(failureOf(outcome).message, /blockPrivateAddresses must be a boolean/);
   });
 });

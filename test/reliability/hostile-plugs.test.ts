@@ -29,16 +29,36 @@ describe("runaway plug code", () => {
     const loopingMessage = `var e = new Error("x"); Object.defineProperty(e, "message", { get: function () { ${loop} } });`;
     await expectLimits(
       [
-        { name: "a result whose toJSON never returns", source: `exports.main = function () { return { toJSON: function () { ${loop} } }; };`, kind: "deadline" },
-        { name: "a result with a looping getter", source: `exports.main = async function () { return { get a() { ${loop} } }; };`, kind: "deadline" },
-        { name: "an export behind a looping getter", source: `Object.defineProperty(exports, "main", { get: function () { ${loop} } });`, kind: "deadline" },
+        {
+          name: "a result whose toJSON never returns",
+          source: `exports.main = function () { return { toJSON: function () { ${loop} } }; };`,
+          kind: "deadline",
+        },
+        {
+          name: "a result with a looping getter",
+          source: `exports.main = async function () { return { get a() { ${loop} } }; };`,
+          kind: "deadline",
+        },
+        {
+          name: "an export behind a looping getter",
+          source: `Object.defineProperty(exports, "main", { get: function () { ${loop} } });`,
+          kind: "deadline",
+        },
         {
           name: "exports whose key listing never ends",
           source: `module.exports = new Proxy({}, { get: function () { return undefined; }, ownKeys: function () { ${loop} } });`,
           kind: "deadline",
         },
-        { name: "a rejection whose message never reads", source: `exports.main = function () { ${loopingMessage} return Promise.reject(e); };`, kind: "deadline" },
-        { name: "a throw whose message never reads", source: `exports.main = function () { ${loopingMessage} throw e; };`, kind: "deadline" },
+        {
+          name: "a rejection whose message never reads",
+          source: `exports.main = function () { ${loopingMessage} return Promise.reject(e); };`,
+          kind: "deadline",
+        },
+        {
+          name: "a throw whose message never reads",
+          source: `exports.main = function () { ${loopingMessage} throw e; };`,
+          kind: "deadline",
+        },
         { name: "a load-time throw whose message never reads", source: `${loopingMessage} throw e;`, kind: "deadline" },
       ],
       { timeoutMs: 300 },
@@ -48,10 +68,27 @@ describe("runaway plug code", () => {
   test("runaway recursion in a promise job, a timer callback, the result's conversion and through host calls", async () => {
     await expectLimits(
       [
-        { name: "in a promise job", source: "exports.main = function () { return Promise.resolve().then(function f() { return f() + 1; }); };", kind: "stack" },
-        { name: "in a timer callback", source: "exports.main = function () { return new Promise(function (r) { setTimeout(function f() { f(); }, 1); setTimeout(r, 50); }); };", kind: "stack" },
-        { name: "in toJSON", source: "exports.main = function () { return { toJSON: function f() { return f(); } }; };", kind: "stack" },
-        { name: "through a host call per level", source: "exports.main = function f() { __plugB64e('x'); return f(); };", kind: "stack" },
+        {
+          name: "in a promise job",
+          source: "exports.main = function () { return Promise.resolve().then(function f() { return f() + 1; }); };",
+          kind: "stack",
+        },
+        {
+          name: "in a timer callback",
+          source:
+            "exports.main = function () { return new Promise(function (r) { setTimeout(function f() { f(); }, 1); setTimeout(r, 50); }); };",
+          kind: "stack",
+        },
+        {
+          name: "in toJSON",
+          source: "exports.main = function () { return { toJSON: function f() { return f(); } }; };",
+          kind: "stack",
+        },
+        {
+          name: "through a host call per level",
+          source: "exports.main = function f() { __plugB64e('x'); return f(); };",
+          kind: "stack",
+        },
       ],
       { timeoutMs: 3_000 },
     );
@@ -60,9 +97,22 @@ describe("runaway plug code", () => {
   test("calls that wait on nothing end at once; a far-off timer ends at the deadline", async () => {
     await expectLimits(
       [
-        { name: "a cleared timer", source: "exports.main = function () { return new Promise(function (r) { clearTimeout(setTimeout(r, 10)); }); };", kind: "never-settles" },
-        { name: "an awaited promise that nothing resolves", source: "exports.main = async function () { await new Promise(function () {}); };", kind: "never-settles" },
-        { name: "a timer days away", source: "exports.main = function () { return new Promise(function (r) { setTimeout(r, 1e12); }); };", kind: "deadline" },
+        {
+          name: "a cleared timer",
+          source:
+            "exports.main = function () { return new Promise(function (r) { clearTimeout(setTimeout(r, 10)); }); };",
+          kind: "never-settles",
+        },
+        {
+          name: "an awaited promise that nothing resolves",
+          source: "exports.main = async function () { await new Promise(function () {}); };",
+          kind: "never-settles",
+        },
+        {
+          name: "a timer days away",
+          source: "exports.main = function () { return new Promise(function (r) { setTimeout(r, 1e12); }); };",
+          kind: "deadline",
+        },
       ],
       { timeoutMs: 300 },
     );
@@ -97,16 +147,36 @@ describe("memory without end", () => {
     const chunks = "var a = []; for (var i = 0; i < 100; i++) a.push(new Uint8Array(16 * 1024 * 1024));";
     await expectLimits(
       [
-        { name: "typed-array chunks", source: `exports.main = function () { ${chunks} return a.length; };`, kind: "memory" },
-        { name: "chunks whose failure the plug catches", source: `exports.main = function () { try { ${chunks} } catch (e) { return "caught " + e.message; } };`, kind: "memory" },
-        { name: "chunks made in the result's toJSON", source: `exports.main = function () { return { toJSON: function () { ${chunks} return a.length; } }; };`, kind: "memory" },
+        {
+          name: "typed-array chunks",
+          source: `exports.main = function () { ${chunks} return a.length; };`,
+          kind: "memory",
+        },
+        {
+          name: "chunks whose failure the plug catches",
+          source: `exports.main = function () { try { ${chunks} } catch (e) { return "caught " + e.message; } };`,
+          kind: "memory",
+        },
+        {
+          name: "chunks made in the result's toJSON",
+          source: `exports.main = function () { return { toJSON: function () { ${chunks} return a.length; } }; };`,
+          kind: "memory",
+        },
         { name: "chunks made at load time", source: `${chunks} exports.main = function () {};`, kind: "memory" },
-        { name: "chunks of text in a promise job", source: "exports.main = function () { var a = []; return Promise.resolve().then(function () { for (var i = 0; i < 100; i++) a.push('x'.repeat(8 * 1024 * 1024) + i); return a.length; }); };", kind: "memory" },
+        {
+          name: "chunks of text in a promise job",
+          source:
+            "exports.main = function () { var a = []; return Promise.resolve().then(function () { for (var i = 0; i < 100; i++) a.push('x'.repeat(8 * 1024 * 1024) + i); return a.length; }); };",
+          kind: "memory",
+        },
       ],
       { timeoutMs: 20_000, memoryBytes: 32 * 1024 * 1024 },
     );
     // Without the cap the loop above takes 1.6 GB from the host before anything notices.
-    assert.ok(process.memoryUsage().rss - rssBefore < 512 * 1024 * 1024, `RSS grew by ${Math.round((process.memoryUsage().rss - rssBefore) / 1e6)} MB`);
+    assert.ok(
+      process.memoryUsage().rss - rssBefore < 512 * 1024 * 1024,
+      `RSS grew by ${Math.round((process.memoryUsage().rss - rssBefore) / 1e6)} MB`,
+    );
   });
 });
 
@@ -179,13 +249,22 @@ describe("host functions called directly", () => {
     );
     const { messages, after } = resultOf(outcome) as { messages: string[]; after: string[] };
     const expected = [
-      /^__cheerio_select: unknown document id "d999"$/, /^__cheerio_select: unknown document id ""$/, /^__cheerio_find: unknown element id "e999"$/,
-      /^__cheerio_text: unknown element id "nope"$/, /^__cheerio_attr: unknown element id "__NONE__"$/, /^__cheerio_parent: unknown element id "__UNDEFINED__"$/,
-      /^__cheerio_html: unknown document id "__proto__"$/, /^__cheerio_set_attr: the attribute name must not be empty$/, /^Invalid selector "p:nope\(": /,
-      /^Invalid selector "<<<": /, /^__cheerio_children: unknown document id "constructor"$/,
+      /^__cheerio_select: unknown document id "d999"$/,
+      /^__cheerio_select: unknown document id ""$/,
+      /^__cheerio_find: unknown element id "e999"$/,
+      /^__cheerio_text: unknown element id "nope"$/,
+      /^__cheerio_attr: unknown element id "__NONE__"$/,
+      /^__cheerio_parent: unknown element id "__UNDEFINED__"$/,
+      /^__cheerio_html: unknown document id "__proto__"$/,
+      /^__cheerio_set_attr: the attribute name must not be empty$/,
+      /^Invalid selector "p:nope\(": /,
+      /^Invalid selector "<<<": /,
+      /^__cheerio_children: unknown document id "constructor"$/,
     ];
     assert.equal(messages.length, expected.length);
-    messages.forEach((message, index) => assert.match(message, expected[index]!, `call ${index}`));
+    messages.forEach((message, index) => {
+      assert.match(message, expected[index]!, `call ${index}`);
+    });
     assert.deepEqual(after, ["one", "a"]);
   });
 });
@@ -238,8 +317,26 @@ describe("the way out of the sandbox", () => {
     const outcome = await runSource("exports.main = function () { return Object.getOwnPropertyNames(globalThis); };");
     const added = (resultOf(outcome) as string[]).filter((name) => !builtIns.has(name));
     const plugFacing = new Set([
-      "window", "self", "global", "setTimeout", "clearTimeout", "AbortSignal", "AbortController", "fetch", "Headers", "URL",
-      "URLSearchParams", "TextEncoder", "TextDecoder", "crypto", "btoa", "atob", "require", "CryptoJS", "__plugModules", "console",
+      "window",
+      "self",
+      "global",
+      "setTimeout",
+      "clearTimeout",
+      "AbortSignal",
+      "AbortController",
+      "fetch",
+      "Headers",
+      "URL",
+      "URLSearchParams",
+      "TextEncoder",
+      "TextDecoder",
+      "crypto",
+      "btoa",
+      "atob",
+      "require",
+      "CryptoJS",
+      "__plugModules",
+      "console",
     ]);
     const hostNames = new Set([...hostFunctionNames(), MODULE_REGISTRY]);
     const unexpected = added.filter((name) => !plugFacing.has(name) && !hostNames.has(name));
@@ -256,17 +353,20 @@ describe("a plug that breaks its own built-ins", () => {
   const cases: Array<{ name: string; source: string; args?: unknown[]; expect: unknown }> = [
     {
       name: "push, JSON.parse and Promise replaced",
-      source: "exports.main = function () { Array.prototype.push = function () { throw new Error('push'); }; JSON.parse = null; Promise = function () { throw new Error('promise'); }; return ['done', 1]; };",
+      source:
+        "exports.main = function () { Array.prototype.push = function () { throw new Error('push'); }; JSON.parse = null; Promise = function () { throw new Error('promise'); }; return ['done', 1]; };",
       expect: ["done", 1],
     },
     {
       name: "JSON removed and Object.keys lying",
-      source: "exports.main = function () { delete globalThis.JSON; Object.keys = function () { return ['nope']; }; return { a: [1, 'two'] }; };",
+      source:
+        "exports.main = function () { delete globalThis.JSON; Object.keys = function () { return ['nope']; }; return { a: [1, 'two'] }; };",
       expect: { a: [1, "two"] },
     },
     {
       name: "the error classes replaced",
-      source: "exports.main = function () { Error = function () { return { message: 'fake' }; }; TypeError = 5; try { __plugFetch({}); } catch (e) { return [Object.prototype.toString.call(e), /takes only text/.test(e.message)]; } };",
+      source:
+        "exports.main = function () { Error = function () { return { message: 'fake' }; }; TypeError = 5; try { __plugFetch({}); } catch (e) { return [Object.prototype.toString.call(e), /takes only text/.test(e.message)]; } };",
       expect: ["[object Error]", true],
     },
     {
@@ -283,17 +383,20 @@ describe("a plug that breaks its own built-ins", () => {
     },
     {
       name: "an index setter that recurses into push",
-      source: "var hits = []; Object.defineProperty(Array.prototype, '0', { set: function (v) { hits.push(v); }, configurable: true }); exports.main = function () { return 'alive'; };",
+      source:
+        "var hits = []; Object.defineProperty(Array.prototype, '0', { set: function (v) { hits.push(v); }, configurable: true }); exports.main = function () { return 'alive'; };",
       expect: "alive",
     },
     {
       name: "call, apply and then replaced",
-      source: "exports.main = function () { Function.prototype.call = Function.prototype.apply = function () { throw new Error('no calls'); }; Promise.prototype.then = null; return 'still'; };",
+      source:
+        "exports.main = function () { Function.prototype.call = Function.prototype.apply = function () { throw new Error('no calls'); }; Promise.prototype.then = null; return 'still'; };",
       expect: "still",
     },
     {
       name: "every prototype frozen",
-      source: "exports.main = function () { [Object, Array, Function, String, Promise, Error, JSON].forEach(function (c) { Object.freeze(c); if (c.prototype) Object.freeze(c.prototype); }); Object.freeze(globalThis); return setTimeout(function () {}, 0); };",
+      source:
+        "exports.main = function () { [Object, Array, Function, String, Promise, Error, JSON].forEach(function (c) { Object.freeze(c); if (c.prototype) Object.freeze(c.prototype); }); Object.freeze(globalThis); return setTimeout(function () {}, 0); };",
       expect: 1,
     },
   ];
@@ -308,7 +411,11 @@ describe("a plug that breaks its own built-ins", () => {
                   Object.getOwnPropertyNames(Object.prototype).indexOf("status"), Object.isFrozen(Object.prototype)];
         };`,
       );
-      assert.deepEqual(resultOf(check, `after ${name}`), [1, 2, "function", "k", "function", -1, false], `after ${name}`);
+      assert.deepEqual(
+        resultOf(check, `after ${name}`),
+        [1, 2, "function", "k", "function", -1, false],
+        `after ${name}`,
+      );
     }
     await assertNextRunWorks("broken built-ins");
   });
@@ -322,11 +429,35 @@ describe("the pool's hard stop", () => {
     const stuck = "var a = []; a.length = 3e7; a.join('x');";
     const limits = { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 };
     const outcomes = await Promise.all([
-      pool.run({ plug: { source: `exports.main = function () { return new Promise(function () { setTimeout(function () { ${stuck} }, 1); }); };`, filename: "plug.js" }, call: "main", limits }),
-      pool.run({ plug: { source: `exports.main = function () { return Promise.resolve().then(function () { ${stuck} }); };`, filename: "plug.js" }, call: "main", limits }),
+      pool.run({
+        plug: {
+          source: `exports.main = function () { return new Promise(function () { setTimeout(function () { ${stuck} }, 1); }); };`,
+          filename: "plug.js",
+        },
+        call: "main",
+        limits,
+      }),
+      pool.run({
+        plug: {
+          source: `exports.main = function () { return Promise.resolve().then(function () { ${stuck} }); };`,
+          filename: "plug.js",
+        },
+        call: "main",
+        limits,
+      }),
     ]);
     for (const outcome of outcomes) assert.equal(failureOf(outcome).kind, "deadline");
-    const next = await Promise.all([1, 2, 3].map((n) => pool.run({ plug: { source: `exports.main = function () { return ${n} * 2; };`, filename: "plug.js" }, call: "main" })));
-    assert.deepEqual(next.map((outcome) => resultOf(outcome)), [2, 4, 6]);
+    const next = await Promise.all(
+      [1, 2, 3].map((n) =>
+        pool.run({
+          plug: { source: `exports.main = function () { return ${n} * 2; };`, filename: "plug.js" },
+          call: "main",
+        }),
+      ),
+    );
+    assert.deepEqual(
+      next.map((outcome) => resultOf(outcome)),
+      [2, 4, 6],
+    );
   });
 });

@@ -10,11 +10,20 @@ export type RunExtra = Partial<Omit<RunRequest, "plug">>;
 
 /** Runs `source`'s export `main` in this thread, with a short time limit unless told otherwise. */
 export function runSource(source: string, extra: RunExtra = {}): Promise<RunOutcome> {
-  return runPlugInThread({ plug: { source, filename: "plug.js" }, call: "main", ...extra, limits: { timeoutMs: 3_000, ...extra.limits } });
+  return runPlugInThread({
+    plug: { source, filename: "plug.js" },
+    call: "main",
+    ...extra,
+    limits: { timeoutMs: 3_000, ...extra.limits },
+  });
 }
 
 export function failureOf(outcome: RunOutcome, label = ""): RunFailure {
-  assert.equal(outcome.ok, false, `${label}: expected a failure, got ${JSON.stringify(outcome.ok ? outcome.result : null)}`);
+  assert.equal(
+    outcome.ok,
+    false,
+    `${label}: expected a failure, got ${JSON.stringify(outcome.ok ? outcome.result : null)}`,
+  );
   return (outcome as Extract<RunOutcome, { ok: false }>).error;
 }
 

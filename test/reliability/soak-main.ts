@@ -10,17 +10,22 @@ import { assertSoakOutcome, megabytes, memoryFigures, soakRequest, type MemoryFi
 function count(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--${name} must be a whole number of at least 1, got ${text}`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`--${name} must be a whole number of at least 1, got ${text}`);
   return value;
 }
 
 function report(label: string, before: MemoryFigures, after: MemoryFigures, runs: number, ms: number): void {
   console.log(`${label}: ${runs} runs in ${(ms / 1000).toFixed(1)} s, ${((runs * 1000) / ms).toFixed(0)} runs/s`);
-  console.log(`  RSS ${megabytes(before.rss)} -> ${megabytes(after.rss)}; heap ${megabytes(before.heapUsed)} -> ${megabytes(after.heapUsed)}; QuickJS memory ${megabytes(before.wasm)} -> ${megabytes(after.wasm)}`);
+  console.log(
+    `  RSS ${megabytes(before.rss)} -> ${megabytes(after.rss)}; heap ${megabytes(before.heapUsed)} -> ${megabytes(after.heapUsed)}; QuickJS memory ${megabytes(before.wasm)} -> ${megabytes(after.wasm)}`,
+  );
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: "string" }, workers: { type: "string" }, "per-worker": { type: "string" } } });
+  const { values } = parseArgs({
+    options: { runs: { type: "string" }, workers: { type: "string" }, "per-worker": { type: "string" } },
+  });
   const runs = count("runs", values.runs, 10_000);
   const workers = count("workers", values.workers, 8);
   const perWorker = count("per-worker", values["per-worker"], 1_000);
@@ -34,16 +39,26 @@ async function main(): Promise<void> {
       assertSoakOutcome(await runPlugInThread(soakRequest(n, server.origin)), n);
       if ((n + 1) % 2_000 === 0) console.log(`  ${n + 1} runs, RSS ${megabytes(process.memoryUsage().rss)}`);
     }
-    report(`sequential, after ${warmUp} warm-up runs`, before, await memoryFigures(), runs - warmUp, Date.now() - started);
+    report(
+      `sequential, after ${warmUp} warm-up runs`,
+      before,
+      await memoryFigures(),
+      runs - warmUp,
+      Date.now() - started,
+    );
 
     const pool = new PlugPool({ size: workers });
     try {
       const total = workers * perWorker;
       const poolBefore = await memoryFigures();
       started = Date.now();
-      const outcomes = await Promise.all(Array.from({ length: total }, (_, n) => pool.run(soakRequest(n, server.origin))));
+      const outcomes = await Promise.all(
+        Array.from({ length: total }, (_, n) => pool.run(soakRequest(n, server.origin))),
+      );
       const ms = Date.now() - started;
-      outcomes.forEach((outcome, n) => assertSoakOutcome(outcome, n));
+      outcomes.forEach((outcome, n) => {
+        assertSoakOutcome(outcome, n);
+      });
       report(`pool of ${workers} workers`, poolBefore, await memoryFigures(), total, ms);
     } finally {
       await pool.close();

@@ -29,8 +29,12 @@ describe("soak", () => {
   test("4 pool workers running 200 runs at once share nothing between runs", async () => {
     const pool = new PlugPool({ size: 4 });
     try {
-      const outcomes = await Promise.all(Array.from({ length: 200 }, (_, n) => pool.run(soakRequest(n, server.origin))));
-      outcomes.forEach((outcome, n) => assertSoakOutcome(outcome, n));
+      const outcomes = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => pool.run(soakRequest(n, server.origin))),
+      );
+      outcomes.forEach((outcome, n) => {
+        assertSoakOutcome(outcome, n);
+      });
     } finally {
       await pool.close();
     }

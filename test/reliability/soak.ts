@@ -21,7 +21,12 @@ export const soakPlug = `exports.main = async function (n, origin) {
 };`;
 
 export function soakRequest(n: number, origin: string): RunRequest {
-  return { plug: { source: soakPlug, filename: "soak.js" }, call: "main", args: [n, origin], limits: { timeoutMs: 10_000 } };
+  return {
+    plug: { source: soakPlug, filename: "soak.js" },
+    call: "main",
+    args: [n, origin],
+    limits: { timeoutMs: 10_000 },
+  };
 }
 
 /** Asserts that run `n` saw only its own state and answered its own values. */

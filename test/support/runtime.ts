@@ -3,7 +3,13 @@
  * doubles bound as globals, and the built scripts from dist/plugs evaluated in the host's order.
  */
 import { describe } from "node:test";
-import { getEngine, type EngineName, type HostFunction, type HostValue, type PlugRuntime } from "../../host/engine/index.js";
+import {
+  getEngine,
+  type EngineName,
+  type HostFunction,
+  type HostValue,
+  type PlugRuntime,
+} from "../../host/engine/index.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
 import { snapshotStore } from "../../host/engine/quickjs.js";
 import { plugScript } from "../../host/run-set-up.js";
@@ -51,10 +57,12 @@ export async function createTestRuntime(engine: EngineName, options: TestRuntime
   const logs: string[] = [];
   for (const [name, fn] of Object.entries(options.host ?? {})) runtime.setGlobalFunction(name, fn);
   if (options.console !== false) {
-    const line = (level: string) => (...args: HostValue[]) => {
-      logs.push(`${level}: ${args.map(String).join(" ")}`);
-      return undefined;
-    };
+    const line =
+      (level: string) =>
+      (...args: HostValue[]) => {
+        logs.push(`${level}: ${args.map(String).join(" ")}`);
+        return undefined;
+      };
     runtime.setGlobalObject("console", { error: line("error"), log: line("log"), warn: line("warn") });
   }
   if (options.before) runtime.evaluate(options.before, "before.js");

@@ -2,7 +2,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { parentPort } from "node:worker_threads";
-import { brotliCompressSync, constants as zlibConstants, createGzip, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import {
+  brotliCompressSync,
+  constants as zlibConstants,
+  createGzip,
+  deflateRawSync,
+  deflateSync,
+  gzipSync,
+} from "node:zlib";
 
 const port = parentPort!;
 const sockets = new Set<Socket>();
@@ -39,7 +46,13 @@ function hiddenBomb(size: number): Promise<Buffer> {
   });
 }
 
-type Route = (request: IncomingMessage, response: ServerResponse, path: string[], query: URLSearchParams, body: Buffer) => void;
+type Route = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string[],
+  query: URLSearchParams,
+  body: Buffer,
+) => void;
 
 const encoders: Record<string, (input: Buffer) => Buffer> = {
   gzip: gzipSync,
@@ -47,9 +60,18 @@ const encoders: Record<string, (input: Buffer) => Buffer> = {
   br: brotliCompressSync,
 };
 
-function send(response: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string | string[]> = {},
+): void {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": String(bytes.length), ...headers });
+  response.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": String(bytes.length),
+    ...headers,
+  });
   response.end(bytes);
 }
 
@@ -60,7 +82,9 @@ function wholeNumber(text: string | undefined, fallback: number): number {
 
 const routes: Record<string, Route> = {
   text(_request, response, _path, query) {
-    send(response, 200, query.get("body") ?? "hello", { "content-type": query.get("type") ?? "text/plain; charset=utf-8" });
+    send(response, 200, query.get("body") ?? "hello", {
+      "content-type": query.get("type") ?? "text/plain; charset=utf-8",
+    });
   },
   status(_request, response, [code], query) {
     const status = wholeNumber(code, 200);
@@ -92,13 +116,17 @@ const routes: Record<string, Route> = {
     send(response, 200, "cookies", { "set-cookie": cookies });
   },
   bytes(_request, response, _path, query) {
-    send(response, 200, Buffer.from(query.get("hex") ?? "", "hex"), { "content-type": query.get("type") ?? "application/octet-stream" });
+    send(response, 200, Buffer.from(query.get("hex") ?? "", "hex"), {
+      "content-type": query.get("type") ?? "application/octet-stream",
+    });
   },
   compressed(_request, response, [codings = "gzip"], query) {
     let bytes: Buffer = Buffer.from(query.get("text") ?? "compressed hello", "utf8");
     const applied = codings.split(",").map((coding) => coding.trim());
     for (const coding of applied) bytes = coding === "deflate-raw" ? deflateRawSync(bytes) : encoders[coding]!(bytes);
-    send(response, 200, bytes, { "content-encoding": applied.map((coding) => (coding === "deflate-raw" ? "deflate" : coding)).join(", ") });
+    send(response, 200, bytes, {
+      "content-encoding": applied.map((coding) => (coding === "deflate-raw" ? "deflate" : coding)).join(", "),
+    });
   },
   large(_request, response, [size]) {
     const total = wholeNumber(size, 1024);
@@ -121,7 +149,10 @@ const routes: Record<string, Route> = {
   "gzip-bomb"(_request, response, [size]) {
     const total = wholeNumber(size, 64 * 1024 * 1024);
     let bomb = bombs.get(total);
-    if (!bomb) bombs.set(total, (bomb = gzipSync(Buffer.alloc(total), { level: 9 })));
+    if (!bomb) {
+      bomb = gzipSync(Buffer.alloc(total), { level: 9 });
+      bombs.set(total, bomb);
+    }
     send(response, 200, bomb, { "content-encoding": "gzip" });
   },
   "tag-bomb"(_request, response, [size], query) {
@@ -129,13 +160,20 @@ const routes: Record<string, Route> = {
     const tag = /^[a-z]+$/.test(query.get("tag") ?? "") ? query.get("tag")! : "b";
     const key = `${tag}:${total}`;
     let bomb = tagBombs.get(key);
-    if (!bomb) tagBombs.set(key, (bomb = gzipSync(Buffer.from(`<${tag}>`.repeat(Math.ceil(total / (tag.length + 2))).slice(0, total)), { level: 9 })));
+    if (!bomb) {
+      const page = `<${tag}>`.repeat(Math.ceil(total / (tag.length + 2))).slice(0, total);
+      bomb = gzipSync(Buffer.from(page), { level: 9 });
+      tagBombs.set(key, bomb);
+    }
     send(response, 200, bomb, { "content-encoding": "gzip", "content-type": "text/html; charset=utf-8" });
   },
   "hidden-bomb"(_request, response, [size]) {
     const total = wholeNumber(size, 64 * 1024 * 1024);
     let bomb = hiddenBombs.get(total);
-    if (!bomb) hiddenBombs.set(total, (bomb = hiddenBomb(total)));
+    if (!bomb) {
+      bomb = hiddenBomb(total);
+      hiddenBombs.set(total, bomb);
+    }
     void bomb.then((bytes) => send(response, 200, bytes, { "content-encoding": "gzip, gzip, gzip" }));
   },
   "never-ends"(_request, response) {
@@ -152,12 +190,24 @@ const routes: Record<string, Route> = {
   nested(_request, response, [depth], query) {
     const levels = wholeNumber(depth, 1000);
     const tag = /^[a-z]+$/.test(query.get("tag") ?? "") ? query.get("tag")! : "div";
-    send(response, 200, `<!doctype html><html><body>${`<${tag}>`.repeat(levels)}x${`</${tag}>`.repeat(levels)}</body></html>`, { "content-type": "text/html; charset=utf-8" });
+    send(
+      response,
+      200,
+      `<!doctype html><html><body>${`<${tag}>`.repeat(levels)}x${`</${tag}>`.repeat(levels)}</body></html>`,
+      { "content-type": "text/html; charset=utf-8" },
+    );
   },
   echo(request, response, _path, _query, body) {
     const rawHeaders: [string, string][] = [];
-    for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) rawHeaders.push([request.rawHeaders[i]!, request.rawHeaders[i + 1]!]);
-    const echoed = { method: request.method, url: request.url, headers: request.headers, rawHeaders, body: body.toString("utf8") };
+    for (let i = 0; i + 1 < request.rawHeaders.length; i += 2)
+      rawHeaders.push([request.rawHeaders[i]!, request.rawHeaders[i + 1]!]);
+    const echoed = {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      rawHeaders,
+      body: body.toString("utf8"),
+    };
     send(response, 200, JSON.stringify(echoed), { "content-type": "application/json" });
   },
   slow(_request, response, [ms]) {
@@ -171,7 +221,10 @@ const server = createServer((request, response) => {
   request.on("data", (chunk: Buffer) => chunks.push(chunk));
   request.on("end", () => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const [name = "", ...path] = url.pathname.split("/").filter((part) => part !== "").map(decodeURIComponent);
+    const [name = "", ...path] = url.pathname
+      .split("/")
+      .filter((part) => part !== "")
+      .map(decodeURIComponent);
     const route = routes[name];
     if (!route) {
       send(response, 404, `no route ${url.pathname}`);

@@ -62,7 +62,9 @@ describe("the bundle generator", () => {
     trees.push(written);
     return written.nodeModules;
   };
-  after(() => trees.forEach((t) => t.remove()));
+  after(() => {
+    for (const t of trees) t.remove();
+  });
 
   test("follows each resolution form to the module Node would load, and reaches nothing else", () => {
     const { text, stats, warnings } = generateBundle({ nodeModules: tree(resolutionTree), packageName: "app" });
@@ -85,9 +87,19 @@ describe("the bundle generator", () => {
       "dep/main.js|shared": "shared/index.js",
     });
     assert.ok(!moduleIds.includes("unused/index.js"));
-    assert.match(text, /"app\/lib\/data\.json": function \(module, exports, require\) \{\nmodule\.exports = \{ "kind": "json", "list": \[1, 2\] \};\n\}/);
+    assert.match(
+      text,
+      /"app\/lib\/data\.json": function \(module, exports, require\) \{\nmodule\.exports = \{ "kind": "json", "list": \[1, 2\] \};\n\}/,
+    );
     assert.deepEqual(
-      { modules: stats.modules, json: stats.jsonModules, stubs: stats.stubModules, entries: stats.resolutionEntries, relative: stats.relativeEntries, packages: stats.packages },
+      {
+        modules: stats.modules,
+        json: stats.jsonModules,
+        stubs: stats.stubModules,
+        entries: stats.resolutionEntries,
+        relative: stats.relativeEntries,
+        packages: stats.packages,
+      },
       { modules: 14, json: 1, stubs: 0, entries: 13, relative: 8, packages: 5 },
     );
   });
@@ -111,18 +123,29 @@ describe("the bundle generator", () => {
     const { text, warnings } = generateBundle({ nodeModules, packageName: "p" });
     assert.deepEqual(readTables(text).resolutions, []);
     assert.equal(warnings.length, 2);
-    assert.match(warnings[0], /"\.\/nope" from p\/index\.js/);
-    assert.match(warnings[1], /"fs" from p\/index\.js/);
+    assert.match(warnings[0]!, /"\.\/nope" from p\/index\.js/);
+    assert.match(warnings[1]!, /"fs" from p\/index\.js/);
   });
 
   test("a package that is not installed, or a source that does not parse, is a clear error", () => {
-    assert.throws(() => generateBundle({ nodeModules: tree({ "p/index.js": "" }), packageName: "absent" }), /Cannot bundle "absent"/);
     assert.throws(
-      () => generateBundle({ nodeModules: tree({ "p/index.js": `require("./broken");`, "p/broken.js": "var = ;" }), packageName: "p" }),
+      () => generateBundle({ nodeModules: tree({ "p/index.js": "" }), packageName: "absent" }),
+      /Cannot bundle "absent"/,
+    );
+    assert.throws(
+      () =>
+        generateBundle({
+          nodeModules: tree({ "p/index.js": `require("./broken");`, "p/broken.js": "var = ;" }),
+          packageName: "p",
+        }),
       /p\/broken\.js:1/,
     );
     assert.throws(
-      () => generateBundle({ nodeModules: tree({ "p/index.js": `require("./d.json");`, "p/d.json": "{ nope" }), packageName: "p" }),
+      () =>
+        generateBundle({
+          nodeModules: tree({ "p/index.js": `require("./d.json");`, "p/d.json": "{ nope" }),
+          packageName: "p",
+        }),
       /JSON module p\/d\.json/,
     );
   });
@@ -134,8 +157,8 @@ describe("the bundle generator", () => {
     const stats = await writeBundle({ nodeModules, packageName: "p", outFile, log: (line) => lines.push(line) });
     assert.equal(stats.modules, 2);
     assert.equal(lines.length, 2);
-    assert.match(lines[0], /2 modules .*1 resolution entries.*KB/);
-    assert.match(lines[1], /warning: .*"os" from p\/index\.js/);
+    assert.match(lines[0]!, /2 modules .*1 resolution entries.*KB/);
+    assert.match(lines[1]!, /warning: .*"os" from p\/index\.js/);
   });
 });
 
@@ -213,10 +236,12 @@ describe("the generated loader", () => {
   for (const [name, files] of Object.entries(loaderTrees)) {
     const written = writeTree(files);
     removers.push(written.remove);
-    const packageName = Object.keys(files)[0].split("/")[0];
+    const packageName = Object.keys(files)[0]!.split("/")[0]!;
     sources.set(name, generateBundle({ nodeModules: written.nodeModules, packageName }).text);
   }
-  after(() => removers.forEach((remove) => remove()));
+  after(() => {
+    for (const remove of removers) remove();
+  });
   const bundle = (name: keyof typeof loaderTrees) => sources.get(name)!;
 
   forEachEngine((engine) => {
@@ -259,16 +284,33 @@ describe("the generated loader", () => {
         try { m.platform(); } catch (e) { messages.push(e.message); }
         return messages;
       })()`);
-      assert.deepEqual(result, [true, "Cannot find module ./nope from miss/index.js", "Cannot find module fs from miss/index.js"]);
+      assert.deepEqual(result, [
+        true,
+        "Cannot find module ./nope from miss/index.js",
+        "Cannot find module fs from miss/index.js",
+      ]);
     });
 
     test("a throwing factory leaves its partial exports, and does not run again", async () => {
-      assert.deepEqual(await evaluate(bundle("throwing")), { caught: "bad factory", partial: { before: 1 }, runs: ["bad"] });
+      assert.deepEqual(await evaluate(bundle("throwing")), {
+        caught: "bad factory",
+        partial: { before: 1 },
+        runs: ["bad"],
+      });
     });
 
     test("an error at load time passes out of the evaluation", async () => {
       const rt = await createTestRuntime(engine, { scripts: [], console: false });
-      assert.throws(() => rt.run(bundle("throwing").replace(`try { require("./bad"); } catch (e) { caught = e.message; }`, `require("./bad");`)), /bad factory/);
+      assert.throws(
+        () =>
+          rt.run(
+            bundle("throwing").replace(
+              `try { require("./bad"); } catch (e) { caught = e.message; }`,
+              `require("./bad");`,
+            ),
+          ),
+        /bad factory/,
+      );
       rt.dispose();
     });
 

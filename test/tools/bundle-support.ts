@@ -8,7 +8,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
 /** Writes `files` (path below the package folder to text) under a new temporary folder. */
-export function writeTree(files: Record<string, string>, order: "as-given" | "reversed" = "as-given"): { nodeModules: string; remove(): void } {
+export function writeTree(
+  files: Record<string, string>,
+  order: "as-given" | "reversed" = "as-given",
+): { nodeModules: string; remove(): void } {
   const base = mkdtempSync(join(tmpdir(), "plughost-bundle-"));
   const nodeModules = join(base, "node_modules");
   const entries = Object.entries(files);
@@ -32,14 +35,18 @@ export interface BundleTables {
  * Module keys stand at the start of a line followed by the factory's parameter list.
  */
 export function readTables(text: string): BundleTables {
-  const moduleIds = [...text.matchAll(/^("(?:[^"\\]|\\.)*"): function \(module, exports, require\) \{$/gm)].map((m) => JSON.parse(m[1]) as string);
+  const moduleIds = [...text.matchAll(/^("(?:[^"\\]|\\.)*"): function \(module, exports, require\) \{$/gm)].map(
+    (m) => JSON.parse(m[1]!) as string,
+  );
   const start = text.indexOf("\nvar __res = {\n");
   const end = text.indexOf("\n};\n", start);
   assert.ok(start > 0 && end > start, "the resolution table is in place");
-  const resolutions = Object.entries(JSON.parse(text.slice(start + "\nvar __res = ".length, end + 2)) as Record<string, string>);
+  const resolutions = Object.entries(
+    JSON.parse(text.slice(start + "\nvar __res = ".length, end + 2)) as Record<string, string>,
+  );
   const entry = /\nreturn __load\(("(?:[^"\\]|\\.)*")\);\n\}\)\(\)\n$/.exec(text);
   assert.ok(entry, "the bundle ends by returning the entry module");
-  return { moduleIds, resolutions, entryId: JSON.parse(entry[1]) as string };
+  return { moduleIds, resolutions, entryId: JSON.parse(entry[1]!) as string };
 }
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -47,10 +54,20 @@ const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0
 /** Asserts the frame order, the sorted tables and the invariants of a generated bundle. */
 export function assertBundleShape(text: string): BundleTables {
   const tables = readTables(text);
-  const marks = ["(function () {\n", "\nvar process = ", "\nvar Buffer = ", "\nvar __mods = {\n", "\nvar __cache = {};\n", "\nvar __res = {\n", "\nfunction __load(id) {\n", "\nreturn __load("];
+  const marks = [
+    "(function () {\n",
+    "\nvar process = ",
+    "\nvar Buffer = ",
+    "\nvar __mods = {\n",
+    "\nvar __cache = {};\n",
+    "\nvar __res = {\n",
+    "\nfunction __load(id) {\n",
+    "\nreturn __load(",
+  ];
   const positions = marks.map((mark) => text.indexOf(mark));
   assert.equal(positions[0], 0, "the bundle starts with the frame function");
-  for (let i = 1; i < positions.length; i++) assert.ok(positions[i] > positions[i - 1], `${marks[i].trim()} follows ${marks[i - 1].trim()}`);
+  for (let i = 1; i < positions.length; i++)
+    assert.ok(positions[i]! > positions[i - 1]!, `${marks[i]!.trim()} follows ${marks[i - 1]!.trim()}`);
 
   const { moduleIds, resolutions, entryId } = tables;
   assert.deepEqual(moduleIds, [...moduleIds].sort(byCodeUnit), "module ids sorted by code unit");
@@ -64,6 +81,10 @@ export function assertBundleShape(text: string): BundleTables {
     assert.ok(known.has(key.slice(0, key.indexOf("|"))), `${key} is made by a module of the table`);
   }
   const named = new Set(resolutions.map(([, id]) => id));
-  assert.deepEqual(moduleIds.filter((id) => !named.has(id)), [entryId], "the entry is the one module no entry names");
+  assert.deepEqual(
+    moduleIds.filter((id) => !named.has(id)),
+    [entryId],
+    "the entry is the one module no entry names",
+  );
   return tables;
 }

@@ -10,7 +10,10 @@ test("the built cheerio bundle has the frame, sorted tables and invariants, and 
   const text = builtScript("cheerio");
   const { moduleIds, resolutions, entryId } = assertBundleShape(text);
   assert.equal(entryId, "cheerio/lib/index.js");
-  assert.ok(moduleIds.includes("parse5/node_modules/entities/dist/commonjs/decode.js"), "the nested copy keeps its own id");
+  assert.ok(
+    moduleIds.includes("parse5/node_modules/entities/dist/commonjs/decode.js"),
+    "the nested copy keeps its own id",
+  );
   assert.ok(resolutions.some(([key, id]) => key === "cheerio/lib/index.js|./load.js" && id === "cheerio/lib/load.js"));
   const fresh = generateBundle({ nodeModules: join(projectRoot, "node_modules"), packageName: "cheerio" });
   assert.deepEqual(fresh.warnings, []);
@@ -45,7 +48,10 @@ forEachEngine((engine) => {
       assert.deepEqual(result, {
         load: "function",
         title: "Shows",
-        links: [["7", "/s/7", "Seven & more"], ["9", "/s/9", "Nine"]],
+        links: [
+          ["7", "/s/7", "Seven & more"],
+          ["9", "/s/9", "Nine"],
+        ],
         hot: "new",
         notShow: "plain",
         second: "show hot",

@@ -7,7 +7,7 @@ import { extname, resolve } from "node:path";
 import { codeBody, jsonBody, writeFrame, type FrameModule } from "./frame.js";
 import { PackageResolver, isRelativeRequest } from "./resolve.js";
 import { scanRequests } from "./scan.js";
-import { STUB_SOURCES } from "./stubs.js";
+import { STUB_SOURCES, type StubId } from "./stubs.js";
 
 export interface GenerateOptions {
   /** The folder of installed packages. */
@@ -50,13 +50,15 @@ export function generateBundle(options: GenerateOptions): GeneratedBundle {
   const resolver = new PackageResolver(root);
   const entry = resolver.resolvePackage(options.packageName);
   if (entry.kind !== "file") {
-    throw new Error(`Cannot bundle "${options.packageName}": ${entry.kind === "missing" ? entry.reason : "it is a platform module"}`);
+    throw new Error(
+      `Cannot bundle "${options.packageName}": ${entry.kind === "missing" ? entry.reason : "it is a platform module"}`,
+    );
   }
   const entryId = resolver.moduleId(entry.file)!;
 
   const files = new Map<string, string>([[entryId, entry.file]]);
   const resolutions = new Map<string, string>();
-  const stubsUsed = new Set<string>();
+  const stubsUsed = new Set<StubId>();
   const warnings: string[] = [];
   let pending = new Map<string, string>([[entryId, entry.file]]);
 
@@ -67,7 +69,8 @@ export function generateBundle(options: GenerateOptions): GeneratedBundle {
     const next = new Map<string, string>();
     for (const [id, found] of [...scanRequests(root, code)].sort(([a], [b]) => compareCodeUnits(a, b))) {
       const file = files.get(id)!;
-      for (const request of found.imports) warnings.push(`${id} imports "${request}" as an ES module, which the bundle does not follow`);
+      for (const request of found.imports)
+        warnings.push(`${id} imports "${request}" as an ES module, which the bundle does not follow`);
       for (const request of found.requests) {
         const target = resolver.resolveRequest(request, file);
         if (target.kind === "missing") {

@@ -6,14 +6,10 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { STUB_IDS, type StubId } from "./stubs.js";
 
-/** The platform modules the bundle answers with its own stubs, by request text. */
-const STUB_IDS: Readonly<Record<string, string>> = {
-  stream: "__stub/stream",
-  util: "__stub/util",
-};
-
-export type Resolution = { kind: "file"; file: string } | { kind: "stub"; id: string } | { kind: "missing"; reason: string };
+export type Resolution =
+  { kind: "file"; file: string } | { kind: "stub"; id: StubId } | { kind: "missing"; reason: string };
 
 export class PackageResolver {
   private readonly root: string;
@@ -40,7 +36,8 @@ export class PackageResolver {
 
   /** What `request`, written in the file `fromFile`, names. */
   resolveRequest(request: string, fromFile: string): Resolution {
-    if (Object.prototype.hasOwnProperty.call(STUB_IDS, request)) return { kind: "stub", id: STUB_IDS[request] };
+    const stub = STUB_IDS.get(request);
+    if (stub !== undefined) return { kind: "stub", id: stub };
     if (isRelativeRequest(request)) {
       const file = this.resolvePath(resolve(dirname(fromFile), request));
       return file ? this.inside(file) : { kind: "missing", reason: "no such file" };
@@ -48,7 +45,8 @@ export class PackageResolver {
     if (request === "" || isAbsolute(request) || request.startsWith("/") || request.includes("\\")) {
       return { kind: "missing", reason: "not a relative request or a package name" };
     }
-    if (/^[a-z][a-z0-9+.-]*:/i.test(request)) return { kind: "missing", reason: "a platform module the bundle does not provide" };
+    if (/^[a-z][a-z0-9+.-]*:/i.test(request))
+      return { kind: "missing", reason: "a platform module the bundle does not provide" };
     const found = this.resolveFromFolder(request, this.packageFolders(dirname(fromFile)));
     return found ?? { kind: "missing", reason: "no installed package provides it" };
   }
@@ -78,7 +76,9 @@ export class PackageResolver {
   }
 
   private inside(file: string): Resolution {
-    return this.moduleId(file) === undefined ? { kind: "missing", reason: "the file lies outside the package folder" } : { kind: "file", file };
+    return this.moduleId(file) === undefined
+      ? { kind: "missing", reason: "the file lies outside the package folder" }
+      : { kind: "file", file };
   }
 
   /** A path as written, with an extension added, or as a folder (Node's file then directory rules). */
@@ -92,11 +92,18 @@ export class PackageResolver {
     const main = this.readMain(dir);
     if (main !== undefined) {
       const target = resolve(dir, main);
-      for (const candidate of [target, `${target}.js`, `${target}.json`, join(target, "index.js"), join(target, "index.json")]) {
+      for (const candidate of [
+        target,
+        `${target}.js`,
+        `${target}.json`,
+        join(target, "index.js"),
+        join(target, "index.json"),
+      ]) {
         if (this.isFile(candidate)) return candidate;
       }
     }
-    for (const candidate of [join(dir, "index.js"), join(dir, "index.json")]) if (this.isFile(candidate)) return candidate;
+    for (const candidate of [join(dir, "index.js"), join(dir, "index.json")])
+      if (this.isFile(candidate)) return candidate;
     return undefined;
   }
 

@@ -70,7 +70,10 @@ function scanOne(esbuild: typeof Esbuild, root: string, id: string, file: string
   return collect(inputs.flatMap((input) => input.imports));
 }
 
-function run(esbuild: typeof Esbuild, options: Esbuild.BuildOptions): Esbuild.BuildResult & { metafile: Esbuild.Metafile } {
+function run(
+  esbuild: typeof Esbuild,
+  options: Esbuild.BuildOptions,
+): Esbuild.BuildResult & { metafile: Esbuild.Metafile } {
   try {
     return esbuild.buildSync({
       ...options,

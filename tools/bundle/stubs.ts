@@ -56,7 +56,16 @@ Stream.Transform = Transform;
 Stream.PassThrough = PassThrough;
 module.exports = Stream;`;
 
-export const STUB_SOURCES: Readonly<Record<string, string>> = {
+/** Each stub's factory body, by its module id in the bundle. */
+export const STUB_SOURCES = {
   "__stub/stream": STREAM_STUB_SOURCE,
   "__stub/util": UTIL_STUB_SOURCE,
-};
+} as const;
+
+export type StubId = keyof typeof STUB_SOURCES;
+
+/** The platform modules the bundle answers with its own stubs, by request text. */
+export const STUB_IDS: ReadonlyMap<string, StubId> = new Map([
+  ["stream", "__stub/stream"],
+  ["util", "__stub/util"],
+]);

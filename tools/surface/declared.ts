@@ -12,7 +12,13 @@ export interface DeclaredSurface extends Omit<SurfaceModel, "runtimeGlobals"> {
 }
 
 export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
-  const program = ts.createProgram([typingsFile], { noEmit: true, lib: ["lib.esnext.d.ts"], types: [], noResolve: true, strict: false });
+  const program = ts.createProgram([typingsFile], {
+    noEmit: true,
+    lib: ["lib.esnext.d.ts"],
+    types: [],
+    noResolve: true,
+    strict: false,
+  });
   const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, " "));
   if (problems.length > 0) throw new Error(`${typingsFile} does not compile: ${problems.join("; ")}`);
   const checker = program.getTypeChecker();
@@ -22,8 +28,14 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
   const kindSymbols = new Map<ts.Symbol, string>();
   const kindNodes: [string, ts.InterfaceDeclaration | ts.ClassDeclaration][] = [];
   for (const statement of file.statements) {
-    if (ts.isModuleDeclaration(statement) && ts.isIdentifier(statement.name) && statement.body && ts.isModuleBlock(statement.body)) {
-      for (const inner of statement.body.statements) if (ts.isInterfaceDeclaration(inner)) kindNodes.push([inner.name.text, inner]);
+    if (
+      ts.isModuleDeclaration(statement) &&
+      ts.isIdentifier(statement.name) &&
+      statement.body &&
+      ts.isModuleBlock(statement.body)
+    ) {
+      for (const inner of statement.body.statements)
+        if (ts.isInterfaceDeclaration(inner)) kindNodes.push([inner.name.text, inner]);
     } else if (ts.isClassDeclaration(statement) && statement.name) {
       kindNodes.push([statement.name.text, statement]);
     }
@@ -79,7 +91,12 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
       if (declaration?.dotDotDotToken) rest = true;
       else if (!declaration?.questionToken && !declaration?.initializer) minArgs += 1;
     }
-    return { minArgs, maxArgs: rest ? null : parameters.length, returns: kindOf(signature.getReturnType()), params: parameters.map(paramOf) };
+    return {
+      minArgs,
+      maxArgs: rest ? null : parameters.length,
+      returns: kindOf(signature.getReturnType()),
+      params: parameters.map(paramOf),
+    };
   };
 
   const memberOf = (symbol: ts.Symbol): MemberModel => {
@@ -115,13 +132,19 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
   const modules: Record<string, KindRef> = {};
   for (const statement of file.statements) {
     const names: ts.Identifier[] = [];
-    if (ts.isVariableStatement(statement)) for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) names.push(d.name);
-    if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name) names.push(statement.name);
-    for (const name of names) if (!globals[name.text]) globals[name.text] = memberOf(checker.getSymbolAtLocation(name)!);
+    if (ts.isVariableStatement(statement))
+      for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) names.push(d.name);
+    if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name)
+      names.push(statement.name);
+    for (const name of names)
+      if (!globals[name.text]) globals[name.text] = memberOf(checker.getSymbolAtLocation(name)!);
     if (ts.isModuleDeclaration(statement) && ts.isStringLiteral(statement.name)) {
       const symbol = checker.getSymbolAtLocation(statement.name);
       const exportEquals = symbol?.exports?.get(ts.InternalSymbolName.ExportEquals);
-      const target = exportEquals && exportEquals.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exportEquals) : exportEquals;
+      const target =
+        exportEquals && exportEquals.flags & ts.SymbolFlags.Alias
+          ? checker.getAliasedSymbol(exportEquals)
+          : exportEquals;
       modules[statement.name.text] = target ? kindOf(checker.getTypeOfSymbol(target)) : null;
     }
   }
@@ -129,7 +152,8 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
   // The language's own globals, up to the newest edition TypeScript knows, and two it types apart.
   const standardGlobals = new Set(["globalThis", "undefined"]);
   for (const symbol of checker.getSymbolsInScope(file, ts.SymbolFlags.Value)) {
-    if (symbol.declarations?.some((d) => program.isSourceFileDefaultLibrary(d.getSourceFile()))) standardGlobals.add(symbol.name);
+    if (symbol.declarations?.some((d) => program.isSourceFileDefaultLibrary(d.getSourceFile())))
+      standardGlobals.add(symbol.name);
   }
   return { kinds, globals, modules, standardGlobals };
 }

@@ -16,7 +16,10 @@ export type * from "./model.js";
 /** Names the plug wrapper gives every plug, besides the globals. */
 const WRAPPER_NAMES = ["module", "exports"];
 /** The host functions of bridge mode and the module registry: the contract's, not the plug author's. */
-const HOST_GLOBALS = new Set([...familiesServing("bridge").flatMap((family) => hostFunctionNames(family)), MODULE_REGISTRY]);
+const HOST_GLOBALS = new Set([
+  ...familiesServing("bridge").flatMap((family) => hostFunctionNames(family)),
+  MODULE_REGISTRY,
+]);
 /** The engine's own globals outside the language standard; the typings leave them out. */
 const ENGINE_GLOBALS = ["InternalError"];
 
@@ -32,14 +35,21 @@ export function surfaceDifferences(declared: DeclaredSurface, probed: ProbedSurf
     }
     const typed = new Set(visible(Object.keys(model.members)));
     for (const list of lists) {
-      for (const name of list) if (!typed.has(name)) differences.push(`${kind}.${name} exists in bridge mode but the typings lack it`);
-      for (const name of typed) if (!list.includes(name)) differences.push(`${kind}.${name} is in the typings but bridge mode lacks it`);
+      for (const name of list)
+        if (!typed.has(name)) differences.push(`${kind}.${name} exists in bridge mode but the typings lack it`);
+      for (const name of typed)
+        if (!list.includes(name)) differences.push(`${kind}.${name} is in the typings but bridge mode lacks it`);
     }
   }
   for (const [name, kind] of Object.entries(probed.modules)) {
-    if (declared.modules[name] !== kind) differences.push(`require("${name}") gives ${kind} in bridge mode, the typings say ${JSON.stringify(declared.modules[name] ?? null)}`);
+    if (declared.modules[name] !== kind)
+      differences.push(
+        `require("${name}") gives ${kind} in bridge mode, the typings say ${JSON.stringify(declared.modules[name] ?? null)}`,
+      );
   }
-  for (const name of Object.keys(declared.modules)) if (!(name in probed.modules)) differences.push(`the typings declare module "${name}", which require does not serve`);
+  for (const name of Object.keys(declared.modules))
+    if (!(name in probed.modules))
+      differences.push(`the typings declare module "${name}", which require does not serve`);
   const runtime = new Set(probed.globals);
   for (const name of Object.keys(declared.globals)) {
     if (WRAPPER_NAMES.includes(name)) {
@@ -48,8 +58,12 @@ export function surfaceDifferences(declared: DeclaredSurface, probed: ProbedSurf
   }
   for (const name of probed.globals) {
     const declaredElsewhere =
-      name === "require" || declared.standardGlobals.has(name) || ENGINE_GLOBALS.includes(name) || HOST_GLOBALS.has(name);
-    if (!declaredElsewhere && !(name in declared.globals)) differences.push(`global ${name} exists in bridge mode but the typings lack it`);
+      name === "require" ||
+      declared.standardGlobals.has(name) ||
+      ENGINE_GLOBALS.includes(name) ||
+      HOST_GLOBALS.has(name);
+    if (!declaredElsewhere && !(name in declared.globals))
+      differences.push(`global ${name} exists in bridge mode but the typings lack it`);
   }
   return [...new Set(differences)];
 }
@@ -58,7 +72,8 @@ async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
   const declared = readDeclaredSurface(typingsFile);
   const probed = await probeBridgeSurface();
   const differences = surfaceDifferences(declared, probed);
-  if (differences.length > 0) throw new Error(`${typingsFile} and the bridge scripts disagree:\n  ${differences.join("\n  ")}`);
+  if (differences.length > 0)
+    throw new Error(`${typingsFile} and the bridge scripts disagree:\n  ${differences.join("\n  ")}`);
   return {
     kinds: declared.kinds,
     globals: declared.globals,

@@ -65,7 +65,13 @@ exports.probe = async function (url) {
 `;
 
 export async function probeBridgeSurface(): Promise<ProbedSurface> {
-  const envelope = { status: 200, statusText: "OK", url: probeUrl, body: "{}", headers: { "content-type": "application/json" } };
+  const envelope = {
+    status: 200,
+    statusText: "OK",
+    url: probeUrl,
+    body: "{}",
+    headers: { "content-type": "application/json" },
+  };
   const cassette: Cassette = { version: 1, entries: [{ method: "GET", url: probeUrl, body: null, envelope }] };
   const outcome = await runPlugInThread({
     plug: { source: probeSource, filename: "surface-probe.js" },

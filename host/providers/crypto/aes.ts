@@ -35,7 +35,8 @@ function cipherName(key: Buffer, mode: AesMode): string {
 function ivFor(mode: AesMode, iv: Buffer): Buffer | null {
   if (mode.block === "ECB") return null;
   if (iv.length === 0) throw new Error(`${mode.name} needs an IV, but the IV is empty`);
-  if (mode.block === "CBC" && iv.length !== BLOCK) throw new Error(`${mode.name} IV must be 16 bytes, got ${iv.length}`);
+  if (mode.block === "CBC" && iv.length !== BLOCK)
+    throw new Error(`${mode.name} IV must be 16 bytes, got ${iv.length}`);
   return iv;
 }
 

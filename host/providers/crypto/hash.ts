@@ -25,7 +25,7 @@ export type HashName = keyof typeof HASHES;
 export const MAX_PBKDF2_BLOCKS = 1_000_000;
 
 export function hashName(value: HostValue): HashName {
-  if (typeof value === "string" && Object.prototype.hasOwnProperty.call(HASHES, value)) return value as HashName;
+  if (typeof value === "string" && Object.hasOwn(HASHES, value)) return value as HashName;
   throw new Error(`Unknown hash name ${describeHostValue(value)}; expected one of ${Object.keys(HASHES).join(", ")}`);
 }
 
@@ -37,12 +37,22 @@ export function hmac(hash: HashName, key: Buffer, message: Buffer): Buffer {
   return createHmac(HASHES[hash].node, key).update(message).digest();
 }
 
-export function pbkdf2(password: Buffer, salt: Buffer, iterations: HostValue, keyBits: HostValue, hash: HashName): Buffer {
+export function pbkdf2(
+  password: Buffer,
+  salt: Buffer,
+  iterations: HostValue,
+  keyBits: HostValue,
+  hash: HashName,
+): Buffer {
   if (typeof iterations !== "number" || !Number.isSafeInteger(iterations) || iterations < 1) {
-    throw new Error(`PBKDF2 iteration count must be a whole number of at least 1, got ${describeHostValue(iterations)}`);
+    throw new Error(
+      `PBKDF2 iteration count must be a whole number of at least 1, got ${describeHostValue(iterations)}`,
+    );
   }
   if (typeof keyBits !== "number" || !Number.isSafeInteger(keyBits) || keyBits < 0 || keyBits % 8 !== 0) {
-    throw new Error(`PBKDF2 key length must be a whole, non-negative number of bits divisible by 8, got ${describeHostValue(keyBits)}`);
+    throw new Error(
+      `PBKDF2 key length must be a whole, non-negative number of bits divisible by 8, got ${describeHostValue(keyBits)}`,
+    );
   }
   const keyBytes = keyBits / 8;
   const { size, blockWork } = HASHES[hash];

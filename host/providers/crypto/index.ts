@@ -24,18 +24,34 @@ export function createCryptoProvider(): FamilyProvider<"crypto"> {
 
     __crypto_pbkdf2_hex: (password, salt, iterations, keyBits, hash) => {
       const name = hashName(hash);
-      const derived = pbkdf2(bytesFromHex(password, "PBKDF2 password"), bytesFromHex(salt, "PBKDF2 salt"), iterations, keyBits, name);
+      const derived = pbkdf2(
+        bytesFromHex(password, "PBKDF2 password"),
+        bytesFromHex(salt, "PBKDF2 salt"),
+        iterations,
+        keyBits,
+        name,
+      );
       return hexFromBytes(derived);
     },
 
     __crypto_aes_encrypt_hex: (mode, key, iv, plaintext) =>
       hexFromBytes(
-        aesEncrypt(aesMode(mode), bytesFromHex(key, "AES key"), bytesFromHex(iv, "AES IV"), bytesFromHex(plaintext, "AES plaintext")),
+        aesEncrypt(
+          aesMode(mode),
+          bytesFromHex(key, "AES key"),
+          bytesFromHex(iv, "AES IV"),
+          bytesFromHex(plaintext, "AES plaintext"),
+        ),
       ),
 
     __crypto_aes_decrypt_hex: (mode, key, iv, ciphertext) =>
       hexFromBytes(
-        aesDecrypt(aesMode(mode), bytesFromHex(key, "AES key"), bytesFromHex(iv, "AES IV"), bytesFromHex(ciphertext, "AES ciphertext")),
+        aesDecrypt(
+          aesMode(mode),
+          bytesFromHex(key, "AES key"),
+          bytesFromHex(iv, "AES IV"),
+          bytesFromHex(ciphertext, "AES ciphertext"),
+        ),
       ),
 
     __crypto_get_random_values_hex: (count) =>

@@ -29,7 +29,8 @@ export interface HtmlProviderOptions {
 }
 
 function requireText(functionName: HtmlFunctionName, what: string, value: HostValue): string {
-  if (typeof value !== "string") throw new Error(`${functionName}: ${what} must be text, got ${kindOfHostValue(value)}`);
+  if (typeof value !== "string")
+    throw new Error(`${functionName}: ${what} must be text, got ${kindOfHostValue(value)}`);
   return value;
 }
 
@@ -64,7 +65,10 @@ function chargeAttributeChange(budget: HostMemoryBudget, entry: ElementEntry, na
 }
 
 export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyProvider<"html"> {
-  const budget = new HostMemoryBudget(options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes, "the HTML documents of this run");
+  const budget = new HostMemoryBudget(
+    options.budgetBytes ?? DEFAULT_LIMITS.memoryBytes,
+    "the HTML documents of this run",
+  );
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
   const selectors = new SelectorCache(options.cacheSelectors ?? true, options.publicSelectorCompiler ?? false);
   /** The element an id names, after checking that the document id names a document of the run. */
@@ -83,7 +87,10 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
 
     __cheerio_select: (docId, selector) => {
       const document = store.document("__cheerio_select", docId);
-      return idList(document, queries.selectInDocument(document, readSelector("__cheerio_select", selector), selectors));
+      return idList(
+        document,
+        queries.selectInDocument(document, readSelector("__cheerio_select", selector), selectors),
+      );
     },
 
     __cheerio_find: (docId, elementId, selector) => {
@@ -164,7 +171,8 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
 
     __cheerio_attr: (docId, elementId, name) => {
       const entry = elementIn("__cheerio_attr", docId, elementId);
-      const attributeName = name === undefined || name === null ? undefined : requireText("__cheerio_attr", "the attribute name", name);
+      const attributeName =
+        name === undefined || name === null ? undefined : requireText("__cheerio_attr", "the attribute name", name);
       return queries.attributeOf(entry, attributeName) ?? UNDEFINED;
     },
 

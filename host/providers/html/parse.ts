@@ -71,7 +71,10 @@ function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlpar
   };
   const textCost = (parent: ParentNode, text: string, before: number): number => {
     const previous = parent.children[before - 1];
-    return (previous?.type === "text" ? DOCUMENT_COSTS.textAppend : DOCUMENT_COSTS.leaf) + DOCUMENT_COSTS.character * text.length;
+    return (
+      (previous?.type === "text" ? DOCUMENT_COSTS.textAppend : DOCUMENT_COSTS.leaf) +
+      DOCUMENT_COSTS.character * text.length
+    );
   };
   return {
     ...adapter,
@@ -113,5 +116,8 @@ function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlpar
 
 /** Parses a whole document as the library's `load` does, charging its nodes to the run's budget. */
 export function parseDocument(markup: string, limits: ParseLimits): Document {
-  return htmlLibraries().parse5.parse<Htmlparser2TreeAdapterMap>(markup, { scriptingEnabled: true, treeAdapter: countingAdapter(limits) });
+  return htmlLibraries().parse5.parse<Htmlparser2TreeAdapterMap>(markup, {
+    scriptingEnabled: true,
+    treeAdapter: countingAdapter(limits),
+  });
 }

@@ -84,7 +84,11 @@ export function childrenOf(entry: ElementEntry, selector: string, cache: Selecto
 export function closestTo(entry: ElementEntry, selector: string, cache: SelectorCache): Element | undefined {
   if (!selector) return undefined;
   const { test } = cache.get(selector);
-  if (!test) return withLibrarySelector(selector, () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined);
+  if (!test)
+    return withLibrarySelector(
+      selector,
+      () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined,
+    );
   const { isTag } = htmlLibraries().domhandler;
   for (let node: AnyNode | null = entry.node; node && isTag(node); node = node.parent) {
     if (test(node)) return node;
@@ -149,7 +153,10 @@ export function documentHtml(document: HtmlDocument): string {
 }
 
 /** The library's read of one attribute: undefined when absent; every attribute when no name is given. */
-export function attributeOf(entry: ElementEntry, name: string | undefined): string | Record<string, string> | undefined {
+export function attributeOf(
+  entry: ElementEntry,
+  name: string | undefined,
+): string | Record<string, string> | undefined {
   const value = entry.document.$(entry.node).attr(name as string) as string | Record<string, string> | undefined;
   return typeof value === "object" && value !== null ? { ...value } : value;
 }

@@ -51,15 +51,19 @@ function publicCompiler(cssSelect: HtmlLibraries["cssSelect"]): SelectorCompiler
  * caller here has made already. Its shape is checked once: a function whose test tells a matching
  * element from another. Otherwise the public `compile` serves, with the same answers for elements.
  */
-export function selectorCompiler(libraries: Pick<HtmlLibraries, "cssSelect" | "cssWhat" | "domhandler">): SelectorCompiler {
+export function selectorCompiler(
+  libraries: Pick<HtmlLibraries, "cssSelect" | "cssWhat" | "domhandler">,
+): SelectorCompiler {
   const { cssSelect, cssWhat, domhandler } = libraries;
   const internal = (cssSelect as { _compileToken?: unknown })._compileToken;
   if (typeof internal !== "function") return publicCompiler(cssSelect);
-  const compile: TokenCompiler = (groups) => (internal as typeof cssSelect._compileToken)<unknown, Element>(groups, {}) as ElementTest;
+  const compile: TokenCompiler = (groups) =>
+    (internal as typeof cssSelect._compileToken)<unknown, Element>(groups, {}) as ElementTest;
   try {
     const test = compile(cssWhat.parse("a.probe"));
     const link = (className: string) => new domhandler.Element("a", { class: className });
-    if (typeof test === "function" && test(link("probe")) === true && test(link("other")) === false) return { path: "internal", compile };
+    if (typeof test === "function" && test(link("probe")) === true && test(link("other")) === false)
+      return { path: "internal", compile };
   } catch {
     // not the expected internal
   }
@@ -119,7 +123,11 @@ function shownSelector(selector: string): string {
 
 /** The library's message, with the selector named so that a plug author can find it. */
 export function invalidSelectorError(selector: string, cause: unknown): Error {
-  const reason = isStackOverflow(cause) ? "it is nested too deeply" : cause instanceof Error ? cause.message : String(cause);
+  const reason = isStackOverflow(cause)
+    ? "it is nested too deeply"
+    : cause instanceof Error
+      ? cause.message
+      : String(cause);
   return new Error(`Invalid selector ${shownSelector(selector)}: ${reason}`);
 }
 

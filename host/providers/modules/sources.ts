@@ -21,7 +21,9 @@ export function cheerioBundleSource(path: string = DEFAULT_CHEERIO_BUNDLE_PATH):
     try {
       text = readFileSync(file, "utf8");
     } catch (error) {
-      throw new Error(`The cheerio module bundle cannot be read at ${file} (npm run build writes it): ${(error as Error).message}`);
+      throw new Error(
+        `The cheerio module bundle cannot be read at ${file} (npm run build writes it): ${(error as Error).message}`,
+      );
     }
     bundleTexts.set(file, text);
   }

@@ -16,11 +16,11 @@ export class NetFailure extends Error {
   override name = "NetFailure";
 }
 
-export function bodyLimitFailure(limit: number): NetFailure {
+function bodyLimitFailure(limit: number): NetFailure {
   return new NetFailure(`response body exceeds the ${limit}-byte limit`);
 }
 
-export interface ReceivedBody {
+interface ReceivedBody {
   /** The body after content decoding. */
   readonly bytes: Buffer;
   /** Bytes as they arrived on the wire. */
@@ -41,7 +41,7 @@ const decoders: Record<string, DecoderFactory> = {
 };
 
 /** Content codings of a Content-Encoding value, in the order the server applied them. */
-export function parseContentEncoding(value: string | undefined): string[] {
+function parseContentEncoding(value: string | undefined): string[] {
   if (!value) return [];
   return value
     .split(",")
@@ -50,20 +50,27 @@ export function parseContentEncoding(value: string | undefined): string[] {
 }
 
 /** Content codings undone for one body, as undici and curl allow; a longer chain is refused. */
-export const maxContentCodings = 5;
+const maxContentCodings = 5;
 
 /**
  * Reads a whole response body, undoing its content codings as the bytes stream in, and fails as
  * soon as the received size, or the output of any decoding step, passes `limit`. A coding this
  * host does not know leaves the body as received. `signal` stops the reading and the decoding.
  */
-export async function readBody(source: Readable, contentEncoding: string | undefined, limit: number, signal?: AbortSignal): Promise<ReceivedBody> {
+export async function readBody(
+  source: Readable,
+  contentEncoding: string | undefined,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<ReceivedBody> {
   const codings = parseContentEncoding(contentEncoding);
   if (codings.length > maxContentCodings) {
     // Destroyed unread, undici's body reports an abort of its own: nobody waits for it.
     source.on("error", () => undefined);
     source.destroy();
-    throw new NetFailure(`response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`);
+    throw new NetFailure(
+      `response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`,
+    );
   }
   const decodable = codings.every((coding) => coding in decoders);
   const decoding = decodable ? [...codings].reverse().map((coding) => decoders[coding]!()) : [];
@@ -105,7 +112,13 @@ export async function readBody(source: Readable, contentEncoding: string | undef
   const stages = decoding.flatMap((decoder) => [decoder, boundDecoded]);
 
   try {
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(source, countReceived, ...stages, collect, ...(signal ? [{ signal }] : []));
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(
+      source,
+      countReceived,
+      ...stages,
+      collect,
+      ...(signal ? [{ signal }] : []),
+    );
   } catch (error) {
     if (limitFailure) throw limitFailure;
     if (error instanceof NetFailure || signal?.aborted) throw error;
@@ -158,7 +171,7 @@ function looksZlibWrapped(chunk: Buffer): boolean {
 }
 
 /** The charset parameter of a Content-Type value, or null. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
   const label = (match?.[1] ?? match?.[2] ?? "").trim();

@@ -90,7 +90,8 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
         envelope = undefined;
       }
       // Only envelopes a cassette can hold; anything else passes through unrecorded.
-      if (typeof envelope === "object" && envelope !== null && !Array.isArray(envelope)) entries.push({ ...requestKey(url, method, body), envelope });
+      if (typeof envelope === "object" && envelope !== null && !Array.isArray(envelope))
+        entries.push({ ...requestKey(url, method, body), envelope });
     }
     return answer;
   };
@@ -107,11 +108,17 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
  * answer is also noted there as a request of the run, marked as replayed.
  */
 export function replayCassette(cassette: Cassette, log?: RequestLogEntry[]): HostFunction {
-  const queues = new Map<string, { readonly envelopes: { text: string; value: Record<string, unknown> }[]; next: number }>();
+  const queues = new Map<
+    string,
+    { readonly envelopes: { text: string; value: Record<string, unknown> }[]; next: number }
+  >();
   for (const entry of cassette.entries) {
     const key = keyText(entry);
     const queue = queues.get(key) ?? { envelopes: [], next: 0 };
-    queue.envelopes.push({ text: JSON.stringify(entry.envelope), value: isRecord(entry.envelope) ? entry.envelope : {} });
+    queue.envelopes.push({
+      text: JSON.stringify(entry.envelope),
+      value: isRecord(entry.envelope) ? entry.envelope : {},
+    });
     queues.set(key, queue);
   }
   return (url, method, _headersJson, body) => {
@@ -174,7 +181,9 @@ export function saveCassette(path: string, cassette: Cassette): void {
   const text = `${JSON.stringify(cassette, null, 2)}\n`;
   const bytes = Buffer.byteLength(text);
   if (bytes > maxCassetteFileBytes) {
-    throw new FileError(`cannot write ${cassetteFileKind} ${path}: it would be ${formatFileSize(bytes)}, larger than the ${formatFileSize(maxCassetteFileBytes)} limit for a ${cassetteFileKind}`);
+    throw new FileError(
+      `cannot write ${cassetteFileKind} ${path}: it would be ${formatFileSize(bytes)}, larger than the ${formatFileSize(maxCassetteFileBytes)} limit for a ${cassetteFileKind}`,
+    );
   }
   writeFileAtomically(path, text, cassetteFileKind);
 }
@@ -198,9 +207,11 @@ export function parseCassette(text: string, source: string): Cassette {
   } catch {
     return fail("the file is not JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return fail("expected an object with version and entries");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return fail("expected an object with version and entries");
   const { version, entries } = value as { version?: unknown; entries?: unknown };
-  if (version !== cassetteVersion) return fail(`unsupported version ${JSON.stringify(version ?? null)} (expected ${cassetteVersion})`);
+  if (version !== cassetteVersion)
+    return fail(`unsupported version ${JSON.stringify(version ?? null)} (expected ${cassetteVersion})`);
   if (!Array.isArray(entries)) return fail("entries is not a list");
   const checked = entries.map((entry: unknown, index): CassetteEntry => {
     const where = `entry ${index}`;
@@ -226,7 +237,8 @@ function envelopeFlaw(envelope: Record<string, unknown>): string | undefined {
   const { error, status, headers } = envelope;
   if (error !== undefined && typeof error !== "string") return "error is not text";
   if (error) return undefined;
-  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999) return "status is not an HTTP status code";
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999)
+    return "status is not an HTTP status code";
   for (const field of ["statusText", "url", "body"]) {
     if (envelope[field] !== undefined && typeof envelope[field] !== "string") return `${field} is not text`;
   }
@@ -234,7 +246,8 @@ function envelopeFlaw(envelope: Record<string, unknown>): string | undefined {
   if (!isRecord(headers)) return "headers are not a map of names to values";
   for (const [name, value] of Object.entries(headers)) {
     const texts = Array.isArray(value) ? value : [value];
-    if (!texts.every((text) => typeof text === "string")) return `header ${JSON.stringify(name)} is neither text nor a list of texts`;
+    if (!texts.every((text) => typeof text === "string"))
+      return `header ${JSON.stringify(name)} is neither text nor a list of texts`;
   }
   return undefined;
 }

@@ -33,10 +33,15 @@ function fromModules(): HttpClient | undefined {
   } catch {
     return undefined;
   }
-  const dispatches = typeof agentClass === "function" && typeof (agentClass as { prototype?: { dispatch?: unknown } }).prototype?.dispatch === "function";
+  const dispatches =
+    typeof agentClass === "function" &&
+    typeof (agentClass as { prototype?: { dispatch?: unknown } }).prototype?.dispatch === "function";
   if (!dispatches || typeof apiRequest !== "function" || typeof util?.parseURL !== "function") return undefined;
   const parseURL = util.parseURL as (url: unknown) => URL;
-  const requestOn = apiRequest as (this: Dispatcher, options: Dispatcher.RequestOptions<unknown>) => Promise<Dispatcher.ResponseData<unknown>>;
+  const requestOn = apiRequest as (
+    this: Dispatcher,
+    options: Dispatcher.RequestOptions<unknown>,
+  ) => Promise<Dispatcher.ResponseData<unknown>>;
   // What the entry's `request` does with a URL and a dispatcher: the origin and path apart.
   const request = ((url: string | URL, options: RequestOptions = {}) => {
     const { dispatcher, ...rest } = options;

@@ -1,13 +1,19 @@
 import type { Readable } from "node:stream";
 import type { Agent } from "undici";
-import { BlockedAddressError, blockedAddressCode, isPrivateAddress, literalAddressOf, privateAddressGuardedLookup } from "./addresses.js";
+import {
+  BlockedAddressError,
+  blockedAddressCode,
+  isPrivateAddress,
+  literalAddressOf,
+  privateAddressGuardedLookup,
+} from "./addresses.js";
 import { NetFailure, decodeBodyText, readBody } from "./body.js";
 import { loadHttpClient, type HttpClient } from "./http-client.js";
 import { deadlineReachedMessage, failedOutcome, type FetchJob, type FetchOutcome } from "./protocol.js";
 import { schemeRefusal, type NetSettings } from "./settings.js";
 
 /** Header map of the envelope: lower-cased names, a repeated header as one text per occurrence. */
-export type EnvelopeHeaders = Record<string, string | string[]>;
+type EnvelopeHeaders = Record<string, string | string[]>;
 
 /** One connection pool per address policy, so a guarded request never reuses an unguarded socket. */
 export class AgentPool {
@@ -18,9 +24,11 @@ export class AgentPool {
 
   agentFor(settings: NetSettings): Agent {
     if (settings.blockPrivateAddresses) {
-      return (this.guarded ??= new this.client.Agent({ connect: { lookup: privateAddressGuardedLookup } }));
+      this.guarded ??= new this.client.Agent({ connect: { lookup: privateAddressGuardedLookup } });
+      return this.guarded;
     }
-    return (this.open ??= new this.client.Agent());
+    this.open ??= new this.client.Agent();
+    return this.open;
   }
 
   async close(): Promise<void> {
@@ -37,7 +45,13 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Redirect bodies are thrown away; past this much the connection is not worth keeping.
 const redirectBodyDrainLimit = 64 * 1024;
 // Headers that describe a request body, dropped when a redirect turns the request into a GET.
-const bodyHeaders = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
+const bodyHeaders = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "content-language",
+  "content-location",
+]);
 // Dropped when a redirect leads to another origin (scheme, host or port), as undici's fetch and
 // curl do: credentials meant for one site, and the Host header that names it. Every other header
 // the plug set follows the redirect, its own API-key headers too, as in a browser.
@@ -69,11 +83,15 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
       });
       const rawHeaders = response.headers as unknown as string[];
       const envelopeHeaders = groupHeaders(rawHeaders);
-      const location = job.redirect === "follow" && redirectStatuses.has(response.statusCode) ? firstValue(envelopeHeaders, "location") : undefined;
+      const location =
+        job.redirect === "follow" && redirectStatuses.has(response.statusCode)
+          ? firstValue(envelopeHeaders, "location")
+          : undefined;
 
       if (location !== undefined) {
         receivedBytes += await drain(response.body);
-        if (redirects >= settings.maxRedirects) throw new NetFailure(`too many redirects (more than ${settings.maxRedirects})`);
+        if (redirects >= settings.maxRedirects)
+          throw new NetFailure(`too many redirects (more than ${settings.maxRedirects})`);
         redirects += 1;
         const next = resolveLocation(location, url);
         if (changesToGet(response.statusCode, method)) {
@@ -86,7 +104,12 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
         continue;
       }
 
-      const received = await readBody(response.body, allValues(envelopeHeaders, "content-encoding"), settings.maxBodyBytes, signal);
+      const received = await readBody(
+        response.body,
+        allValues(envelopeHeaders, "content-encoding"),
+        settings.maxBodyBytes,
+        signal,
+      );
       receivedBytes += received.receivedBytes;
       const envelope = {
         status: response.statusCode,
@@ -95,7 +118,14 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
         body: decodeBodyText(received.bytes, firstValue(envelopeHeaders, "content-type")),
         headers: envelopeHeaders,
       };
-      return { envelope: JSON.stringify(envelope), status: response.statusCode, finalUrl: url.href, receivedBytes, redirects, error: null };
+      return {
+        envelope: JSON.stringify(envelope),
+        status: response.statusCode,
+        finalUrl: url.href,
+        receivedBytes,
+        redirects,
+        error: null,
+      };
     }
   } catch (error) {
     return failedOutcome(requestFailureText(error, signal, settings, url), url.href, receivedBytes, redirects);
@@ -103,7 +133,8 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
 }
 
 function refuseUnservable(url: URL, settings: NetSettings): void {
-  if (!settings.allowedSchemes.includes(url.protocol.slice(0, -1))) throw new NetFailure(schemeRefusal(settings, url.href));
+  if (!settings.allowedSchemes.includes(url.protocol.slice(0, -1)))
+    throw new NetFailure(schemeRefusal(settings, url.href));
   if (!settings.blockPrivateAddresses) return;
   // Literal addresses never pass through a DNS lookup, so they are checked here.
   const literal = literalAddressOf(url);
@@ -132,7 +163,7 @@ function withoutHeaders(headers: Record<string, string>, names: Set<string>): Re
  * Groups raw header lines by lower-cased name, keeping every occurrence in arrival order;
  * values are never joined, so each Set-Cookie line stays whole.
  */
-export function groupHeaders(rawHeaders: readonly string[]): EnvelopeHeaders {
+function groupHeaders(rawHeaders: readonly string[]): EnvelopeHeaders {
   // No prototype: a header named __proto__ is just a header.
   const grouped = Object.create(null) as EnvelopeHeaders;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
@@ -197,7 +228,8 @@ const failureTexts: Record<string, FailureText> = {
   UND_ERR_CONNECT_TIMEOUT: connectTimedOut,
   UND_ERR_SOCKET: (_details, url) => `connection closed before the response was complete: ${url.host}`,
   UND_ERR_CLOSED: (_details, url) => `connection closed before the response was complete: ${url.host}`,
-  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: (_details, url) => `response body does not match its Content-Length: ${url.host}`,
+  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: (_details, url) =>
+    `response body does not match its Content-Length: ${url.host}`,
   UND_ERR_HEADERS_TIMEOUT: timedOut,
   UND_ERR_BODY_TIMEOUT: timedOut,
   UND_ERR_INVALID_ARG: invalidRequest,
@@ -223,7 +255,9 @@ function requestFailureText(error: unknown, signal: AbortSignal, settings: NetSe
     const text = details.code === undefined ? undefined : failureTexts[details.code];
     if (text) return text(details, url, settings);
   }
-  const tls = chain.find((details) => /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO|DEPTH_ZERO|SELF_SIGNED)/.test(details.code ?? ""));
+  const tls = chain.find((details) =>
+    /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO|DEPTH_ZERO|SELF_SIGNED)/.test(details.code ?? ""),
+  );
   if (tls) return `TLS error with ${url.host}: ${tls.message}`;
   const outer = chain[0];
   const coded = chain.find((details) => details.code !== undefined);

@@ -84,11 +84,27 @@ export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOp
 const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // The connection is the host's business: undici refuses these outright, and a wrong
 // Content-Length would corrupt the request, so the body's real length is always sent.
-const hostManagedHeaders = new Set(["connection", "keep-alive", "proxy-connection", "transfer-encoding", "upgrade", "te", "expect", "content-length"]);
+const hostManagedHeaders = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "expect",
+  "content-length",
+]);
 const defaultAcceptEncoding = "gzip, deflate, br";
 
 /** Checks and normalises the plug's arguments; a text is the failure to answer. */
-function buildJob(settings: NetSettings, url: HostValue, method: HostValue, headersJson: HostValue, body: HostValue, redirectMode: HostValue): FetchJob | string {
+function buildJob(
+  settings: NetSettings,
+  url: HostValue,
+  method: HostValue,
+  headersJson: HostValue,
+  body: HostValue,
+  redirectMode: HostValue,
+): FetchJob | string {
   if (typeof url !== "string") return `the request URL must be text, got ${kindOfHostValue(url)}`;
   let parsed: URL;
   try {
@@ -100,7 +116,8 @@ function buildJob(settings: NetSettings, url: HostValue, method: HostValue, head
 
   let wireMethod = "GET";
   if (typeof method === "string" && method !== "") wireMethod = method.toUpperCase();
-  else if (method !== undefined && method !== null && method !== "") return `the request method must be text, got ${kindOfHostValue(method)}`;
+  else if (method !== undefined && method !== null && method !== "")
+    return `the request method must be text, got ${kindOfHostValue(method)}`;
   if (!httpToken.test(wireMethod)) return `invalid HTTP method: ${JSON.stringify(method)}`;
 
   const headers = parseHeaders(headersJson);
@@ -117,8 +134,10 @@ function buildJob(settings: NetSettings, url: HostValue, method: HostValue, head
 }
 
 function parseHeaders(headersJson: HostValue): Record<string, string> | string {
-  if (headersJson === undefined || headersJson === null || headersJson === "") return { "accept-encoding": defaultAcceptEncoding };
-  if (typeof headersJson !== "string") return `the request headers must be JSON text, got ${kindOfHostValue(headersJson)}`;
+  if (headersJson === undefined || headersJson === null || headersJson === "")
+    return { "accept-encoding": defaultAcceptEncoding };
+  if (typeof headersJson !== "string")
+    return `the request headers must be JSON text, got ${kindOfHostValue(headersJson)}`;
   let value: unknown;
   try {
     value = JSON.parse(headersJson);

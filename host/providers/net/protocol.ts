@@ -29,7 +29,9 @@ export interface FetchOutcome {
   readonly error: string | null;
 }
 
-export type ToWorker = { readonly type: "fetch"; readonly id: number; readonly job: FetchJob } | { readonly type: "cancel"; readonly id: number };
+export type ToWorker =
+  | { readonly type: "fetch"; readonly id: number; readonly job: FetchJob }
+  | { readonly type: "cancel"; readonly id: number };
 
 export interface FromWorker {
   readonly id: number;

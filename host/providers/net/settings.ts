@@ -27,7 +27,9 @@ export function resolveNetSettings(overrides: Partial<NetSettings> = {}): NetSet
   const settings: NetSettings = { ...defaultNetSettings, ...overrides };
   const schemes = settings.allowedSchemes.map((scheme) => scheme.toLowerCase().replace(/:$/, ""));
   if (schemes.length === 0 || schemes.some((scheme) => !servableSchemes.has(scheme))) {
-    throw new Error(`allowedSchemes must be a non-empty list of "http" and "https", got ${JSON.stringify(settings.allowedSchemes)}`);
+    throw new Error(
+      `allowedSchemes must be a non-empty list of "http" and "https", got ${JSON.stringify(settings.allowedSchemes)}`,
+    );
   }
   requireWholeNumber("timeoutMs", settings.timeoutMs, 1);
   requireWholeNumber("maxBodyBytes", settings.maxBodyBytes, 0);

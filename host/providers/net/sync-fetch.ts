@@ -52,7 +52,8 @@ function liveFetchWorker(): FetchWorkerHandle {
   if (current && (current.exited || Atomics.load(current.signals, workerExitedSlot) === 1)) {
     retire(current);
   }
-  return (current ??= startFetchWorker());
+  current ??= startFetchWorker();
+  return current;
 }
 
 function retire(handle: FetchWorkerHandle): void {

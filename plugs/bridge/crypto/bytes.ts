@@ -26,7 +26,10 @@ export function __pendingHex(value: any): string | undefined {
 
 export function __isWordArray(value: any): value is WordArrayShape {
   return (
-    typeof value === "object" && value !== null && (__pendingHex(value) !== undefined || Array.isArray(value.words)) && typeof value.sigBytes === "number"
+    typeof value === "object" &&
+    value !== null &&
+    (__pendingHex(value) !== undefined || Array.isArray(value.words)) &&
+    typeof value.sigBytes === "number"
   );
 }
 
@@ -50,7 +53,8 @@ export function __toUint8Array(value: any): Uint8Array {
 /**
  * The significant bytes of a word array. A word at a time: on an interpreter every operation in
  * the loop counts, and one load and four stores beat four loads with their shifts. A missing word
- * reads as 0, and a Uint8Array store keeps the low eight bits, as the byte rule has it.
+ * reads as 0 (the shifts read undefined so), and a Uint8Array store keeps the low eight bits, as
+ * the byte rule has it.
  */
 export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
   const words = value.words;
@@ -58,13 +62,13 @@ export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
   const out = new Uint8Array(count);
   const whole = count >>> 2;
   for (let w = 0, j = 0; w < whole; w++, j += 4) {
-    const word = words[w];
+    const word = words[w]!;
     out[j] = word >>> 24;
     out[j + 1] = word >>> 16;
     out[j + 2] = word >>> 8;
     out[j + 3] = word;
   }
-  for (let j = whole * 4; j < count; j++) out[j] = words[j >>> 2] >>> (24 - (j % 4) * 8);
+  for (let j = whole * 4; j < count; j++) out[j] = words[j >>> 2]! >>> (24 - (j % 4) * 8);
   return out;
 }
 
@@ -115,7 +119,7 @@ let hexPairTable: string[] | undefined;
 export function hexPairs(): string[] {
   if (!hexPairTable) {
     hexPairTable = [];
-    for (let i = 0; i < 256; i++) hexPairTable.push(HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
+    for (let i = 0; i < 256; i++) hexPairTable.push(HEX_DIGITS[i >> 4]! + HEX_DIGITS[i & 15]!);
   }
   return hexPairTable;
 }
@@ -128,11 +132,11 @@ export function __bytesToHex(value: any): string {
   const count = bytes.length;
   const pairs = hexPairs();
   const parts = new Array<string>(count);
-  for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]];
+  for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]!]!;
   return parts.join("");
 }
 
-/** A word at a time; a missing word reads as 0, as the byte rule has it. */
+/** A word at a time; a missing word reads as 0 (the shifts read undefined so), as the byte rule has it. */
 function wordArrayHex(value: WordArrayShape): string {
   const pending = __pendingHex(value);
   if (pending !== undefined) return pending;
@@ -144,10 +148,10 @@ function wordArrayHex(value: WordArrayShape): string {
   const whole = count >>> 2;
   const parts = new Array<string>(whole);
   for (let w = 0; w < whole; w++) {
-    const word = words[w];
-    parts[w] = pairs[word >>> 24] + pairs[(word >>> 16) & 255] + pairs[(word >>> 8) & 255] + pairs[word & 255];
+    const word = words[w]!;
+    parts[w] = pairs[word >>> 24]! + pairs[(word >>> 16) & 255]! + pairs[(word >>> 8) & 255]! + pairs[word & 255]!;
   }
-  for (let j = whole * 4; j < count; j++) parts.push(pairs[(words[j >>> 2] >>> (24 - (j % 4) * 8)) & 255]);
+  for (let j = whole * 4; j < count; j++) parts.push(pairs[(words[j >>> 2]! >>> (24 - (j % 4) * 8)) & 255]!);
   return parts.join("");
 }
 
@@ -158,9 +162,13 @@ function binaryToHex(binary: string): string {
   const pairs = hexPairs();
   const parts = new Array<string>(whole / 4);
   for (let i = 0, k = 0; i < whole; i += 4, k++) {
-    parts[k] = pairs[binary.charCodeAt(i)] + pairs[binary.charCodeAt(i + 1)] + pairs[binary.charCodeAt(i + 2)] + pairs[binary.charCodeAt(i + 3)];
+    parts[k] =
+      pairs[binary.charCodeAt(i)]! +
+      pairs[binary.charCodeAt(i + 1)]! +
+      pairs[binary.charCodeAt(i + 2)]! +
+      pairs[binary.charCodeAt(i + 3)]!;
   }
-  for (let i = whole; i < count; i++) parts.push(pairs[binary.charCodeAt(i)]);
+  for (let i = whole; i < count; i++) parts.push(pairs[binary.charCodeAt(i)]!);
   return parts.join("");
 }
 
@@ -226,7 +234,8 @@ function percentEscapes(hex: string): string {
  * order mark (which a decoder may drop), or a decoder other than the one found at registration.
  */
 export function __hexToUtf8(hex: string): string | undefined {
-  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf") return undefined;
+  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf")
+    return undefined;
   try {
     return decodeURIComponent(percentEscapes(hex));
   } catch (e) {

@@ -48,7 +48,13 @@ export function createCipherParams(record?: any): any {
 }
 
 /** The record `encrypt` returns; the ciphertext comes as the host's hex answer, read straight into words. */
-export function __makeCipherParams(ciphertextHex: any, key: Uint8Array, iv: Uint8Array, salt: Uint8Array | undefined, mode: string) {
+export function __makeCipherParams(
+  ciphertextHex: any,
+  key: Uint8Array,
+  iv: Uint8Array,
+  salt: Uint8Array | undefined,
+  mode: string,
+) {
   return createCipherParams({
     ciphertext: __hexToWordArray(ciphertextHex),
     key: __bytesToWordArray(key),
@@ -75,7 +81,9 @@ function readSalted(text: any): { salt: string | undefined; ciphertext: string }
 export const OpenSSL = {
   stringify(record: any): string {
     const ciphertext = __wordArrayToBytes(record.ciphertext);
-    const bytes = record.salt ? __concatBytes(__opensslSaltHeader(), __wordArrayToBytes(record.salt), ciphertext) : ciphertext;
+    const bytes = record.salt
+      ? __concatBytes(__opensslSaltHeader(), __wordArrayToBytes(record.salt), ciphertext)
+      : ciphertext;
     return Base64.stringify(bytes);
   },
   parse(text: any): any {
@@ -110,7 +118,13 @@ export const AES = {
       secret = { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     }
     const mode = __aesModeName(o.mode, o.padding);
-    return __makeCipherParams(__nativeAesHex(true, mode, secret.key, secret.iv, data), secret.key, secret.iv, salt, mode);
+    return __makeCipherParams(
+      __nativeAesHex(true, mode, secret.key, secret.iv, data),
+      secret.key,
+      secret.iv,
+      salt,
+      mode,
+    );
   },
 
   decrypt(cipher: any, key: any, options?: any) {

@@ -1,8 +1,22 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
-import { __hexToLatin1, __hexToUtf8, __isWordArray, __pendingHex, __toHex, __wordArrayToBytes, hexPairs } from "./bytes";
+import {
+  __hexToLatin1,
+  __hexToUtf8,
+  __isWordArray,
+  __pendingHex,
+  __toHex,
+  __wordArrayToBytes,
+  hexPairs,
+} from "./bytes";
 import { globalValue } from "./host";
-import { __bytesToWordArray, __hexToWordArray, pendingWordArray, utf8WordArray, WordArrayValue } from "./word-array";
+import {
+  __bytesToWordArray,
+  __hexToWordArray,
+  pendingWordArray,
+  utf8WordArray,
+  type WordArrayValue,
+} from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;
@@ -70,14 +84,16 @@ function base64Text(bytes: Uint8Array): string {
   const parts = new Array<string>(whole / 3 + 1);
   let k = 0;
   for (let i = 0; i < whole; i += 3) {
-    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    parts[k++] = alphabet[triple >> 18] + alphabet[(triple >> 12) & 63] + alphabet[(triple >> 6) & 63] + alphabet[triple & 63];
+    const triple = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    parts[k++] =
+      alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + alphabet[(triple >> 6) & 63]! + alphabet[triple & 63]!;
   }
   if (whole < count) {
     // One or two bytes left: the missing ones count as 0, and "=" stands for each.
     const two = whole + 1 < count;
-    const triple = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
-    parts[k] = alphabet[triple >> 18] + alphabet[(triple >> 12) & 63] + (two ? alphabet[(triple >> 6) & 63] : "=") + "=";
+    const triple = (bytes[whole]! << 16) | (two ? bytes[whole + 1]! << 8 : 0);
+    parts[k] =
+      alphabet[triple >> 18]! + alphabet[(triple >> 12) & 63]! + (two ? alphabet[(triple >> 6) & 63]! : "=") + "=";
   }
   return parts.join("");
 }
@@ -89,17 +105,22 @@ export function __base64ToHex(text: any): string {
   const count = source.length;
   const places = base64Places();
   const pairs = hexPairs();
-  // Whole groups before the first "=" hold four alphabet characters, so they need no checks.
+  // Whole groups before the first "=" hold four alphabet characters, so they need no checks; every
+  // character left has a code below 128, so each has its place in the table.
   const firstPad = source.indexOf("=");
   const plainEnd = firstPad < 0 ? count - (count % 4) : firstPad - (firstPad % 4);
   const parts = new Array<string>(plainEnd / 4);
   let i = 0;
   for (let k = 0; i < plainEnd; i += 4, k++) {
-    const bits = (places[source.charCodeAt(i)] << 18) | (places[source.charCodeAt(i + 1)] << 12) | (places[source.charCodeAt(i + 2)] << 6) | places[source.charCodeAt(i + 3)];
-    parts[k] = pairs[bits >>> 16] + pairs[(bits >>> 8) & 255] + pairs[bits & 255];
+    const bits =
+      (places[source.charCodeAt(i)]! << 18) |
+      (places[source.charCodeAt(i + 1)]! << 12) |
+      (places[source.charCodeAt(i + 2)]! << 6) |
+      places[source.charCodeAt(i + 3)]!;
+    parts[k] = pairs[bits >>> 16]! + pairs[(bits >>> 8) & 255]! + pairs[bits & 255]!;
   }
   // Positions past the end count as "=".
-  const place = (at: number) => (at < count ? places[source.charCodeAt(at)] : -1);
+  const place = (at: number) => (at < count ? places[source.charCodeAt(at)]! : -1);
   // Padding mid-text ends only its own group, so joined Base64 texts decode whole.
   for (; i < count; i += 4) {
     const p0 = place(i);
@@ -107,11 +128,11 @@ export function __base64ToHex(text: any): string {
     const p2 = place(i + 2);
     const p3 = place(i + 3);
     if (p0 < 0 || p1 < 0) break;
-    parts.push(pairs[((p0 << 2) | (p1 >> 4)) & 255]);
+    parts.push(pairs[((p0 << 2) | (p1 >> 4)) & 255]!);
     // A group "xy=z" is read as "xy==": the character after a "=" carries no bits.
     if (p2 < 0) continue;
-    parts.push(pairs[((p1 << 4) | (p2 >> 2)) & 255]);
-    if (p3 >= 0) parts.push(pairs[((p2 << 6) | p3) & 255]);
+    parts.push(pairs[((p1 << 4) | (p2 >> 2)) & 255]!);
+    if (p3 >= 0) parts.push(pairs[((p2 << 6) | p3) & 255]!);
   }
   return parts.join("");
 }

@@ -23,12 +23,17 @@ export function globalValue(name: string): any {
 }
 
 /** The host function, or undefined when the host does not offer it. */
-export function offeredHostFunction<Name extends HostFunctionName<"crypto">>(name: Name): CryptoFunctions[Name] | undefined {
+export function offeredHostFunction<Name extends HostFunctionName<"crypto">>(
+  name: Name,
+): CryptoFunctions[Name] | undefined {
   return scope[name];
 }
 
 /** The host function, or the module's own error when the host does not offer it. */
-export function hostFunction<Name extends HostFunctionName<"crypto">>(name: Name, missingMessage: string): CryptoFunctions[Name] {
+export function hostFunction<Name extends HostFunctionName<"crypto">>(
+  name: Name,
+  missingMessage: string,
+): CryptoFunctions[Name] {
   const fn = scope[name];
   if (fn === undefined) throw new Error(missingMessage);
   return fn;

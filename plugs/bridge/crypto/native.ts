@@ -45,6 +45,9 @@ export function __nativePbkdf2Hex(password: any, salt: any, iterations: any, key
 
 /** The data come as hex already: a cipher text read from Base64 goes to the host as it was read. */
 export function __nativeAesHex(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, dataHex: string): any {
-  const aes = hostFunction(encrypt ? "__crypto_aes_encrypt_hex" : "__crypto_aes_decrypt_hex", "Native AES bridge is unavailable");
+  const aes = hostFunction(
+    encrypt ? "__crypto_aes_encrypt_hex" : "__crypto_aes_decrypt_hex",
+    "Native AES bridge is unavailable",
+  );
   return aes(mode, __toHex(key), __toHex(iv), dataHex);
 }

@@ -9,7 +9,7 @@ import {
   __toHex,
   __toUint8Array,
   PENDING_HEX,
-  WordArrayShape,
+  type WordArrayShape,
 } from "./bytes";
 import { globalValue, offeredHostFunction } from "./host";
 
@@ -39,9 +39,10 @@ const WordArray = {
     const source = other.words;
     this.clamp();
     const target = this.words;
+    // A missing word of either reads as 0: the bit operators read undefined so.
     for (let i = 0; i < count; i++) {
       const at = start + i;
-      target[at >>> 2] |= ((source[i >>> 2] >>> (24 - (i % 4) * 8)) & 255) << (24 - (at % 4) * 8);
+      target[at >>> 2]! |= ((source[i >>> 2]! >>> (24 - (i % 4) * 8)) & 255) << (24 - (at % 4) * 8);
     }
     this.sigBytes = start + count;
     return this;
@@ -50,7 +51,8 @@ const WordArray = {
   clamp(this: WordArrayValue): WordArrayValue {
     const sigBytes = this.sigBytes;
     const words = this.words;
-    if (sigBytes % 4) words[sigBytes >>> 2] &= -1 << (32 - (sigBytes % 4) * 8);
+    // A missing last word becomes 0: `&` reads undefined so.
+    if (sigBytes % 4) words[sigBytes >>> 2]! &= -1 << (32 - (sigBytes % 4) * 8);
     words.length = Math.ceil(sigBytes / 4);
     return this;
   },
@@ -73,10 +75,11 @@ export function __bytesToWordArray(value: any): WordArrayValue {
   const words = new Array<number>(Math.ceil(count / 4));
   // A word at a time, the last one from the bytes that remain, zeros after them.
   const whole = count >>> 2;
-  for (let w = 0, j = 0; w < whole; w++, j += 4) words[w] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+  for (let w = 0, j = 0; w < whole; w++, j += 4)
+    words[w] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
   if (whole < words.length) {
     let last = 0;
-    for (let j = whole * 4; j < count; j++) last |= bytes[j] << (24 - (j % 4) * 8);
+    for (let j = whole * 4; j < count; j++) last |= bytes[j]! << (24 - (j % 4) * 8);
     words[whole] = last;
   }
   return __wordArrayCreate(words, count);

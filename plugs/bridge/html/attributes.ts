@@ -4,9 +4,9 @@ import { UNDEFINED } from "../../contract";
 import type { Selection, SelectionMembers } from "./selection";
 
 function readAttr(selection: Selection, name: any): any {
-  const ids = selection._elementIds;
-  if (!ids.length) return undefined;
-  const value = __cheerio_attr(selection._docId, ids[0], name);
+  const first = selection._elementIds[0];
+  if (first === undefined) return undefined;
+  const value = __cheerio_attr(selection._docId, first, name);
   return value === UNDEFINED ? undefined : value;
 }
 
@@ -16,12 +16,12 @@ export const attributeMembers: SelectionMembers = {
     const ids = this._elementIds;
     if (!ids.length) return undefined;
     const text = String(value);
-    for (let i = 0; i < ids.length; i++) __cheerio_set_attr(this._docId, ids[i], name, text);
+    for (let i = 0; i < ids.length; i++) __cheerio_set_attr(this._docId, ids[i]!, name, text);
     return this;
   },
   removeAttr(name: any) {
     const ids = this._elementIds;
-    for (let i = 0; i < ids.length; i++) __cheerio_remove_attr(this._docId, ids[i], name);
+    for (let i = 0; i < ids.length; i++) __cheerio_remove_attr(this._docId, ids[i]!, name);
     return this;
   },
   prop(name: any) {

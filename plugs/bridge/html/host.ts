@@ -21,5 +21,3 @@ declare global {
   var __cheerio_remove_attr: HtmlFunctions["__cheerio_remove_attr"];
   var __cheerio_is: HtmlFunctions["__cheerio_is"];
 }
-
-export {};

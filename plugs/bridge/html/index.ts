@@ -13,7 +13,9 @@ function createQueryFunction(docId: string) {
       return createCheerioWrapper(__cheerio_load(selector), "body > *");
     }
     if (context && context._elementIds && context._elementIds.length) {
-      return joined(createCheerioWrapperFromIds(docId, context._elementIds), (id) => __cheerio_find(docId, id, selector));
+      return joined(createCheerioWrapperFromIds(docId, context._elementIds), (id) =>
+        __cheerio_find(docId, id, selector),
+      );
     }
     return createCheerioWrapper(docId, selector);
   };
@@ -28,5 +30,5 @@ export function registerCheerio(_global: any, registry: any): void {
   const cheerioModule = {
     load: (html?: any) => createQueryFunction(__cheerio_load(html === null || html === undefined ? "" : String(html))),
   };
-  registry["cheerio"] = cheerioModule;
+  registry.cheerio = cheerioModule;
 }

@@ -12,7 +12,7 @@ export const manipulationMembers: SelectionMembers = {
     return selectionText(this);
   },
   html() {
-    const ids = this._elementIds;
-    return ids.length ? __cheerio_inner_html(this._docId, ids[0]) : null;
+    const first = this._elementIds[0];
+    return first !== undefined ? __cheerio_inner_html(this._docId, first) : null;
   },
 };

@@ -35,7 +35,10 @@ export function createCheerioWrapperFromIds(docId: string, ids: string[]): Selec
 }
 
 export function createCheerioWrapper(docId: string, selector: any): Selection {
-  return createCheerioWrapperFromIds(docId, typeof selector === "string" ? parseIds(__cheerio_select(docId, selector)) : []);
+  return createCheerioWrapperFromIds(
+    docId,
+    typeof selector === "string" ? parseIds(__cheerio_select(docId, selector)) : [],
+  );
 }
 
 /** The one-element selection of an id of the same document. */

@@ -22,7 +22,11 @@ forEachEngine((engine) => {
     try {
       for (const message of MESSAGES) {
         for (const hash of HASHES) {
-          assert.equal(rt.run(`CryptoJS.${hash}(${js(message)}).toString()`), (CryptoJS as any)[hash](message).toString(), `${hash} of ${message.length}`);
+          assert.equal(
+            rt.run(`CryptoJS.${hash}(${js(message)}).toString()`),
+            (CryptoJS as any)[hash](message).toString(),
+            `${hash} of ${message.length}`,
+          );
           assert.equal(
             rt.run(`CryptoJS.Hmac${hash}(${js(message)}, 'k\u00e9y').toString()`),
             (CryptoJS as any)[`Hmac${hash}`](message, "k\u00e9y").toString(),
@@ -36,9 +40,16 @@ forEachEngine((engine) => {
           [bytes.toString(CryptoJS.enc.Base64), bytes.toString(CryptoJS.enc.Latin1), message],
         );
       }
-      for (const [hash, keySize, iterations] of [["SHA1", 5, 1], ["SHA256", 8, 1000], ["SHA512", 16, 3], ["MD5", 4, 2]] as const) {
+      for (const [hash, keySize, iterations] of [
+        ["SHA1", 5, 1],
+        ["SHA256", 8, 1000],
+        ["SHA512", 16, 3],
+        ["MD5", 4, 2],
+      ] as const) {
         assert.equal(
-          rt.run(`CryptoJS.PBKDF2('p\u00e4ss', 'NaCl', { keySize: ${keySize}, iterations: ${iterations}, hasher: CryptoJS.algo.${hash} }).toString()`),
+          rt.run(
+            `CryptoJS.PBKDF2('p\u00e4ss', 'NaCl', { keySize: ${keySize}, iterations: ${iterations}, hasher: CryptoJS.algo.${hash} }).toString()`,
+          ),
           CryptoJS.PBKDF2("p\u00e4ss", "NaCl", { keySize, iterations, hasher: nativeHashes[hash] }).toString(),
           `PBKDF2 ${hash}`,
         );
@@ -56,7 +67,10 @@ forEachEngine((engine) => {
         assert.match(ours, /^U2FsdGVkX1/);
         assert.equal(CryptoJS.AES.decrypt(ours, "correct horse").toString(CryptoJS.enc.Utf8), message);
         const theirs = CryptoJS.AES.encrypt(message, "correct horse").toString();
-        assert.equal(rt.run(`CryptoJS.AES.decrypt(${js(theirs)}, 'correct horse').toString(CryptoJS.enc.Utf8)`), message);
+        assert.equal(
+          rt.run(`CryptoJS.AES.decrypt(${js(theirs)}, 'correct horse').toString(CryptoJS.enc.Utf8)`),
+          message,
+        );
       }
       // The plaintext, read as text first, then changed through its words; a plug's own Base64.parse is used.
       const hello = CryptoJS.AES.encrypt("hello", "k").toString();
@@ -71,7 +85,9 @@ forEachEngine((engine) => {
       );
       // A wrong passphrase fails in the host rather than handing out garbage (the padding check
       // catches it with near certainty; this pair is fixed, so the outcome is too).
-      const theirs = CryptoJS.AES.encrypt("message", "right", { salt: CryptoJS.enc.Hex.parse("0001020304050607") }).toString();
+      const theirs = CryptoJS.AES.encrypt("message", "right", {
+        salt: CryptoJS.enc.Hex.parse("0001020304050607"),
+      }).toString();
       assert.match(thrownBy(rt, `CryptoJS.AES.decrypt(${js(theirs)}, 'wrong')`)?.message ?? "", /AES-CBC bad decrypt/);
     } finally {
       rt.dispose();
@@ -85,17 +101,31 @@ forEachEngine((engine) => {
       const iv = CryptoJS.enc.Hex.parse(IV_HEX);
       const cases = [
         { ours: "{ iv: iv }", theirs: { iv } },
-        { ours: "{ iv: iv, mode: CryptoJS.mode.CBC, padding: CryptoJS.pad.Pkcs7 }", theirs: { iv, mode: CryptoJS.mode.CBC, padding: CryptoJS.pad.Pkcs7 } },
+        {
+          ours: "{ iv: iv, mode: CryptoJS.mode.CBC, padding: CryptoJS.pad.Pkcs7 }",
+          theirs: { iv, mode: CryptoJS.mode.CBC, padding: CryptoJS.pad.Pkcs7 },
+        },
         { ours: "{ mode: CryptoJS.mode.ECB }", theirs: { mode: CryptoJS.mode.ECB } },
         { ours: "{ iv: iv, padding: CryptoJS.pad.NoPadding }", theirs: { iv, padding: CryptoJS.pad.NoPadding } },
-        { ours: "{ mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.NoPadding }", theirs: { mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.NoPadding } },
+        {
+          ours: "{ mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.NoPadding }",
+          theirs: { mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.NoPadding },
+        },
       ];
       rt.run(`var key = CryptoJS.enc.Hex.parse('${KEY_HEX}'), iv = CryptoJS.enc.Hex.parse('${IV_HEX}');`);
       for (const { ours, theirs } of cases) {
         const message = ours.includes("NoPadding") ? "sixteen byte msg".repeat(2) : "h\u00e9llo w\u00f6rld";
         const expected = CryptoJS.AES.encrypt(message, key, theirs).ciphertext.toString(CryptoJS.enc.Base64);
-        assert.equal(rt.run(`CryptoJS.AES.encrypt(${js(message)}, key, ${ours}).ciphertext.toString(CryptoJS.enc.Base64)`), expected, ours);
-        assert.equal(rt.run(`CryptoJS.AES.decrypt(${js(expected)}, key, ${ours}).toString(CryptoJS.enc.Utf8)`), message, ours);
+        assert.equal(
+          rt.run(`CryptoJS.AES.encrypt(${js(message)}, key, ${ours}).ciphertext.toString(CryptoJS.enc.Base64)`),
+          expected,
+          ours,
+        );
+        assert.equal(
+          rt.run(`CryptoJS.AES.decrypt(${js(expected)}, key, ${ours}).toString(CryptoJS.enc.Utf8)`),
+          message,
+          ours,
+        );
       }
     } finally {
       rt.dispose();
@@ -110,10 +140,16 @@ forEachEngine((engine) => {
       assert.equal(rt.run("sealed.ciphertext.sigBytes"), 14 + 16);
       assert.equal(rt.run("CryptoJS.AES.decrypt(sealed, key, opts).toString(CryptoJS.enc.Utf8)"), "attack at dawn");
       assert.deepEqual(
-        thrownBy(rt, "(function () { var c = sealed.ciphertext.clone(); c.words[c.words.length - 1] ^= 1 << 24; return CryptoJS.AES.decrypt({ ciphertext: c }, key, opts); })()"),
+        thrownBy(
+          rt,
+          "(function () { var c = sealed.ciphertext.clone(); c.words[c.words.length - 1] ^= 1 << 24; return CryptoJS.AES.decrypt({ ciphertext: c }, key, opts); })()",
+        ),
         { kind: "Error", message: "AES-GCM authentication failed: wrong key, IV or tag, or changed ciphertext" },
       );
-      assert.deepEqual(thrownBy(rt, "CryptoJS.AES.encrypt('x', key, { mode: CryptoJS.mode.GCM })"), { kind: "Error", message: "AES-GCM needs an IV, but the IV is empty" });
+      assert.deepEqual(thrownBy(rt, "CryptoJS.AES.encrypt('x', key, { mode: CryptoJS.mode.GCM })"), {
+        kind: "Error",
+        message: "AES-GCM needs an IV, but the IV is empty",
+      });
     } finally {
       rt.dispose();
     }

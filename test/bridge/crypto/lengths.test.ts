@@ -23,7 +23,8 @@ forEachEngine((engine) => {
         theirs.clamp();
         const base64 = theirs.toString(CryptoJS.enc.Base64);
         const base64url = CryptoJS.enc.Base64url.stringify(theirs);
-        const ours = rt.run(`var w = E.Hex.parse(${js(hex)}), b = E.Base64.parse(${js(base64)}), u = E.Base64url.parse(${js(base64url)});
+        const ours =
+          rt.run(`var w = E.Hex.parse(${js(hex)}), b = E.Base64.parse(${js(base64)}), u = E.Base64url.parse(${js(base64url)});
         [words(w), w.toString(), w.toString(E.Base64), w.toString(E.Base64url), words(b), words(u),
          E.Hex.stringify(new Uint8Array(b.sigBytes).map(function (_, i) { return b.words[i >>> 2] >>> (24 - (i % 4) * 8); }))]`) as unknown[];
         const expected = [theirs.words, theirs.sigBytes];

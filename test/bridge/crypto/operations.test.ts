@@ -10,7 +10,10 @@ const md5Hex = (hex: string) => createHash("md5").update(Buffer.from(hex, "hex")
 const SALTED = utf8Hex("Salted__");
 
 /** Recording doubles of every host crypto function; MD5 is real, so derivations can be checked. */
-function cryptoDoubles(calls: HostCalls, overrides: Record<string, (...args: HostValue[]) => HostValue> = {}): Record<string, HostFunction> {
+function cryptoDoubles(
+  calls: HostCalls,
+  overrides: Record<string, (...args: HostValue[]) => HostValue> = {},
+): Record<string, HostFunction> {
   const answers: Record<string, (...args: HostValue[]) => HostValue> = {
     __crypto_digest_hex_raw: (name, hex) => (name === "MD5" ? md5Hex(String(hex)) : "AB:CD"),
     __crypto_hmac_hex_raw: () => "0F0E",
@@ -28,7 +31,11 @@ function evpKdfHex(passwordHex: string, saltHex: string): { key: string; iv: str
   const d1 = md5Hex(passwordHex + saltHex);
   const d2 = md5Hex(d1 + passwordHex + saltHex);
   const d3 = md5Hex(d2 + passwordHex + saltHex);
-  return { key: d1 + d2, iv: d3, md5Inputs: [passwordHex + saltHex, d1 + passwordHex + saltHex, d2 + passwordHex + saltHex] };
+  return {
+    key: d1 + d2,
+    iv: d3,
+    md5Inputs: [passwordHex + saltHex, d1 + passwordHex + saltHex, d2 + passwordHex + saltHex],
+  };
 }
 
 forEachEngine((engine) => {
@@ -40,16 +47,37 @@ forEachEngine((engine) => {
     try {
       assert.equal(rt.run("require('crypto-js') === CryptoJS && __plugModules['crypto-js'] === CryptoJS"), true);
       assert.deepEqual(rt.run("Object.keys(CryptoJS).sort()"), [
-        "AES", "HmacMD5", "HmacSHA1", "HmacSHA256", "HmacSHA384", "HmacSHA512", "MD5", "PBKDF2",
-        "SHA1", "SHA256", "SHA384", "SHA512", "algo", "enc", "format", "lib", "mode", "pad",
+        "AES",
+        "HmacMD5",
+        "HmacSHA1",
+        "HmacSHA256",
+        "HmacSHA384",
+        "HmacSHA512",
+        "MD5",
+        "PBKDF2",
+        "SHA1",
+        "SHA256",
+        "SHA384",
+        "SHA512",
+        "algo",
+        "enc",
+        "format",
+        "lib",
+        "mode",
+        "pad",
       ]);
-      assert.deepEqual(rt.run("[Object.keys(CryptoJS.lib.WordArray), Object.keys(CryptoJS.enc), CryptoJS.mode, CryptoJS.pad, CryptoJS.algo]"), [
-        ["create", "random"],
-        ["Hex", "Utf8", "Latin1", "Base64", "Base64url"],
-        { CBC: "AES-CBC", GCM: "AES-GCM", ECB: "AES-ECB" },
-        { Pkcs7: "Pkcs7", NoPadding: "NoPadding" },
-        { MD5: "MD5", SHA1: "SHA1", SHA256: "SHA256", SHA384: "SHA384", SHA512: "SHA512", AES: "AES" },
-      ]);
+      assert.deepEqual(
+        rt.run(
+          "[Object.keys(CryptoJS.lib.WordArray), Object.keys(CryptoJS.enc), CryptoJS.mode, CryptoJS.pad, CryptoJS.algo]",
+        ),
+        [
+          ["create", "random"],
+          ["Hex", "Utf8", "Latin1", "Base64", "Base64url"],
+          { CBC: "AES-CBC", GCM: "AES-GCM", ECB: "AES-ECB" },
+          { Pkcs7: "Pkcs7", NoPadding: "NoPadding" },
+          { MD5: "MD5", SHA1: "SHA1", SHA256: "SHA256", SHA384: "SHA384", SHA512: "SHA512", AES: "AES" },
+        ],
+      );
     } finally {
       rt.dispose();
     }
@@ -61,9 +89,17 @@ forEachEngine((engine) => {
       const globals = () => rt.run("Object.getOwnPropertyNames(globalThis)") as string[];
       const before = new Set(globals());
       rt.runtime.evaluate(builtScript("bridge"), "bridge.js");
-      assert.deepEqual(globals().filter((name) => !before.has(name)).sort(), ["CryptoJS", MODULE_REGISTRY]);
+      assert.deepEqual(
+        globals()
+          .filter((name) => !before.has(name))
+          .sort(),
+        ["CryptoJS", MODULE_REGISTRY],
+      );
       // Besides the registry, the host functions are the only globals named as the bridge's internals are.
-      assert.deepEqual(globals().filter((name) => name.startsWith("__") && name !== MODULE_REGISTRY && familyOf(name) === undefined), []);
+      assert.deepEqual(
+        globals().filter((name) => name.startsWith("__") && name !== MODULE_REGISTRY && familyOf(name) === undefined),
+        [],
+      );
     } finally {
       rt.dispose();
     }
@@ -73,16 +109,31 @@ forEachEngine((engine) => {
     const calls = new HostCalls();
     const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
     try {
-      assert.deepEqual(rt.run("['MD5', 'SHA1', 'SHA256', 'SHA384', 'SHA512'].map(function (h) { return CryptoJS[h]('').toString(); })"), [
-        "d41d8cd98f00b204e9800998ecf8427e", "abcd", "abcd", "abcd", "abcd",
-      ]);
-      assert.deepEqual(calls.of("__crypto_digest_hex_raw"), ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"].map((h) => [h, ""]));
+      assert.deepEqual(
+        rt.run(
+          "['MD5', 'SHA1', 'SHA256', 'SHA384', 'SHA512'].map(function (h) { return CryptoJS[h]('').toString(); })",
+        ),
+        ["d41d8cd98f00b204e9800998ecf8427e", "abcd", "abcd", "abcd", "abcd"],
+      );
+      assert.deepEqual(
+        calls.of("__crypto_digest_hex_raw"),
+        ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"].map((h) => [h, ""]),
+      );
       calls.clear();
-      rt.run("CryptoJS.SHA256('\u00e9'); CryptoJS.SHA1(new Uint8Array([1, 2])); CryptoJS.SHA512(CryptoJS.enc.Hex.parse('ff'))");
-      assert.deepEqual(calls.of("__crypto_digest_hex_raw"), [["SHA256", "c3a9"], ["SHA1", "0102"], ["SHA512", "ff"]]);
+      rt.run(
+        "CryptoJS.SHA256('\u00e9'); CryptoJS.SHA1(new Uint8Array([1, 2])); CryptoJS.SHA512(CryptoJS.enc.Hex.parse('ff'))",
+      );
+      assert.deepEqual(calls.of("__crypto_digest_hex_raw"), [
+        ["SHA256", "c3a9"],
+        ["SHA1", "0102"],
+        ["SHA512", "ff"],
+      ]);
       assert.equal(rt.run("CryptoJS.HmacSHA256('message', 'key').toString()"), "0f0e");
       rt.run("CryptoJS.HmacMD5('m')");
-      assert.deepEqual(calls.of("__crypto_hmac_hex_raw"), [["SHA256", utf8Hex("key"), utf8Hex("message")], ["MD5", "", "6d"]]);
+      assert.deepEqual(calls.of("__crypto_hmac_hex_raw"), [
+        ["SHA256", utf8Hex("key"), utf8Hex("message")],
+        ["MD5", "", "6d"],
+      ]);
     } finally {
       rt.dispose();
     }
@@ -120,7 +171,10 @@ forEachEngine((engine) => {
   });
 
   test("a missing host function is reported before anything else is looked at", async () => {
-    const rt = await bridgeRuntime(engine, new HostCalls().fn("__crypto_aes_encrypt_hex", () => "00"));
+    const rt = await bridgeRuntime(
+      engine,
+      new HostCalls().fn("__crypto_aes_encrypt_hex", () => "00"),
+    );
     try {
       const cases: [string, string][] = [
         ["CryptoJS.MD5('x')", "Native digest bridge is unavailable"],
@@ -130,7 +184,8 @@ forEachEngine((engine) => {
         // The key derivation needs MD5 before the cipher is reached.
         ["CryptoJS.AES.encrypt('x', 'passphrase', { salt: 'abcdefgh' })", "Native digest bridge is unavailable"],
       ];
-      for (const [expression, message] of cases) assert.deepEqual(thrownBy(rt, expression), { kind: "Error", message }, expression);
+      for (const [expression, message] of cases)
+        assert.deepEqual(thrownBy(rt, expression), { kind: "Error", message }, expression);
       assert.equal(rt.run("CryptoJS.AES.encrypt('x', CryptoJS.enc.Hex.parse('00')).ciphertext.toString()"), "00");
     } finally {
       rt.dispose();
@@ -156,7 +211,11 @@ forEachEngine((engine) => {
         calls.clear();
         assert.equal(rt.run(`CryptoJS.AES.encrypt('m', CryptoJS.enc.Hex.parse('00'), ${options}).mode`), mode, options);
         rt.run(`CryptoJS.AES.decrypt('AAAA', CryptoJS.enc.Hex.parse('00'), ${options})`);
-        assert.deepEqual(calls.calls.map((call) => call.args[0]), [mode, mode], options);
+        assert.deepEqual(
+          calls.calls.map((call) => call.args[0]),
+          [mode, mode],
+          options,
+        );
       }
     } finally {
       rt.dispose();
@@ -171,12 +230,24 @@ forEachEngine((engine) => {
       var r = { keys: Object.keys(sealed).sort(), text: sealed.toString(), ct: sealed.ciphertext.toString(), key: sealed.key.toString(),
         iv: sealed.iv.toString(), salt: sealed.salt.toString(), mode: sealed.mode }; r`) as Record<string, unknown>;
       const derived = evpKdfHex(utf8Hex("secret"), "0102030405060708");
-      assert.deepEqual(calls.calls.map((call) => call.name), [
-        "__crypto_get_random_values_hex", "__crypto_digest_hex_raw", "__crypto_digest_hex_raw", "__crypto_digest_hex_raw", "__crypto_aes_encrypt_hex",
-      ]);
+      assert.deepEqual(
+        calls.calls.map((call) => call.name),
+        [
+          "__crypto_get_random_values_hex",
+          "__crypto_digest_hex_raw",
+          "__crypto_digest_hex_raw",
+          "__crypto_digest_hex_raw",
+          "__crypto_aes_encrypt_hex",
+        ],
+      );
       assert.deepEqual(calls.of("__crypto_get_random_values_hex"), [[8]]);
-      assert.deepEqual(calls.of("__crypto_digest_hex_raw"), derived.md5Inputs.map((input) => ["MD5", input]));
-      assert.deepEqual(calls.of("__crypto_aes_encrypt_hex"), [["AES-CBC", derived.key, derived.iv, utf8Hex("message")]]);
+      assert.deepEqual(
+        calls.of("__crypto_digest_hex_raw"),
+        derived.md5Inputs.map((input) => ["MD5", input]),
+      );
+      assert.deepEqual(calls.of("__crypto_aes_encrypt_hex"), [
+        ["AES-CBC", derived.key, derived.iv, utf8Hex("message")],
+      ]);
       assert.deepEqual(record, {
         keys: ["ciphertext", "iv", "key", "mode", "salt", "toString"],
         text: Buffer.from(SALTED + "0102030405060708c1c2c3c4", "hex").toString("base64"),
@@ -208,20 +279,36 @@ forEachEngine((engine) => {
       };
       const salt = utf8Hex("saltsalt");
       assert.deepEqual(aesArgs("CryptoJS.AES.encrypt('m', 'pw', { salt: 'saltsalt', iv: 'ivivivivivivivIV' })"), [
-        "AES-CBC", evpKdfHex(utf8Hex("pw"), salt).key, utf8Hex("ivivivivivivivIV"), "6d",
+        "AES-CBC",
+        evpKdfHex(utf8Hex("pw"), salt).key,
+        utf8Hex("ivivivivivivivIV"),
+        "6d",
       ]);
-      assert.deepEqual(aesArgs("CryptoJS.AES.encrypt('m', '', { salt: 'saltsalt' })").slice(1, 3), Object.values(evpKdfHex("", salt)).slice(0, 2));
+      assert.deepEqual(
+        aesArgs("CryptoJS.AES.encrypt('m', '', { salt: 'saltsalt' })").slice(1, 3),
+        Object.values(evpKdfHex("", salt)).slice(0, 2),
+      );
       assert.deepEqual(calls.of("__crypto_digest_hex_raw")[0], ["MD5", salt]);
       // A 4-byte salt is used and written whole; read back, 8 bytes count as salt.
-      const short = rt.run("var s4 = CryptoJS.AES.encrypt('m', 'pw', { salt: CryptoJS.enc.Hex.parse('a1a2a3a4') }); s4.toString()") as string;
+      const short = rt.run(
+        "var s4 = CryptoJS.AES.encrypt('m', 'pw', { salt: CryptoJS.enc.Hex.parse('a1a2a3a4') }); s4.toString()",
+      ) as string;
       assert.equal(Buffer.from(short, "base64").toString("hex"), SALTED + "a1a2a3a4" + "c1c2c3c4");
       assert.deepEqual(aesArgs("CryptoJS.AES.decrypt(s4.toString(), 'pw')")[3], "");
       assert.deepEqual(calls.of("__crypto_digest_hex_raw")[0], ["MD5", utf8Hex("pw") + "a1a2a3a4c1c2c3c4"]);
-      assert.deepEqual(aesArgs("CryptoJS.AES.decrypt(s4.toString(), 'pw', { salt: CryptoJS.enc.Hex.parse('a1a2a3a4') })")[1], evpKdfHex(utf8Hex("pw"), "a1a2a3a4").key);
-      // No marker and no salt option: an empty salt. A salt option wins over the text's, an IV option over the derived one.
-      assert.deepEqual(aesArgs(`CryptoJS.AES.decrypt('${Buffer.from("c1c2c3c4", "hex").toString("base64")}', 'pw')`).slice(1), [evpKdfHex(utf8Hex("pw"), "").key, evpKdfHex(utf8Hex("pw"), "").iv, "c1c2c3c4"]);
       assert.deepEqual(
-        aesArgs("CryptoJS.AES.decrypt(CryptoJS.AES.encrypt('m', 'pw').toString(), 'pw', { salt: 'saltsalt', iv: CryptoJS.enc.Hex.parse('0f') })").slice(1, 3),
+        aesArgs("CryptoJS.AES.decrypt(s4.toString(), 'pw', { salt: CryptoJS.enc.Hex.parse('a1a2a3a4') })")[1],
+        evpKdfHex(utf8Hex("pw"), "a1a2a3a4").key,
+      );
+      // No marker and no salt option: an empty salt. A salt option wins over the text's, an IV option over the derived one.
+      assert.deepEqual(
+        aesArgs(`CryptoJS.AES.decrypt('${Buffer.from("c1c2c3c4", "hex").toString("base64")}', 'pw')`).slice(1),
+        [evpKdfHex(utf8Hex("pw"), "").key, evpKdfHex(utf8Hex("pw"), "").iv, "c1c2c3c4"],
+      );
+      assert.deepEqual(
+        aesArgs(
+          "CryptoJS.AES.decrypt(CryptoJS.AES.encrypt('m', 'pw').toString(), 'pw', { salt: 'saltsalt', iv: CryptoJS.enc.Hex.parse('0f') })",
+        ).slice(1, 3),
         [evpKdfHex(utf8Hex("pw"), salt).key, "0f"],
       );
     } finally {
@@ -236,12 +323,27 @@ forEachEngine((engine) => {
       const record = rt.run(`var k = CryptoJS.enc.Hex.parse('000102030405060708090a0b0c0d0e0f');
       var e = CryptoJS.AES.encrypt('m', k, { salt: 'ignored', mode: CryptoJS.mode.ECB });
       [e.iv.sigBytes, e.salt === undefined && 'salt' in e, e.toString(), e.key.toString()]`);
-      assert.deepEqual(record, [0, true, Buffer.from("c1c2c3c4", "hex").toString("base64"), "000102030405060708090a0b0c0d0e0f"]);
-      assert.deepEqual(calls.calls.map((call) => call.name), ["__crypto_aes_encrypt_hex"]);
-      assert.deepEqual(calls.of("__crypto_aes_encrypt_hex")[0], ["AES-ECB", "000102030405060708090a0b0c0d0e0f", "", "6d"]);
+      assert.deepEqual(record, [
+        0,
+        true,
+        Buffer.from("c1c2c3c4", "hex").toString("base64"),
+        "000102030405060708090a0b0c0d0e0f",
+      ]);
+      assert.deepEqual(
+        calls.calls.map((call) => call.name),
+        ["__crypto_aes_encrypt_hex"],
+      );
+      assert.deepEqual(calls.of("__crypto_aes_encrypt_hex")[0], [
+        "AES-ECB",
+        "000102030405060708090a0b0c0d0e0f",
+        "",
+        "6d",
+      ]);
       // decrypt reads only ciphertext and salt: the record's iv and mode are not used.
       calls.clear();
-      rt.run("var withIv = CryptoJS.AES.encrypt('m', k, { iv: CryptoJS.enc.Hex.parse('ff'), mode: CryptoJS.mode.ECB });");
+      rt.run(
+        "var withIv = CryptoJS.AES.encrypt('m', k, { iv: CryptoJS.enc.Hex.parse('ff'), mode: CryptoJS.mode.ECB });",
+      );
       calls.clear();
       rt.run("CryptoJS.AES.decrypt(withIv, k)");
       rt.run("CryptoJS.AES.decrypt(new Uint8Array([9, 8]), k, { iv: 'i' })");
@@ -268,9 +370,21 @@ forEachEngine((engine) => {
       const parse = (hex: string) =>
         rt.run(`var p = CryptoJS.format.OpenSSL.parse(${JSON.stringify(Buffer.from(hex, "hex").toString("base64"))});
         [p.salt ? p.salt.toString() : null, p.ciphertext.toString(), p.toString()]`);
-      assert.deepEqual(parse(SALTED + "0102030405060708"), ["0102030405060708", "", Buffer.from(SALTED + "0102030405060708", "hex").toString("base64")]);
-      assert.deepEqual(parse(SALTED + "01020304050607"), [null, SALTED + "01020304050607", Buffer.from(SALTED + "01020304050607", "hex").toString("base64")]);
-      assert.deepEqual(parse(SALTED + "0102030405060708aabb"), ["0102030405060708", "aabb", Buffer.from(SALTED + "0102030405060708aabb", "hex").toString("base64")]);
+      assert.deepEqual(parse(SALTED + "0102030405060708"), [
+        "0102030405060708",
+        "",
+        Buffer.from(SALTED + "0102030405060708", "hex").toString("base64"),
+      ]);
+      assert.deepEqual(parse(SALTED + "01020304050607"), [
+        null,
+        SALTED + "01020304050607",
+        Buffer.from(SALTED + "01020304050607", "hex").toString("base64"),
+      ]);
+      assert.deepEqual(parse(SALTED + "0102030405060708aabb"), [
+        "0102030405060708",
+        "aabb",
+        Buffer.from(SALTED + "0102030405060708aabb", "hex").toString("base64"),
+      ]);
       assert.deepEqual(
         rt.run(`var own = { toString: function () { return 'mine'; } };
         [CryptoJS.lib.CipherParams.create().toString(), CryptoJS.lib.CipherParams.create(own) === own, own.toString(),
@@ -279,7 +393,10 @@ forEachEngine((engine) => {
          CryptoJS.format.OpenSSL.stringify({})]`),
         ["", true, "mine", Buffer.from(SALTED + "6162ff", "hex").toString("base64"), "/w==", ""],
       );
-      assert.deepEqual(thrownBy(rt, "CryptoJS.lib.CipherParams.create('text')"), { kind: "Error", message: "CipherParams.create expects a record" });
+      assert.deepEqual(thrownBy(rt, "CryptoJS.lib.CipherParams.create('text')"), {
+        kind: "Error",
+        message: "CipherParams.create expects a record",
+      });
     } finally {
       rt.dispose();
     }
@@ -290,14 +407,20 @@ forEachEngine((engine) => {
     const rt = await bridgeRuntime(engine, cryptoDoubles(calls, { __crypto_digest_hex_raw: () => "0102030405" }));
     try {
       const stream = "0102030405".repeat(10).slice(0, 96);
-      assert.deepEqual(rt.run("var f = CryptoJS.AES.encrypt('m', 'pw', { salt: 's' }); [f.key.toString(), f.iv.toString()]"), [stream.slice(0, 64), stream.slice(64)]);
+      assert.deepEqual(
+        rt.run("var f = CryptoJS.AES.encrypt('m', 'pw', { salt: 's' }); [f.key.toString(), f.iv.toString()]"),
+        [stream.slice(0, 64), stream.slice(64)],
+      );
       assert.equal(calls.of("__crypto_digest_hex_raw").length, 10);
     } finally {
       rt.dispose();
     }
     const empty = await bridgeRuntime(engine, cryptoDoubles(new HostCalls(), { __crypto_digest_hex_raw: () => null }));
     try {
-      assert.deepEqual(thrownBy(empty, "CryptoJS.AES.decrypt('AAAA', 'pw')"), { kind: "Error", message: "Native digest bridge answered no bytes for MD5" });
+      assert.deepEqual(thrownBy(empty, "CryptoJS.AES.decrypt('AAAA', 'pw')"), {
+        kind: "Error",
+        message: "Native digest bridge answered no bytes for MD5",
+      });
     } finally {
       empty.dispose();
     }

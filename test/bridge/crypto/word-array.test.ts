@@ -14,11 +14,15 @@ forEachEngine((engine) => {
       assert.deepEqual(hex(""), { words: [], sigBytes: 0 });
       // Missing words read as zeros; toString and the string conversion give lower-case hex.
       assert.deepEqual(
-        rt.run("var w = CryptoJS.lib.WordArray.create([0x0102A3FF], 6); [w.toString(), String(w), '' + w, w.toString(CryptoJS.enc.Base64)]"),
+        rt.run(
+          "var w = CryptoJS.lib.WordArray.create([0x0102A3FF], 6); [w.toString(), String(w), '' + w, w.toString(CryptoJS.enc.Base64)]",
+        ),
         ["0102a3ff0000", "0102a3ff0000", "0102a3ff0000", "AQKj/wAA"],
       );
       assert.deepEqual(
-        rt.run("var e = CryptoJS.lib.WordArray.create(); ['Hex', 'Utf8', 'Latin1', 'Base64', 'Base64url'].map(function (n) { return e.toString(CryptoJS.enc[n]); })"),
+        rt.run(
+          "var e = CryptoJS.lib.WordArray.create(); ['Hex', 'Utf8', 'Latin1', 'Base64', 'Base64url'].map(function (n) { return e.toString(CryptoJS.enc[n]); })",
+        ),
         ["", "", "", "", ""],
       );
     } finally {
@@ -29,11 +33,10 @@ forEachEngine((engine) => {
   test("clamp, concat and clone", async () => {
     const rt = await bridgeRuntime(engine);
     try {
-      assert.deepEqual(rt.run("var c = CryptoJS.lib.WordArray.create([-1, -1, -1], 5); [c.clamp() === c, c.words, c.sigBytes]"), [
-        true,
-        [-1, -16777216],
-        5,
-      ]);
+      assert.deepEqual(
+        rt.run("var c = CryptoJS.lib.WordArray.create([-1, -1, -1], 5); [c.clamp() === c, c.words, c.sigBytes]"),
+        [true, [-1, -16777216], 5],
+      );
       // Stray bits beyond sigBytes of the receiver do not survive; the argument is only read.
       assert.deepEqual(
         rt.run(`var a = CryptoJS.lib.WordArray.create([0x11ffffff], 1), b = CryptoJS.enc.Hex.parse('223344556677');
@@ -43,11 +46,14 @@ forEachEngine((engine) => {
       );
       assert.equal(rt.run("var s = CryptoJS.enc.Hex.parse('abcdef'); s.concat(s).toString()"), "abcdefabcdef");
       // A wrong argument is refused before the receiver changes.
-      assert.deepEqual(thrownBy(rt, "CryptoJS.enc.Hex.parse('01').concat('02')"), { kind: "Error", message: "WordArray concat expects a word array" });
-      assert.deepEqual(rt.run("var r = CryptoJS.enc.Hex.parse('0102'); try { r.concat([3]); } catch (e) {} [r.words, r.sigBytes]"), [
-        [0x01020000],
-        2,
-      ]);
+      assert.deepEqual(thrownBy(rt, "CryptoJS.enc.Hex.parse('01').concat('02')"), {
+        kind: "Error",
+        message: "WordArray concat expects a word array",
+      });
+      assert.deepEqual(
+        rt.run("var r = CryptoJS.enc.Hex.parse('0102'); try { r.concat([3]); } catch (e) {} [r.words, r.sigBytes]"),
+        [[0x01020000], 2],
+      );
       assert.deepEqual(
         rt.run(`var o = CryptoJS.lib.WordArray.create([0x11ffffff], 1), k = o.clone();
         var before = k.words[0]; k.words[0] = 0; k.sigBytes = 9;
@@ -80,12 +86,18 @@ forEachEngine((engine) => {
       ];
       for (const [args, expected] of cases) assert.equal(hexOf(args), expected, `create(${args})`);
       // An array of words is used as it is: later changes to it show.
-      assert.deepEqual(rt.run("var ws = [1, 2], wa = CryptoJS.lib.WordArray.create(ws); ws[0] = -1; [wa.words === ws, wa.sigBytes, wa.toString()]"), [
-        true,
-        8,
-        "ffffffff00000002",
-      ]);
-      assert.equal(rt.run("var src = CryptoJS.enc.Hex.parse('0102'), cp = CryptoJS.lib.WordArray.create(src); cp.words[0] = 0; src.toString()"), "0102");
+      assert.deepEqual(
+        rt.run(
+          "var ws = [1, 2], wa = CryptoJS.lib.WordArray.create(ws); ws[0] = -1; [wa.words === ws, wa.sigBytes, wa.toString()]",
+        ),
+        [true, 8, "ffffffff00000002"],
+      );
+      assert.equal(
+        rt.run(
+          "var src = CryptoJS.enc.Hex.parse('0102'), cp = CryptoJS.lib.WordArray.create(src); cp.words[0] = 0; src.toString()",
+        ),
+        "0102",
+      );
       for (const bad of ["5", "{ a: 1 }"]) {
         assert.deepEqual(thrownBy(rt, `CryptoJS.lib.WordArray.create(${bad})`), {
           kind: "Error",
@@ -111,7 +123,10 @@ forEachEngine((engine) => {
         ["CryptoJS.enc.Hex.stringify({ length: 2, 0: 16, 1: 17 })", "1011"],
         ["CryptoJS.enc.Hex.stringify(new Uint16Array([0x0102]))", "0201"],
         ["CryptoJS.enc.Hex.stringify({ words: [0x01020304], sigBytes: 3 })", "010203"],
-        ["[CryptoJS.enc.Hex.stringify(0), CryptoJS.enc.Hex.stringify({}), CryptoJS.enc.Hex.stringify(7)]", ["", "", ""]],
+        [
+          "[CryptoJS.enc.Hex.stringify(0), CryptoJS.enc.Hex.stringify({}), CryptoJS.enc.Hex.stringify(7)]",
+          ["", "", ""],
+        ],
         ["CryptoJS.enc.Utf8.parse().toString()", "756e646566696e6564"],
         ["CryptoJS.enc.Utf8.parse(null).toString()", "6e756c6c"],
         ["CryptoJS.enc.Utf8.parse(12).toString()", "3132"],
@@ -121,12 +136,21 @@ forEachEngine((engine) => {
         ["CryptoJS.enc.Base64.parse().sigBytes", 0],
         ["CryptoJS.enc.Base64url.parse().sigBytes", 0],
         ["CryptoJS.enc.Base64.stringify([0xff, 0xfe, 0xfd, 0x80])", "//79gA=="],
-        ["['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar'].map(function (t) { return CryptoJS.enc.Base64.stringify(t); })", ["", "Zg==", "Zm8=", "Zm9v", "Zm9vYg==", "Zm9vYmE=", "Zm9vYmFy"]],
-        ["['Zg', 'Zm8', 'Zm9vY', ' Zm9v\\r\\nYmFy ', 'Zg==Zm8=', '=Zm9v', 'Zm9v=m9v', 'ab-_cd'].map(function (t) { return CryptoJS.enc.Base64.parse(t).toString(); })", ["66", "666f", "666f6f", "666f6f626172", "66666f", "", "666f6f", "69b71d"]],
+        [
+          "['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar'].map(function (t) { return CryptoJS.enc.Base64.stringify(t); })",
+          ["", "Zg==", "Zm8=", "Zm9v", "Zm9vYg==", "Zm9vYmE=", "Zm9vYmFy"],
+        ],
+        [
+          "['Zg', 'Zm8', 'Zm9vY', ' Zm9v\\r\\nYmFy ', 'Zg==Zm8=', '=Zm9v', 'Zm9v=m9v', 'ab-_cd'].map(function (t) { return CryptoJS.enc.Base64.parse(t).toString(); })",
+          ["66", "666f", "666f6f", "666f6f626172", "66666f", "", "666f6f", "69b71d"],
+        ],
         // A group whose third place is "=" gives its first byte only.
         ["CryptoJS.enc.Base64.parse('Zm=vZg==').toString()", "6666"],
         ["CryptoJS.enc.Base64url.stringify([0xfb, 0xff])", "-_8"],
-        ["[CryptoJS.enc.Base64url.parse('-_8').toString(), CryptoJS.enc.Base64url.parse('-_8=').toString(), CryptoJS.enc.Base64.parse('+/8=').toString()]", ["fbff", "fbff", "fbff"]],
+        [
+          "[CryptoJS.enc.Base64url.parse('-_8').toString(), CryptoJS.enc.Base64url.parse('-_8=').toString(), CryptoJS.enc.Base64.parse('+/8=').toString()]",
+          ["fbff", "fbff", "fbff"],
+        ],
       ];
       for (const [expression, expected] of cases) assert.deepEqual(rt.run(expression), expected, expression);
       // Latin1 and Base64 carry every byte value unchanged.
@@ -150,15 +174,42 @@ forEachEngine((engine) => {
     try {
       rt.run("var E = CryptoJS.enc, H = function (h) { return E.Hex.parse(h); }");
       const cases: [string, unknown][] = [
-        ["var p = H('0102A3ff05'); [p.sigBytes, p.toString(), Object.keys(p), JSON.stringify(p), p.words]", [5, "0102a3ff05", ["words", "sigBytes"], '{"words":[16950271,83886080],"sigBytes":5}', [0x0102a3ff, 0x05000000]]],
-        ["var d = H('41424344'); var t = d.toString(E.Utf8); d.words[0] = 0x61626364; [t, d.toString(E.Utf8), d.toString(E.Latin1), d.toString()]", ["ABCD", "abcd", "abcd", "61626364"]],
-        ["var s = H('41424344'); s.sigBytes = 2; [s.toString(), s.toString(E.Utf8), s.toString(E.Latin1), s.toString(E.Base64)]", ["4142", "AB", "AB", "QUI="]],
+        [
+          "var p = H('0102A3ff05'); [p.sigBytes, p.toString(), Object.keys(p), JSON.stringify(p), p.words]",
+          [
+            5,
+            "0102a3ff05",
+            ["words", "sigBytes"],
+            '{"words":[16950271,83886080],"sigBytes":5}',
+            [0x0102a3ff, 0x05000000],
+          ],
+        ],
+        [
+          "var d = H('41424344'); var t = d.toString(E.Utf8); d.words[0] = 0x61626364; [t, d.toString(E.Utf8), d.toString(E.Latin1), d.toString()]",
+          ["ABCD", "abcd", "abcd", "61626364"],
+        ],
+        [
+          "var s = H('41424344'); s.sigBytes = 2; [s.toString(), s.toString(E.Utf8), s.toString(E.Latin1), s.toString(E.Base64)]",
+          ["4142", "AB", "AB", "QUI="],
+        ],
         ["var g = H('41424344'); g.sigBytes = 6; g.toString()", "414243440000"],
         ["var c = H('0102030405'); c.sigBytes = 3; c.clamp(); [c.words, c.toString()]", [[0x01020300], "010203"]],
-        ["var a = H('01'), b = H('0203'); a.concat(b); [a.toString(), b.toString(), a.words]", ["010203", "0203", [0x01020300]]],
-        ["var w = H('01020304'); w.words = [0x0a0b0c0d]; var before = w.toString(); w.init([0x05000000], 1); [before, w.toString()]", ["0a0b0c0d", "05"]],
-        ["var o = H('0102'), k = o.clone(); k.words[0] = 0; [o.toString(), k.toString(), CryptoJS.lib.WordArray.create(o).toString()]", ["0102", "0000", "0102"]],
-        ["var f = Object.freeze(H('0102')); var same = f.words === f.words; f.words[0] = 0; [same, f.toString(), f.toString(E.Utf8).length]", [true, "0000", 2]],
+        [
+          "var a = H('01'), b = H('0203'); a.concat(b); [a.toString(), b.toString(), a.words]",
+          ["010203", "0203", [0x01020300]],
+        ],
+        [
+          "var w = H('01020304'); w.words = [0x0a0b0c0d]; var before = w.toString(); w.init([0x05000000], 1); [before, w.toString()]",
+          ["0a0b0c0d", "05"],
+        ],
+        [
+          "var o = H('0102'), k = o.clone(); k.words[0] = 0; [o.toString(), k.toString(), CryptoJS.lib.WordArray.create(o).toString()]",
+          ["0102", "0000", "0102"],
+        ],
+        [
+          "var f = Object.freeze(H('0102')); var same = f.words === f.words; f.words[0] = 0; [same, f.toString(), f.toString(E.Utf8).length]",
+          [true, "0000", 2],
+        ],
       ];
       for (const [expression, expected] of cases) assert.deepEqual(rt.run(expression), expected, expression);
     } finally {
@@ -171,7 +222,20 @@ forEachEngine((engine) => {
     try {
       rt.run("var E = CryptoJS.enc");
       // Held as hex or as words, the same bytes give the same texts: BOM, cut-off, overlong, surrogate, NUL.
-      for (const hex of ["", "41", "efbbbf41", "c3a9", "ff", "c0af", "eda080", "f09f9880", "00", "e282", "80", "41e2"]) {
+      for (const hex of [
+        "",
+        "41",
+        "efbbbf41",
+        "c3a9",
+        "ff",
+        "c0af",
+        "eda080",
+        "f09f9880",
+        "00",
+        "e282",
+        "80",
+        "41e2",
+      ]) {
         assert.deepEqual(
           rt.run(`var h = E.Hex.parse('${hex}'), w = CryptoJS.lib.WordArray.create(E.Hex.parse('${hex}').words.slice(), ${hex.length / 2});
           [h.toString(E.Utf8) === w.toString(E.Utf8), h.toString(E.Latin1) === w.toString(E.Latin1), E.Hex.stringify(h.toString(E.Latin1)) === E.Hex.stringify(w.toString(E.Latin1))]`),
@@ -179,11 +243,12 @@ forEachEngine((engine) => {
           hex,
         );
       }
-      assert.deepEqual(rt.run("[E.Hex.parse('efbbbf41').toString(E.Utf8), E.Hex.stringify('a\ud800b'), E.Hex.stringify('\u00e9\ud83d\ude00')]"), [
-        "\ufeffA",
-        "61eda08062",
-        "c3a9f09f9880",
-      ]);
+      assert.deepEqual(
+        rt.run(
+          "[E.Hex.parse('efbbbf41').toString(E.Utf8), E.Hex.stringify('a\ud800b'), E.Hex.stringify('\u00e9\ud83d\ude00')]",
+        ),
+        ["\ufeffA", "61eda08062", "c3a9f09f9880"],
+      );
       // A codec a plug puts in place is the one used.
       assert.deepEqual(
         rt.run(`TextEncoder = function () { this.encode = function () { return new Uint8Array([1, 2]); }; };
@@ -199,7 +264,10 @@ forEachEngine((engine) => {
   test("random: the host function once per call, else the global crypto", async () => {
     const calls = new HostCalls();
     const answers = ["0102030405060708", "AA:BB:CC:DD", "", "00112233445566778899aabbccddeeff00", "0102"];
-    const rt = await bridgeRuntime(engine, calls.fn("__crypto_get_random_values_hex", () => answers.shift() ?? null));
+    const rt = await bridgeRuntime(
+      engine,
+      calls.fn("__crypto_get_random_values_hex", () => answers.shift() ?? null),
+    );
     try {
       assert.deepEqual(
         rt.run(`[CryptoJS.lib.WordArray.random(8).toString(), CryptoJS.lib.WordArray.random(4).toString(),
@@ -218,7 +286,10 @@ forEachEngine((engine) => {
     }
 
     const fallback = new HostCalls();
-    const viaPrelude = await bridgeRuntime(engine, fallback.fn("__plugRandomBytes", (n) => Array.from({ length: Number(n) }, (_, i) => 250 + i)));
+    const viaPrelude = await bridgeRuntime(
+      engine,
+      fallback.fn("__plugRandomBytes", (n) => Array.from({ length: Number(n) }, (_, i) => 250 + i)),
+    );
     try {
       assert.equal(viaPrelude.run("CryptoJS.lib.WordArray.random(8).toString()"), "fafbfcfdfeff0001");
       assert.deepEqual(fallback.of("__plugRandomBytes"), [[8]]);

@@ -78,10 +78,19 @@ forEachEngine((engine) => {
         typeof $, Object.keys($).sort(), typeof cheerioModule, typeof createCheerioWrapperFromIds, typeof createCheerioWrapper, typeof parseIds]`),
         [["load"], true, true, "function", ["html", "text"], "undefined", "undefined", "undefined", "undefined"],
       );
-      const loads = traced(`[cheerio.load(null), cheerio.load(), cheerio.load(5), cheerio.load("<b>", { xml: true })].map(function (q) { return typeof q; })`);
-      assert.deepEqual(loads.calls, [["__cheerio_load", ""], ["__cheerio_load", ""], ["__cheerio_load", "5"], ["__cheerio_load", "<b>"]]);
+      const loads = traced(
+        `[cheerio.load(null), cheerio.load(), cheerio.load(5), cheerio.load("<b>", { xml: true })].map(function (q) { return typeof q; })`,
+      );
+      assert.deepEqual(loads.calls, [
+        ["__cheerio_load", ""],
+        ["__cheerio_load", ""],
+        ["__cheerio_load", "5"],
+        ["__cheerio_load", "<b>"],
+      ]);
       // Each query function stays bound to its own document.
-      assert.deepEqual(traced(`var q = cheerio.load("x"); shape(q("p"))`).calls.slice(1), [["__cheerio_select", "d6", "p"]]);
+      assert.deepEqual(traced(`var q = cheerio.load("x"); shape(q("p"))`).calls.slice(1), [
+        ["__cheerio_select", "d6", "p"],
+      ]);
     } finally {
       rt.dispose();
     }
@@ -91,22 +100,36 @@ forEachEngine((engine) => {
     const { rt, traced } = await shimRuntime(engine);
     try {
       rt.run(`var other = cheerio.load("y")("p"); var fake = { _elementIds: [1] };`);
-      assert.deepEqual(traced(`[$(three) === three, $(other) === other, $(fake, three) === fake, $(three, "ignored") === three]`), { value: [true, true, true, true], calls: [] });
+      assert.deepEqual(
+        traced(`[$(three) === three, $(other) === other, $(fake, three) === fake, $(three, "ignored") === three]`),
+        { value: [true, true, true, true], calls: [] },
+      );
 
       assert.deepEqual(traced(`shape($("<p>a</p><p>b</p>", three))`), {
         value: ["d3", ["n1", "n2"], 2],
-        calls: [["__cheerio_load", "<p>a</p><p>b</p>"], ["__cheerio_select", "d3", "body > *"]],
+        calls: [
+          ["__cheerio_load", "<p>a</p><p>b</p>"],
+          ["__cheerio_select", "d3", "body > *"],
+        ],
       });
       assert.deepEqual(traced(`shape($(" <p>"))`).calls, [["__cheerio_select", "d1", " <p>"]]);
 
       // A context selection: one find per id with the query function's own document, joined.
       assert.deepEqual(traced(`shape($("a", other))`), {
         value: ["d1", ["e1/a", "e2/a", "e3/a"], 3],
-        calls: [["__cheerio_find", "d1", "e1", "a"], ["__cheerio_find", "d1", "e2", "a"], ["__cheerio_find", "d1", "e3", "a"]],
+        calls: [
+          ["__cheerio_find", "d1", "e1", "a"],
+          ["__cheerio_find", "d1", "e2", "a"],
+          ["__cheerio_find", "d1", "e3", "a"],
+        ],
       });
       assert.deepEqual(traced(`shape($(undefined, three))`).calls[0], ["__cheerio_find", "d1", "e1", undefined]);
       for (const context of ["none", '"p"', "{ _elementIds: [] }", "5"]) {
-        assert.deepEqual(traced(`shape($("p", ${context}))`), { value: ["d1", ["e1", "e2", "e3"], 3], calls: [["__cheerio_select", "d1", "p"]] }, context);
+        assert.deepEqual(
+          traced(`shape($("p", ${context}))`),
+          { value: ["d1", ["e1", "e2", "e3"], 3], calls: [["__cheerio_select", "d1", "p"]] },
+          context,
+        );
       }
       for (const selector of ["null", "undefined", "5", "function () {}", '["p"]']) {
         assert.deepEqual(traced(`shape($(${selector}))`), { value: ["d1", [], 0], calls: [] }, selector);
@@ -125,7 +148,15 @@ forEachEngine((engine) => {
         ["$.html(none)", "<all >", [["__cheerio_html", "d1", ""]]],
         ["$.html('p')", "<all >", [["__cheerio_html", "d1", ""]]],
         ["$.html(three)", "<all e1>", [["__cheerio_html", "d1", "e1"]]],
-        ["$.html(cheerio.load('z')('p'))", "<all e1>", [["__cheerio_load", "z"], ["__cheerio_select", "d2", "p"], ["__cheerio_html", "d1", "e1"]]],
+        [
+          "$.html(cheerio.load('z')('p'))",
+          "<all e1>",
+          [
+            ["__cheerio_load", "z"],
+            ["__cheerio_select", "d2", "p"],
+            ["__cheerio_html", "d1", "e1"],
+          ],
+        ],
         ["$.text()", "", []],
         ["$.text('p')", "", []],
         ["$.text(none)", "", []],
@@ -140,15 +171,48 @@ forEachEngine((engine) => {
   test("a selection has its three fields and the 24 members, nothing else", async () => {
     const { rt } = await shimRuntime(engine);
     try {
-      const members = rt.run(`var inherited = []; for (var k in three) if (!Object.prototype.hasOwnProperty.call(three, k)) inherited.push(typeof three[k] + " " + k); inherited.sort()`);
-      const names = ["attr", "children", "closest", "each", "eq", "filter", "find", "first", "get", "has", "html", "is", "last", "map", "next", "nextAll", "parent", "prev", "prevAll", "prop", "removeAttr", "text", "toArray", "val"];
-      assert.deepEqual(members, names.map((name) => `function ${name}`));
-      assert.deepEqual(rt.run(`[Object.keys(three), three[0] === undefined, Object.keys(three.first()), JSON.stringify(three)]`), [
-        ["_docId", "_elementIds", "length"],
-        true,
-        ["_docId", "_elementIds", "length"],
-        '{"_docId":"d1","_elementIds":["e1","e2","e3"],"length":3}',
-      ]);
+      const members = rt.run(
+        `var inherited = []; for (var k in three) if (!Object.prototype.hasOwnProperty.call(three, k)) inherited.push(typeof three[k] + " " + k); inherited.sort()`,
+      );
+      const names = [
+        "attr",
+        "children",
+        "closest",
+        "each",
+        "eq",
+        "filter",
+        "find",
+        "first",
+        "get",
+        "has",
+        "html",
+        "is",
+        "last",
+        "map",
+        "next",
+        "nextAll",
+        "parent",
+        "prev",
+        "prevAll",
+        "prop",
+        "removeAttr",
+        "text",
+        "toArray",
+        "val",
+      ];
+      assert.deepEqual(
+        members,
+        names.map((name) => `function ${name}`),
+      );
+      assert.deepEqual(
+        rt.run(`[Object.keys(three), three[0] === undefined, Object.keys(three.first()), JSON.stringify(three)]`),
+        [
+          ["_docId", "_elementIds", "length"],
+          true,
+          ["_docId", "_elementIds", "length"],
+          '{"_docId":"d1","_elementIds":["e1","e2","e3"],"length":3}',
+        ],
+      );
     } finally {
       rt.dispose();
     }
@@ -191,7 +255,9 @@ forEachEngine((engine) => {
         assert.deepEqual(result, { value, calls }, source);
       }
       // Distinct parents in order of first appearance.
-      const order = await shimRuntime(engine, { answers: { __cheerio_parent: (_doc, id) => ({ e1: "b", e2: "a", e3: "b" })[String(id)] ?? "" } });
+      const order = await shimRuntime(engine, {
+        answers: { __cheerio_parent: (_doc, id) => ({ e1: "b", e2: "a", e3: "b" })[String(id)] ?? "" },
+      });
       try {
         assert.deepEqual(order.rt.run("shape(three.parent())"), ["d1", ["b", "a"], 2]);
       } finally {
@@ -204,7 +270,10 @@ forEachEngine((engine) => {
 
   test("reading: text in one call, html and attributes from the first element", async () => {
     const { rt, traced } = await shimRuntime(engine, {
-      answers: { __cheerio_attr: (_doc, id, name) => (name === "gone" || (id === "e1" && name === "value") ? "__UNDEFINED__" : `${id}.${String(name)}`) },
+      answers: {
+        __cheerio_attr: (_doc, id, name) =>
+          name === "gone" || (id === "e1" && name === "value") ? "__UNDEFINED__" : `${id}.${String(name)}`,
+      },
     });
     try {
       const cases: [string, HostValue, HostValue[][]][] = [
@@ -234,7 +303,8 @@ forEachEngine((engine) => {
         ["three.attr('b', false)", perId("__cheerio_set_attr", "b", "false")],
         ["three.removeAttr('class')", perId("__cheerio_remove_attr", "class")],
       ];
-      for (const [source, calls] of writes) assert.deepEqual(traced(`${source} === three`), { value: true, calls }, source);
+      for (const [source, calls] of writes)
+        assert.deepEqual(traced(`${source} === three`), { value: true, calls }, source);
       assert.deepEqual(traced("none.removeAttr('class') === none"), { value: true, calls: [] });
     } finally {
       rt.dispose();
@@ -243,10 +313,15 @@ forEachEngine((engine) => {
 
   test("is, has and filter", async () => {
     const { rt, traced } = await shimRuntime(engine, {
-      answers: { __cheerio_find: (_doc, id) => (id === "e2" ? "[]" : '["k"]'), __cheerio_is: (_doc, id) => id === "e2" },
+      answers: {
+        __cheerio_find: (_doc, id) => (id === "e2" ? "[]" : '["k"]'),
+        __cheerio_is: (_doc, id) => id === "e2",
+      },
     });
     try {
-      rt.run(`var seen = []; function note(i, el) { seen.push([this === three, i, el === three, this.length]); return "yes"; }`);
+      rt.run(
+        `var seen = []; function note(i, el) { seen.push([this === three, i, el === three, this.length]); return "yes"; }`,
+      );
       const cases: [string, HostValue, HostValue[][]][] = [
         ["three.is('.x')", false, [["__cheerio_is", "d1", "e1", ".x"]]],
         ["three.eq(1).is('.x')", true, [["__cheerio_is", "d1", "e2", ".x"]]],
@@ -254,8 +329,16 @@ forEachEngine((engine) => {
         ["[none.is(note), none.is('.x'), seen.length]", [false, false, 1], []],
         ["ids(three.has('a'))", ["e1", "e3"], ["e1", "e2", "e3"].map((id) => ["__cheerio_find", "d1", id, "a"])],
         ["ids(three.filter('.x'))", ["e2"], ["e1", "e2", "e3"].map((id) => ["__cheerio_is", "d1", id, ".x"])],
-        ["ids(three.filter(function (i, el) { return i !== 1 && this === el && el.length === 1 ? 'kept' : 0; }))", ["e1", "e3"], []],
-        ["[three.filter(5) === three, three.filter(three) === three, three.filter() === three]", [true, true, true], []],
+        [
+          "ids(three.filter(function (i, el) { return i !== 1 && this === el && el.length === 1 ? 'kept' : 0; }))",
+          ["e1", "e3"],
+          [],
+        ],
+        [
+          "[three.filter(5) === three, three.filter(three) === three, three.filter() === three]",
+          [true, true, true],
+          [],
+        ],
       ];
       for (const [source, value, calls] of cases) assert.deepEqual(traced(source), { value, calls }, source);
     } finally {
@@ -269,11 +352,34 @@ forEachEngine((engine) => {
       const cases: [string, HostValue][] = [
         ["shape(three.first())", ["d1", ["e1"], 1]],
         ["shape(three.last())", ["d1", ["e3"], 1]],
-        ["[shape(none.first()), shape(none.last())]", [["d1", [], 0], ["d1", [], 0]]],
-        ["[ids(three.eq(0)), ids(three.eq(2)), ids(three.eq(-1)), ids(three.eq(-3))]", [["e1"], ["e3"], ["e3"], ["e1"]]],
+        [
+          "[shape(none.first()), shape(none.last())]",
+          [
+            ["d1", [], 0],
+            ["d1", [], 0],
+          ],
+        ],
+        [
+          "[ids(three.eq(0)), ids(three.eq(2)), ids(three.eq(-1)), ids(three.eq(-3))]",
+          [["e1"], ["e3"], ["e3"], ["e1"]],
+        ],
         ["[ids(three.eq(3)), ids(three.eq(-4)), ids(three.eq(1.5))]", [[], [], []]],
-        ["[shape(three.get(-1)), three.get(3) === undefined, three.get(-4) === undefined, three.get(0)[0] === undefined]", [["d1", ["e3"], 1], true, true, true]],
-        ["[three.get('0').map(ids), three.get().map(ids), three.toArray().map(shape)]", [[["e1"], ["e2"], ["e3"]], [["e1"], ["e2"], ["e3"]], [["d1", ["e1"], 1], ["d1", ["e2"], 1], ["d1", ["e3"], 1]]]],
+        [
+          "[shape(three.get(-1)), three.get(3) === undefined, three.get(-4) === undefined, three.get(0)[0] === undefined]",
+          [["d1", ["e3"], 1], true, true, true],
+        ],
+        [
+          "[three.get('0').map(ids), three.get().map(ids), three.toArray().map(shape)]",
+          [
+            [["e1"], ["e2"], ["e3"]],
+            [["e1"], ["e2"], ["e3"]],
+            [
+              ["d1", ["e1"], 1],
+              ["d1", ["e2"], 1],
+              ["d1", ["e3"], 1],
+            ],
+          ],
+        ],
         ["[three.toArray() !== three.toArray(), none.toArray().length, none.get().length]", [true, 0, 0]],
       ];
       for (const [source, value] of cases) assert.deepEqual(traced(source), { value, calls: [] }, source);
@@ -290,15 +396,40 @@ forEachEngine((engine) => {
       var back = six.each(function (i, el) { visits.push([i, ids(this), this === el, el === six]); return [0, "", null, undefined, false, true][i]; });
       [back === six, visits]`);
       assert.deepEqual(each, {
-        value: [true, [[0, ["a"], true, false], [1, ["b"], true, false], [2, ["c"], true, false], [3, ["d"], true, false], [4, ["e"], true, false]]],
+        value: [
+          true,
+          [
+            [0, ["a"], true, false],
+            [1, ["b"], true, false],
+            [2, ["c"], true, false],
+            [3, ["d"], true, false],
+            [4, ["e"], true, false],
+          ],
+        ],
         calls: [],
       });
       // `this` and the second argument are the same one-element selection, and wrapping it gives it back.
-      assert.deepEqual(rt.run(`var same = []; three.each(function (i, el) { same.push(this === el && $(el) === el); }); same`), [true, true, true]);
+      assert.deepEqual(
+        rt.run(`var same = []; three.each(function (i, el) { same.push(this === el && $(el) === el); }); same`),
+        [true, true, true],
+      );
 
-      const map = traced(`var results = six.map(function (i, el) { return [undefined, null, false, 0, "", [i, ids(el)[0]]][i]; });
+      const map =
+        traced(`var results = six.map(function (i, el) { return [undefined, null, false, 0, "", [i, ids(el)[0]]][i]; });
       [Object.keys(results).sort(), results.length, results.get(), results.get(-1) === undefined, results.get(4) === undefined, results.get(0), results.get() === results.toArray(), results.get("1")]`);
-      assert.deepEqual(map, { value: [["get", "length", "toArray"], 4, [false, 0, "", [5, "f"]], true, true, false, true, [false, 0, "", [5, "f"]]], calls: [] });
+      assert.deepEqual(map, {
+        value: [
+          ["get", "length", "toArray"],
+          4,
+          [false, 0, "", [5, "f"]],
+          true,
+          true,
+          false,
+          true,
+          [false, 0, "", [5, "f"]],
+        ],
+        calls: [],
+      });
       assert.deepEqual(rt.run(`none.map(function () { return 1; }).toArray()`), []);
     } finally {
       rt.dispose();
@@ -311,7 +442,11 @@ forEachEngine((engine) => {
       for (const selector of ["empty", "blank", "nothing", "garbage", "unknown"]) {
         assert.deepEqual(rt.run(`shape($("${selector}"))`), ["d1", [], 0], selector);
       }
-      assert.deepEqual(rt.run(`shape($("repeats"))`), ["d1", ["e2", "e1", "e2"], 3], "the host's order, repeats included");
+      assert.deepEqual(
+        rt.run(`shape($("repeats"))`),
+        ["d1", ["e2", "e1", "e2"], 3],
+        "the host's order, repeats included",
+      );
     } finally {
       rt.dispose();
     }
@@ -321,27 +456,56 @@ forEachEngine((engine) => {
     const missing = await shimRuntime(engine, { omit: ["__cheerio_find", "__cheerio_text"] });
     try {
       assert.deepEqual(
-        missing.rt.run(`var e; try { three.find("a"); } catch (err) { e = err; } [e instanceof ReferenceError, /__cheerio_find/.test(e.message), none.text(), none.find("a").length]`),
+        missing.rt.run(
+          `var e; try { three.find("a"); } catch (err) { e = err; } [e instanceof ReferenceError, /__cheerio_find/.test(e.message), none.text(), none.find("a").length]`,
+        ),
         [true, true, "", 0],
       );
-      assert.equal(missing.rt.run(`try { three.text(); "no error" } catch (err) { err.constructor.name }`), "ReferenceError");
+      assert.equal(
+        missing.rt.run(`try { three.text(); "no error" } catch (err) { err.constructor.name }`),
+        "ReferenceError",
+      );
     } finally {
       missing.rt.dispose();
     }
 
     const noLoad = await shimRuntime(engine, { omit: ["__cheerio_load"] });
     try {
-      assert.equal(noLoad.rt.run(`try { require("cheerio").load("<p>"); "no error" } catch (err) { err instanceof ReferenceError }`), true);
+      assert.equal(
+        noLoad.rt.run(
+          `try { require("cheerio").load("<p>"); "no error" } catch (err) { err instanceof ReferenceError }`,
+        ),
+        true,
+      );
     } finally {
       noLoad.rt.dispose();
     }
 
-    const { rt, calls } = await shimRuntime(engine, { answers: { __cheerio_children: () => { throw new Error("host says no"); } } });
+    const { rt, calls } = await shimRuntime(engine, {
+      answers: {
+        __cheerio_children: () => {
+          throw new Error("host says no");
+        },
+      },
+    });
     try {
-      assert.deepEqual(rt.run(`try { three.children(); } catch (err) { [err instanceof Error, err.message] }`), [true, "host says no"]);
+      assert.deepEqual(rt.run(`try { three.children(); } catch (err) { [err instanceof Error, err.message] }`), [
+        true,
+        "host says no",
+      ]);
       calls.clear();
-      assert.deepEqual(rt.run(`var count = 0; try { three.each(function () { count++; throw new TypeError("plug bug"); }); } catch (err) { [count, err.name, err.message] }`), [1, "TypeError", "plug bug"]);
-      assert.deepEqual(rt.run(`var count = 0; try { three.filter(function () { if (++count === 2) throw new Error("stop"); return true; }); } catch (err) { [count, err.message] }`), [2, "stop"]);
+      assert.deepEqual(
+        rt.run(
+          `var count = 0; try { three.each(function () { count++; throw new TypeError("plug bug"); }); } catch (err) { [count, err.name, err.message] }`,
+        ),
+        [1, "TypeError", "plug bug"],
+      );
+      assert.deepEqual(
+        rt.run(
+          `var count = 0; try { three.filter(function () { if (++count === 2) throw new Error("stop"); return true; }); } catch (err) { [count, err.message] }`,
+        ),
+        [2, "stop"],
+      );
       assert.equal(calls.calls.length, 0);
     } finally {
       rt.dispose();

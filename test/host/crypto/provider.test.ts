@@ -28,7 +28,10 @@ describe("digests and HMACs", () => {
       ["SHA1", "a9993e364706816aba3e25717850c26c9cd0d89d"],
       ["SHA256", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
       ["SHA384", "cb00753f45a35e8bb5a03d699ac65007272c32ab0eded1631a8b605a43ff5bed8086072ba1e7cc2358baeca134c825a7"],
-      ["SHA512", "ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f"],
+      [
+        "SHA512",
+        "ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f",
+      ],
     ];
     for (const [name, expected] of vectors) {
       for (const input of ["616263", "61 62 63", "61:62:63\n", "616263".toUpperCase()]) {
@@ -60,7 +63,10 @@ describe("digests and HMACs", () => {
       assert.throws(() => call("__crypto_hmac_hex_raw", name, "00", "00"), /Unknown hash name/);
       assert.throws(() => call("__crypto_pbkdf2_hex", "00", "00", 1, 256, name), /Unknown hash name/);
     }
-    assert.throws(() => call("__crypto_digest_hex_raw", "MD5", 1234), /digest message must be hex text, got number 1234/);
+    assert.throws(
+      () => call("__crypto_digest_hex_raw", "MD5", 1234),
+      /digest message must be hex text, got number 1234/,
+    );
     assert.throws(() => call("__crypto_hmac_hex_raw", "MD5", ["00"], "00"), /HMAC key must be hex text, got a list/);
   });
 });
@@ -69,8 +75,14 @@ describe("PBKDF2", () => {
   test("RFC 6070 vectors, key length in bits", () => {
     const password = hex("password");
     const salt = hex("salt");
-    assert.equal(call("__crypto_pbkdf2_hex", password, salt, 1, 160, "SHA1"), "0c60c80f961f0e71f3a9b524af6012062fe037a6");
-    assert.equal(call("__crypto_pbkdf2_hex", password, salt, 4096, 160, "SHA1"), "4b007901b765489abead49d926f721d065a429c1");
+    assert.equal(
+      call("__crypto_pbkdf2_hex", password, salt, 1, 160, "SHA1"),
+      "0c60c80f961f0e71f3a9b524af6012062fe037a6",
+    );
+    assert.equal(
+      call("__crypto_pbkdf2_hex", password, salt, 4096, 160, "SHA1"),
+      "4b007901b765489abead49d926f721d065a429c1",
+    );
     const long = call("__crypto_pbkdf2_hex", password, salt, 2, 512, "SHA256") as string;
     assert.equal(long.length, 128);
     assert.match(long, LOWER_HEX);
@@ -88,13 +100,24 @@ describe("PBKDF2", () => {
       [1, -8, /key length/],
       [1, undefined, /key length/],
       [MAX_PBKDF2_BLOCKS + 1, 256, /PBKDF2 work too large/],
-      [MAX_PBKDF2_BLOCKS / 2 + 1, 512, /PBKDF2 work too large: 500001 iterations for 64 key bytes of SHA256 is over the limit of 1000000 SHA256 blocks \(about a second of a phone's work\)$/],
+      [
+        MAX_PBKDF2_BLOCKS / 2 + 1,
+        512,
+        /PBKDF2 work too large: 500001 iterations for 64 key bytes of SHA256 is over the limit of 1000000 SHA256 blocks \(about a second of a phone's work\)$/,
+      ],
     ];
     for (const [iterations, bits, message] of cases) {
-      assert.throws(() => call("__crypto_pbkdf2_hex", "00", "00", iterations, bits, "SHA256"), message, `${iterations}, ${bits}`);
+      assert.throws(
+        () => call("__crypto_pbkdf2_hex", "00", "00", iterations, bits, "SHA256"),
+        message,
+        `${iterations}, ${bits}`,
+      );
     }
     // A block of SHA-512 counts twice.
-    assert.throws(() => call("__crypto_pbkdf2_hex", "00", "00", MAX_PBKDF2_BLOCKS / 2 + 1, 512, "SHA512"), /limit of 500000 SHA512 blocks/);
+    assert.throws(
+      () => call("__crypto_pbkdf2_hex", "00", "00", MAX_PBKDF2_BLOCKS / 2 + 1, 512, "SHA512"),
+      /limit of 500000 SHA512 blocks/,
+    );
   });
 });
 
@@ -147,10 +170,19 @@ describe("AES", () => {
     assert.equal(call("__crypto_aes_decrypt_hex", "AES-GCM-NoPadding", KEY16, nonce, sealed), plain);
     const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === "0" ? "1" : "0") + text.slice(at + 1);
     for (const changed of [flip(sealed, sealed.length - 1), flip(sealed, 0)]) {
-      assert.throws(() => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY16, nonce, changed), /AES-GCM authentication failed/);
+      assert.throws(
+        () => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY16, nonce, changed),
+        /AES-GCM authentication failed/,
+      );
     }
-    assert.throws(() => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY32, nonce, sealed.replace(/^../, "")), /authentication failed/);
-    assert.throws(() => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY16, nonce, "00".repeat(15)), /must end in its 16-byte tag, got only 15 bytes/);
+    assert.throws(
+      () => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY32, nonce, sealed.replace(/^../, "")),
+      /authentication failed/,
+    );
+    assert.throws(
+      () => call("__crypto_aes_decrypt_hex", "AES-GCM", KEY16, nonce, "00".repeat(15)),
+      /must end in its 16-byte tag, got only 15 bytes/,
+    );
     // An empty message still carries a tag.
     const empty = call("__crypto_aes_encrypt_hex", "AES-GCM", KEY16, nonce, "") as string;
     assert.equal(empty.length, 32);
@@ -165,26 +197,55 @@ describe("AES", () => {
 
   test("key lengths, IVs, block sizes and mode names are checked with clear errors", () => {
     const cases: [HostFunctionName<"crypto">, HostValue[], RegExp][] = [
-      ["__crypto_aes_encrypt_hex", ["AES-CBC", "00".repeat(15), IV, "00"], /AES key must be 16, 24 or 32 bytes, got 15/],
+      [
+        "__crypto_aes_encrypt_hex",
+        ["AES-CBC", "00".repeat(15), IV, "00"],
+        /AES key must be 16, 24 or 32 bytes, got 15/,
+      ],
       ["__crypto_aes_decrypt_hex", ["AES-ECB", "00".repeat(33), "", "00".repeat(16)], /got 33/],
       ["__crypto_aes_encrypt_hex", ["AES-GCM", "", IV, "00"], /AES key must be 16, 24 or 32 bytes, got 0/],
       ["__crypto_aes_encrypt_hex", ["AES-CBC", KEY16, "", "00"], /AES-CBC needs an IV, but the IV is empty/],
-      ["__crypto_aes_decrypt_hex", ["AES-CBC-NoPadding", KEY16, null, "00".repeat(16)], /AES-CBC-NoPadding needs an IV/],
+      [
+        "__crypto_aes_decrypt_hex",
+        ["AES-CBC-NoPadding", KEY16, null, "00".repeat(16)],
+        /AES-CBC-NoPadding needs an IV/,
+      ],
       ["__crypto_aes_encrypt_hex", ["AES-GCM", KEY16, "", "00"], /AES-GCM needs an IV/],
       ["__crypto_aes_decrypt_hex", ["AES-GCM", KEY16, "", "00".repeat(32)], /AES-GCM needs an IV/],
       ["__crypto_aes_encrypt_hex", ["AES-CBC", KEY16, "00".repeat(8), "00"], /AES-CBC IV must be 16 bytes, got 8/],
-      ["__crypto_aes_encrypt_hex", ["AES-CBC-NoPadding", KEY16, IV, "00".repeat(15)], /data without padding must be a whole number of 16-byte blocks, got 15 bytes/],
+      [
+        "__crypto_aes_encrypt_hex",
+        ["AES-CBC-NoPadding", KEY16, IV, "00".repeat(15)],
+        /data without padding must be a whole number of 16-byte blocks, got 15 bytes/,
+      ],
       ["__crypto_aes_encrypt_hex", ["AES-ECB-NoPadding", KEY16, "", "00".repeat(17)], /got 17 bytes/],
-      ["__crypto_aes_decrypt_hex", ["AES-CBC", KEY16, IV, "00".repeat(20)], /ciphertext must be at least one and a whole number of 16-byte blocks, got 20 bytes/],
-      ["__crypto_aes_decrypt_hex", ["AES-ECB", KEY16, "", ""], /AES-ECB ciphertext must be at least one and a whole number of 16-byte blocks, got 0 bytes/],
-      ["__crypto_aes_decrypt_hex", ["AES-ECB-NoPadding", KEY16, "", "00".repeat(17)], /AES-ECB-NoPadding ciphertext must be a whole number of 16-byte blocks, got 17 bytes/],
-      ["__crypto_aes_encrypt_hex", ["AES-CTR", KEY16, IV, "00"], /Unknown AES mode string AES-CTR; expected AES-CBC, AES-ECB or AES-GCM/],
+      [
+        "__crypto_aes_decrypt_hex",
+        ["AES-CBC", KEY16, IV, "00".repeat(20)],
+        /ciphertext must be at least one and a whole number of 16-byte blocks, got 20 bytes/,
+      ],
+      [
+        "__crypto_aes_decrypt_hex",
+        ["AES-ECB", KEY16, "", ""],
+        /AES-ECB ciphertext must be at least one and a whole number of 16-byte blocks, got 0 bytes/,
+      ],
+      [
+        "__crypto_aes_decrypt_hex",
+        ["AES-ECB-NoPadding", KEY16, "", "00".repeat(17)],
+        /AES-ECB-NoPadding ciphertext must be a whole number of 16-byte blocks, got 17 bytes/,
+      ],
+      [
+        "__crypto_aes_encrypt_hex",
+        ["AES-CTR", KEY16, IV, "00"],
+        /Unknown AES mode string AES-CTR; expected AES-CBC, AES-ECB or AES-GCM/,
+      ],
       ["__crypto_aes_decrypt_hex", ["aes-cbc", KEY16, IV, "00"], /Unknown AES mode/],
       ["__crypto_aes_encrypt_hex", ["AES-CBC-Pkcs7", KEY16, IV, "00"], /Unknown AES mode/],
       ["__crypto_aes_encrypt_hex", [undefined, KEY16, IV, "00"], /Unknown AES mode undefined/],
       ["__crypto_aes_encrypt_hex", ["AES-CBC", KEY16, IV, true], /AES plaintext must be hex text, got boolean true/],
     ];
-    for (const [name, args, message] of cases) assert.throws(() => call(name, ...args), message, `${name}(${JSON.stringify(args)})`);
+    for (const [name, args, message] of cases)
+      assert.throws(() => call(name, ...args), message, `${name}(${JSON.stringify(args)})`);
   });
 });
 
@@ -211,7 +272,11 @@ describe("random bytes", () => {
     ];
     for (const [name, cap] of bad) {
       for (const count of [-1, 1.5, Number.NaN, Infinity, "4", undefined, null, cap + 1]) {
-        assert.throws(() => call(name, count as HostValue), new RegExp(`${name}: byte count must be a whole number from 0 to ${cap}`), String(count));
+        assert.throws(
+          () => call(name, count as HostValue),
+          new RegExp(`${name}: byte count must be a whole number from 0 to ${cap}`),
+          String(count),
+        );
       }
     }
   });

@@ -12,12 +12,15 @@ const MB = 1024 * 1024;
 function provider(options?: HtmlProviderOptions) {
   const made = createHtmlProvider(options);
   const call = (name: HostFunctionName<"html">, ...args: HostValue[]) => made.functions[name](...args);
-  const ids = (doc: string, selector: string) => JSON.parse(call("__cheerio_select", doc, selector) as string) as string[];
+  const ids = (doc: string, selector: string) =>
+    JSON.parse(call("__cheerio_select", doc, selector) as string) as string[];
   return { call, ids };
 }
 
 const isBudgetError = (error: unknown) =>
-  error instanceof HostBudgetError && error.kind === "memory" && /^the HTML documents of this run outgrew the host-side memory budget of 1 MB/.test(error.message);
+  error instanceof HostBudgetError &&
+  error.kind === "memory" &&
+  /^the HTML documents of this run outgrew the host-side memory budget of 1 MB/.test(error.message);
 
 describe("documents parsed through the counting adapter", () => {
   test("are the library's own trees, where the parser moves, merges and adopts nodes", () => {
@@ -79,8 +82,11 @@ describe("the host-side budget of a run's documents", () => {
     const doc = call("__cheerio_load", `<p>${"x".repeat(10_000)}</p>`) as string;
     const p = ids(doc, "p")[0]!;
     const started = process.memoryUsage().heapUsed;
-    assert.throws(() => call("__cheerio_text", doc, Array(1_000_000).fill(p).join(",")), (error: unknown) =>
-      error instanceof HostBudgetError && /^the text of one selection outgrew the host-side memory budget of 1 MB/.test(error.message),
+    assert.throws(
+      () => call("__cheerio_text", doc, Array(1_000_000).fill(p).join(",")),
+      (error: unknown) =>
+        error instanceof HostBudgetError &&
+        /^the text of one selection outgrew the host-side memory budget of 1 MB/.test(error.message),
     );
     assert.ok(process.memoryUsage().heapUsed - started < 64 * MB, "the ids were not split into a list");
     assert.equal((call("__cheerio_text", doc, [p, p].join(",")) as string).length, 20_000);
@@ -88,7 +94,10 @@ describe("the host-side budget of a run's documents", () => {
 
   test("a long parse stops at the run's deadline", () => {
     const { call } = provider({ deadline: Date.now() - 1, budgetBytes: 64 * MB });
-    assert.throws(() => call("__cheerio_load", "<div>".repeat(20_000)), (error: unknown) => error instanceof LimitError && error.kind === "deadline");
+    assert.throws(
+      () => call("__cheerio_load", "<div>".repeat(20_000)),
+      (error: unknown) => error instanceof LimitError && error.kind === "deadline",
+    );
   });
 });
 
@@ -102,6 +111,9 @@ describe("selectors", () => {
     assert.throws(() => call("__cheerio_is", doc, ids(doc, "p")[0]!, long), { message: refusal });
     assert.equal(ids(doc, ".a".repeat(MAX_SELECTOR_LENGTH / 2)).length, 1, "at the limit, still a selector");
     const overflow = new RangeError("Maximum call stack size exceeded");
-    assert.equal(invalidSelectorError(":not(:not(a))", overflow).message, 'Invalid selector ":not(:not(a))": it is nested too deeply');
+    assert.equal(
+      invalidSelectorError(":not(:not(a))", overflow).message,
+      'Invalid selector ":not(:not(a))": it is nested too deeply',
+    );
   });
 });

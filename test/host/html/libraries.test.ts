@@ -12,18 +12,25 @@ const loadedPackages = () =>
 
 /** The run's HTML functions; they answer synchronously, with text. */
 function htmlFunctions(run: ReturnType<typeof createRunProviders>): Record<string, (...args: HostValue[]) => string> {
-  return Object.assign({}, ...run.providers.map((provider) => provider.functions)) as Record<string, (...args: HostValue[]) => string>;
+  return Object.assign({}, ...run.providers.map((provider) => provider.functions)) as Record<
+    string,
+    (...args: HostValue[]) => string
+  >;
 }
 
 test("a bridge run's HTML libraries load at its first document, once per thread", () => {
   const first = createRunProviders({ mode: "bridge", deadline: Date.now() + 10_000 });
   try {
     const functions = htmlFunctions(first);
-    assert.deepEqual(loadedPackages().filter((name) => ["cheerio", "css-select", "css-what", "domhandler", "parse5"].includes(name)), []);
+    assert.deepEqual(
+      loadedPackages().filter((name) => ["cheerio", "css-select", "css-what", "domhandler", "parse5"].includes(name)),
+      [],
+    );
 
     const doc = functions.__cheerio_load!("<ul><li>a</li><li>b</li></ul>");
     assert.equal(JSON.parse(functions.__cheerio_select!(doc, "li")).length, 2);
-    for (const name of ["cheerio", "css-select", "css-what", "domhandler", "parse5"]) assert.ok(loadedPackages().includes(name), name);
+    for (const name of ["cheerio", "css-select", "css-what", "domhandler", "parse5"])
+      assert.ok(loadedPackages().includes(name), name);
   } finally {
     first.dispose();
   }

@@ -153,7 +153,13 @@ describe("the shim over the real provider", () => {
       var error;
       try { $.html(); } catch (e) { error = e; }
       [$("span").length, $("body").text(), $("span").last().parent().is("span"), error instanceof Error, error.message]`);
-      assert.deepEqual(result, [depth, "x", true, true, "__cheerio_html: the document is nested too deeply for this operation"]);
+      assert.deepEqual(result, [
+        depth,
+        "x",
+        true,
+        true,
+        "__cheerio_html: the document is nested too deeply for this operation",
+      ]);
     } finally {
       dispose();
     }

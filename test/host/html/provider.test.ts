@@ -16,7 +16,8 @@ const ELEMENT_ID = /^e[0-9]+$/;
 function provider(options?: HtmlProviderOptions) {
   const made = createHtmlProvider(options);
   const call = (name: HostFunctionName<"html">, ...args: HostValue[]) => made.functions[name](...args);
-  const ids = (name: HostFunctionName<"html">, ...args: HostValue[]) => JSON.parse(call(name, ...args) as string) as string[];
+  const ids = (name: HostFunctionName<"html">, ...args: HostValue[]) =>
+    JSON.parse(call(name, ...args) as string) as string[];
   const doc = call("__cheerio_load", PAGE) as string;
   const one = (selector: string) => ids("__cheerio_select", doc, selector)[0]!;
   const text = (...elementIds: string[]) => call("__cheerio_text", doc, elementIds.join(","));
@@ -49,9 +50,13 @@ describe("ids and the document store", () => {
     const { made, call, doc, one } = provider();
     const item = one("li");
     made.dispose?.();
-    assert.throws(() => call("__cheerio_select", doc, "li"), { message: `__cheerio_select: unknown document id "${doc}"` });
+    assert.throws(() => call("__cheerio_select", doc, "li"), {
+      message: `__cheerio_select: unknown document id "${doc}"`,
+    });
     assert.equal(call("__cheerio_load", "<p>x</p>"), "d2", "document ids are not reused");
-    assert.throws(() => call("__cheerio_text", "d2", item), { message: `__cheerio_text: unknown element id "${item}"` });
+    assert.throws(() => call("__cheerio_text", "d2", item), {
+      message: `__cheerio_text: unknown element id "${item}"`,
+    });
   });
 });
 
@@ -66,12 +71,23 @@ describe("the 17 functions give what the library gives", () => {
     assert.equal(call("__cheerio_prev", doc, third), second);
     assert.equal(call("__cheerio_prev", doc, first), "__NONE__");
     assert.deepEqual(ids("__cheerio_next_all", doc, first), [second, third]);
-    assert.deepEqual(ids("__cheerio_prev_all", doc, third), [second, first], "nearest first, as the library lists them");
+    assert.deepEqual(
+      ids("__cheerio_prev_all", doc, third),
+      [second, first],
+      "nearest first, as the library lists them",
+    );
     assert.deepEqual(ids("__cheerio_children", doc, one("ul"), ".b, .c"), [second, third]);
-    assert.deepEqual(ids("__cheerio_children", doc, one("ul"), "li:last"), [third], "a positional filter goes through the library");
+    assert.deepEqual(
+      ids("__cheerio_children", doc, one("ul"), "li:last"),
+      [third],
+      "a positional filter goes through the library",
+    );
     assert.equal(call("__cheerio_closest", doc, one("b"), "ul"), one("ul"));
     assert.equal(call("__cheerio_closest", doc, one("b"), "table"), "__NONE__");
-    assert.deepEqual(ids("__cheerio_find", doc, one("body"), "ul b").map((id) => text(id)), ["bold"]);
+    assert.deepEqual(
+      ids("__cheerio_find", doc, one("body"), "ul b").map((id) => text(id)),
+      ["bold"],
+    );
     assert.deepEqual(ids("__cheerio_find", doc, one("ul"), "> li:eq(1)"), [second]);
     assert.equal(call("__cheerio_is", doc, second, "ul > .b[data-x]"), true);
     // Positions count within the tested element alone, as in the library.
@@ -81,19 +97,57 @@ describe("the 17 functions give what the library gives", () => {
 
   test("selectors, as the library reads them, with and without the compiled cache", () => {
     const native = loadNative(PAGE);
-    const selectors = ["li", "ul > li", "li + li", "li ~ .c", ":not(li)", "li:first", "li:eq(-1)", "li:not(:first)", "p:has(a) img", "a[title*='&']", "*", "li:contains(Two)", "LI.B", "body :is(b, a)", "> html", "> body", ":not(> body)", "li:has(> b)"];
+    const selectors = [
+      "li",
+      "ul > li",
+      "li + li",
+      "li ~ .c",
+      ":not(li)",
+      "li:first",
+      "li:eq(-1)",
+      "li:not(:first)",
+      "p:has(a) img",
+      "a[title*='&']",
+      "*",
+      "li:contains(Two)",
+      "LI.B",
+      "body :is(b, a)",
+      "> html",
+      "> body",
+      ":not(> body)",
+      "li:has(> b)",
+    ];
     // Below an element, a selector's combinators stay inside that element (the element itself counts).
-    const scoped = ["body li", "ul li", "li b", "> li", "+ p", "~ p", ":not(body li)", ":not(li b)", "b, li:first", ":scope > li"];
+    const scoped = [
+      "body li",
+      "ul li",
+      "li b",
+      "> li",
+      "+ p",
+      "~ p",
+      ":not(body li)",
+      ":not(li b)",
+      "b, li:first",
+      ":scope > li",
+    ];
     const texts = (elements: Parameters<typeof native>[0][]) => elements.map((el) => native(el).text()).join("|");
     for (const cacheSelectors of [true, false]) {
       const { ids, doc, one, text } = provider({ cacheSelectors });
       for (const selector of selectors) {
         const found = ids("__cheerio_select", doc, selector);
-        assert.equal(found.map((id) => text(id)).join("|"), texts(native(selector).toArray()), `${selector}, cache ${cacheSelectors}`);
+        assert.equal(
+          found.map((id) => text(id)).join("|"),
+          texts(native(selector).toArray()),
+          `${selector}, cache ${cacheSelectors}`,
+        );
       }
       for (const selector of scoped) {
         const found = ids("__cheerio_find", doc, one("ul"), selector);
-        assert.equal(found.map((id) => text(id)).join("|"), texts(native("ul").find(selector).toArray()), `find ${selector}, cache ${cacheSelectors}`);
+        assert.equal(
+          found.map((id) => text(id)).join("|"),
+          texts(native("ul").find(selector).toArray()),
+          `find ${selector}, cache ${cacheSelectors}`,
+        );
       }
     }
   });
@@ -126,7 +180,11 @@ describe("the 17 functions give what the library gives", () => {
       assert.equal(attr(selector, name), expected, `${selector} ${name}`);
       assert.equal(expected, native(selector).attr(name) ?? "__UNDEFINED__");
     }
-    assert.deepEqual(attr("a", undefined), { href: "/x", title: "t & u" }, "no name: every attribute, as the library answers");
+    assert.deepEqual(
+      attr("a", undefined),
+      { href: "/x", title: "t & u" },
+      "no name: every attribute, as the library answers",
+    );
   });
 
   test("attribute changes show in later reads, markup and selector matches", () => {
@@ -142,7 +200,11 @@ describe("the 17 functions give what the library gives", () => {
 
     call("__cheerio_remove_attr", doc, item, "data-y class");
     assert.equal(call("__cheerio_attr", doc, item, "data-y"), "__UNDEFINED__");
-    assert.equal(call("__cheerio_attr", doc, item, "class"), "__UNDEFINED__", "names are split at blanks, as in the library");
+    assert.equal(
+      call("__cheerio_attr", doc, item, "class"),
+      "__UNDEFINED__",
+      "names are split at blanks, as in the library",
+    );
     assert.equal(call("__cheerio_attr", doc, item, "data-x"), "1");
     assert.deepEqual(ids("__cheerio_select", doc, "[data-y] b"), []);
   });
@@ -170,12 +232,16 @@ describe("bad input", () => {
       ["__cheerio_set_attr", [doc, item, "x", 5], "__cheerio_set_attr: the value must be text, got number"],
     ];
     for (const [name, args, message] of cases) {
-      assert.throws(() => call(name, ...args), (error: Error) => {
-        assert.ok(error instanceof Error);
-        if (typeof message === "string") assert.equal(error.message, message);
-        else assert.match(error.message, message);
-        return true;
-      }, `${name}(${JSON.stringify(args)})`);
+      assert.throws(
+        () => call(name, ...args),
+        (error: Error) => {
+          assert.ok(error instanceof Error);
+          if (typeof message === "string") assert.equal(error.message, message);
+          else assert.match(error.message, message);
+          return true;
+        },
+        `${name}(${JSON.stringify(args)})`,
+      );
     }
     // Invalid selectors stay invalid when asked again (the failure is cached too).
     assert.throws(() => call("__cheerio_select", doc, "a["), /Invalid selector/);
@@ -189,7 +255,11 @@ describe("bad input", () => {
       assert.equal(call("__cheerio_find", doc, list, missing), "[]");
       assert.equal(call("__cheerio_closest", doc, list, missing), "__NONE__");
       assert.equal(call("__cheerio_is", doc, list, missing), false);
-      assert.equal((JSON.parse(call("__cheerio_children", doc, list, missing) as string) as string[]).length, 3, "no filter");
+      assert.equal(
+        (JSON.parse(call("__cheerio_children", doc, list, missing) as string) as string[]).length,
+        3,
+        "no filter",
+      );
     }
   });
 });

@@ -13,14 +13,24 @@ const SELECTORS = ["li", "li.b", "[data-x]", "ul > li:not(.a)", "li + li", "p a[
 describe("css-select's compiler", () => {
   const libraries = htmlLibraries();
   /** The libraries with css-select's internal compiler replaced. */
-  const withInternal = (internal: unknown) => ({ ...libraries, cssSelect: { ...libraries.cssSelect, _compileToken: internal } as unknown as typeof libraries.cssSelect });
+  const withInternal = (internal: unknown) => ({
+    ...libraries,
+    cssSelect: { ...libraries.cssSelect, _compileToken: internal } as unknown as typeof libraries.cssSelect,
+  });
 
   test("the pinned version's internal compiler passes the shape check", () => {
     assert.equal(selectorCompiler(libraries).path, "internal");
   });
 
   test("an internal that is missing, not a function or not the expected one gives way to the public compiler", () => {
-    const internals: unknown[] = [undefined, "compileToken", () => () => true, () => { throw new Error("changed"); }];
+    const internals: unknown[] = [
+      undefined,
+      "compileToken",
+      () => () => true,
+      () => {
+        throw new Error("changed");
+      },
+    ];
     for (const internal of internals) {
       assert.equal(selectorCompiler(withInternal(internal)).path, "public", String(internal));
     }
@@ -35,7 +45,11 @@ describe("css-select's compiler", () => {
       const expected = elements.map((element) => $(element).is(selector));
       for (const compiler of [internal, fallback]) {
         const matches = compiler.compile(libraries.cssWhat.parse(selector));
-        assert.deepEqual(elements.map((element) => matches(element)), expected, `${compiler.path}: ${selector}`);
+        assert.deepEqual(
+          elements.map((element) => matches(element)),
+          expected,
+          `${compiler.path}: ${selector}`,
+        );
       }
     }
   });

@@ -75,7 +75,10 @@ forEachEngine((engine) => {
   for (const [name, markup, probes] of pages()) {
     test(`template content: the bridge answers as the library does (${name})`, async () => {
       const provider = createHtmlProvider();
-      const rt = await createTestRuntime(engine, { host: { ...provider.functions, __testPage: () => markup }, scripts: ["prelude", "bridge"] });
+      const rt = await createTestRuntime(engine, {
+        host: { ...provider.functions, __testPage: () => markup },
+        scripts: ["prelude", "bridge"],
+      });
       try {
         const bridged = rt.run(`(${probeScript(probes)})(require("cheerio").load(__testPage()))`) as unknown[];
         const expected = probeNatively(markup, probes);

@@ -5,7 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { librarySources } from "../../../plugs/contract.js";
-import { createModuleSourceProvider, cryptoJsModuleSource, DEFAULT_CHEERIO_BUNDLE_PATH } from "../../../host/providers/modules/index.js";
+import {
+  createModuleSourceProvider,
+  cryptoJsModuleSource,
+  DEFAULT_CHEERIO_BUNDLE_PATH,
+} from "../../../host/providers/modules/index.js";
 import { projectRoot } from "../../support/paths.js";
 import { createTestRuntime, forEachEngine } from "../../support/runtime.js";
 
@@ -16,7 +20,8 @@ describe("the module source provider", () => {
   test("on the legacy path serves the bundle and crypto-js, and null for every other name", () => {
     const bundlePath = join(folder, "bundle.js");
     writeFileSync(bundlePath, "(function () { return 1; })()");
-    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
+    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath })
+      .functions.__plugModuleSource;
     assert.equal(source("cheerio"), "(function () { return 1; })()");
     assert.equal(source("crypto-js"), cryptoJsModuleSource());
     for (const name of ["cheerio-without-node-native", "axios", "Cheerio", "crypto", "", null, undefined, 3]) {
@@ -27,14 +32,27 @@ describe("the module source provider", () => {
   test("reads the bundle once per process", () => {
     const bundlePath = join(folder, "once.js");
     writeFileSync(bundlePath, "first");
-    assert.equal(createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
+    assert.equal(
+      createModuleSourceProvider({
+        libraries: librarySources("legacy"),
+        cheerioBundlePath: bundlePath,
+      }).functions.__plugModuleSource("cheerio"),
+      "first",
+    );
     writeFileSync(bundlePath, "second");
-    assert.equal(createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource("cheerio"), "first");
+    assert.equal(
+      createModuleSourceProvider({
+        libraries: librarySources("legacy"),
+        cheerioBundlePath: bundlePath,
+      }).functions.__plugModuleSource("cheerio"),
+      "first",
+    );
   });
 
   test("a missing bundle is a clear error, and is found once it has been built", () => {
     const bundlePath = join(folder, "later.js");
-    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath }).functions.__plugModuleSource;
+    const source = createModuleSourceProvider({ libraries: librarySources("legacy"), cheerioBundlePath: bundlePath })
+      .functions.__plugModuleSource;
     assert.throws(() => source("cheerio"), /cheerio module bundle cannot be read at .*later\.js/);
     writeFileSync(bundlePath, "built");
     assert.equal(source("cheerio"), "built");
@@ -47,7 +65,10 @@ describe("the module source provider", () => {
   });
 
   test("a library it has no source for is refused when the provider is made", () => {
-    assert.throws(() => createModuleSourceProvider({ libraries: ["cheerio", "lodash"] }), /^Error: the host has no source for the library "lodash"$/);
+    assert.throws(
+      () => createModuleSourceProvider({ libraries: ["cheerio", "lodash"] }),
+      /^Error: the host has no source for the library "lodash"$/,
+    );
   });
 
   test("by default serves the built bundle of dist/plugs", () => {

@@ -35,21 +35,31 @@ describe("fetch cassettes", () => {
     const file = join(workDir, "run.json");
     recorder.save(file);
     const replay = replayCassette(loadCassette(file));
-    const replayed = [...calls, [server.url("/text"), "GET", "{}", null, "follow"] as const].map((args) => replay(...args));
+    const replayed = [...calls, [server.url("/text"), "GET", "{}", null, "follow"] as const].map((args) =>
+      replay(...args),
+    );
     assert.deepEqual(replayed, recorded);
     // The match ignores the method's case, as the wire does.
     assert.equal(replay(server.url("/echo"), "POST", "{}", "payload", "follow"), recorded[1]);
   });
 
   it("write a versioned, readable file keyed by upper-cased method, URL and body", () => {
-    const fake: HostFunction = () => JSON.stringify({ status: 200, statusText: "OK", url: "http://example.test/", body: "b", headers: {} });
+    const fake: HostFunction = () =>
+      JSON.stringify({ status: 200, statusText: "OK", url: "http://example.test/", body: "b", headers: {} });
     const recorder = recordCassette(fake);
     recorder.fetch("http://example.test/", "post", "{}", "x", "follow");
     const file = join(workDir, "format.json");
     recorder.save(file);
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
       version: 1,
-      entries: [{ method: "POST", url: "http://example.test/", body: "x", envelope: { status: 200, statusText: "OK", url: "http://example.test/", body: "b", headers: {} } }],
+      entries: [
+        {
+          method: "POST",
+          url: "http://example.test/",
+          body: "x",
+          envelope: { status: 200, statusText: "OK", url: "http://example.test/", body: "b", headers: {} },
+        },
+      ],
     });
   });
 
@@ -58,13 +68,21 @@ describe("fetch cassettes", () => {
     const recorder = recordCassette(() => JSON.stringify({ status: 200, body: String(++count) }));
     for (let i = 0; i < 2; i++) recorder.fetch("http://example.test/poll", "GET", "{}", null, "follow");
     const replay = replayCassette(recorder.cassette());
-    const bodies = [1, 2, 3].map(() => JSON.parse(replay("http://example.test/poll", "GET", "{}", null, "follow") as string).body);
+    const bodies = [1, 2, 3].map(
+      () => JSON.parse(replay("http://example.test/poll", "GET", "{}", null, "follow") as string).body,
+    );
     assert.deepEqual(bodies, ["1", "2", "2"]);
   });
 
   it("answer an error envelope naming method and URL for a request they do not hold", () => {
-    const replay = replayCassette({ version: 1, entries: [{ method: "GET", url: "http://example.test/a", body: null, envelope: { status: 200 } }] });
-    assert.equal(replay("http://example.test/b", "get", "{}", null, "follow"), JSON.stringify({ error: "GET http://example.test/b is not in the cassette" }));
+    const replay = replayCassette({
+      version: 1,
+      entries: [{ method: "GET", url: "http://example.test/a", body: null, envelope: { status: 200 } }],
+    });
+    assert.equal(
+      replay("http://example.test/b", "get", "{}", null, "follow"),
+      JSON.stringify({ error: "GET http://example.test/b is not in the cassette" }),
+    );
     assert.equal(
       replay("http://example.test/a", "GET", "{}", "body", "follow"),
       JSON.stringify({ error: "GET http://example.test/a with this request body is not in the cassette" }),
@@ -79,9 +97,12 @@ describe("fetch cassettes", () => {
       ['{"version": 2, "entries": []}', "unsupported version 2 (expected 1)"],
       ['{"version": 1, "entries": {}}', "entries is not a list"],
       ['{"version": 1, "entries": [{"method": "GET", "url": "u", "body": null}]}', "entry 0 has no envelope object"],
-      ['{"version": 1, "entries": [{"method": "GET", "url": "u", "body": 5, "envelope": {}}]}', "entry 0 has a body that is neither text nor null"],
+      [
+        '{"version": 1, "entries": [{"method": "GET", "url": "u", "body": 5, "envelope": {}}]}',
+        "entry 0 has a body that is neither text nor null",
+      ],
       ['{"version": 1, "entries": [{"url": "u", "body": null, "envelope": {}}]}', "entry 0 has no method text"],
-    ]) {
+    ] as const) {
       const file = join(workDir, "bad.json");
       writeFileSync(file, text);
       assert.throws(() => loadCassette(file), { message: `not a fetch cassette: ${file}: ${reason}` });
@@ -105,11 +126,34 @@ describe("fetch cassettes", () => {
       [{ error: "" }, "status is not an HTTP status code"],
     ] as const) {
       const file = join(workDir, "bad-envelope.json");
-      writeFileSync(file, JSON.stringify({ version: 1, entries: [{ method: "GET", url: "u", body: null, envelope: good }, { method: "GET", url: "v", body: null, envelope }] }));
-      assert.throws(() => loadCassette(file), { message: `not a fetch cassette: ${file}: entry 1 has an envelope whose ${reason}` }, reason);
+      writeFileSync(
+        file,
+        JSON.stringify({
+          version: 1,
+          entries: [
+            { method: "GET", url: "u", body: null, envelope: good },
+            { method: "GET", url: "v", body: null, envelope },
+          ],
+        }),
+      );
+      assert.throws(
+        () => loadCassette(file),
+        { message: `not a fetch cassette: ${file}: entry 1 has an envelope whose ${reason}` },
+        reason,
+      );
     }
     const file = join(workDir, "good.json");
-    writeFileSync(file, JSON.stringify({ version: 1, entries: [{ method: "GET", url: "u", body: null, envelope: good }, { method: "GET", url: "e", body: null, envelope: { error: "refused" } }, { method: "GET", url: "m", body: null, envelope: { status: 204 } }] }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        entries: [
+          { method: "GET", url: "u", body: null, envelope: good },
+          { method: "GET", url: "e", body: null, envelope: { error: "refused" } },
+          { method: "GET", url: "m", body: null, envelope: { status: 204 } },
+        ],
+      }),
+    );
     assert.equal(loadCassette(file).entries.length, 3);
   });
 });

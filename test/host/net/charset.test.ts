@@ -39,15 +39,30 @@ const padding = `<!-- ${"x".repeat(1100)} -->`;
 /** [case, body hex, Content-Type, the title the text must hold] */
 const cases: Array<[string, string, string, string]> = [
   ["Shift_JIS in <meta charset>", page('<meta charset="Shift_JIS">', SHIFT_JIS), "text/html", "日本語"],
-  ["GBK in <meta http-equiv>", page('<meta http-equiv="Content-Type" content="text/html; charset=gb2312">', GBK), "text/html", "中文"],
+  [
+    "GBK in <meta http-equiv>",
+    page('<meta http-equiv="Content-Type" content="text/html; charset=gb2312">', GBK),
+    "text/html",
+    "中文",
+  ],
   ["windows-1252 by its latin1 label, no Content-Type", page("<meta charset=iso-8859-1>", WINDOWS_1252), "", "café €"],
   ["XHTML in <meta charset>", page("<meta charset='gbk'/>", GBK), "application/xhtml+xml", "中文"],
   ["the Content-Type charset wins", page("<meta charset=gbk>", "e4b8ad"), "text/html; charset=utf-8", "中"],
-  ["a declaration past the first 1,024 bytes is not read", page(padding + "<meta charset=gbk>", "e4b8ad"), "text/html", "中"],
+  [
+    "a declaration past the first 1,024 bytes is not read",
+    page(padding + "<meta charset=gbk>", "e4b8ad"),
+    "text/html",
+    "中",
+  ],
   ["a byte-order mark wins over <meta>", "efbbbf" + page("<meta charset=gbk>", "e4b8ad"), "text/html", "中"],
   ["http-equiv is required for content=", page('<meta content="text/html; charset=gbk">', "e4b8ad"), "text/html", "中"],
   ["no declaration: UTF-8", page("", "e4b8ad"), "text/html", "中"],
-  ["other media types are not pages", ascii('{"html":"<meta charset=gbk><title>') + "e4b8ad" + ascii('</title>"}'), "application/json", "中"],
+  [
+    "other media types are not pages",
+    ascii('{"html":"<meta charset=gbk><title>') + "e4b8ad" + ascii('</title>"}'),
+    "application/json",
+    "中",
+  ],
 ];
 
 describe("charsets declared in the page", () => {
@@ -56,7 +71,10 @@ describe("charsets declared in the page", () => {
       const body = fetchEnvelope(net, bytesUrl(hex, type)).body ?? "";
       assert.equal(/<title>([^<]*)<\/title>/.exec(body)?.[1], title, label);
     }
-    const utf16 = fetchEnvelope(net, bytesUrl("fffe" + Buffer.from("<p>hi</p>", "utf16le").toString("hex"), "text/html"));
+    const utf16 = fetchEnvelope(
+      net,
+      bytesUrl("fffe" + Buffer.from("<p>hi</p>", "utf16le").toString("hex"), "text/html"),
+    );
     assert.equal(utf16.body, "<p>hi</p>");
   });
 

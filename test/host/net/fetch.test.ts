@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { loadHttpClient } from "../../../host/providers/net/http-client.js";
 import { AgentPool, performFetch } from "../../../host/providers/net/http-fetch.js";
-import { createNetProvider, duringNextRequest, resolveNetSettings, stopFetchWorker, type NetProvider } from "../../../host/providers/net/index.js";
+import {
+  createNetProvider,
+  duringNextRequest,
+  resolveNetSettings,
+  stopFetchWorker,
+  type NetProvider,
+} from "../../../host/providers/net/index.js";
 import { startTestServer, type TestServer } from "../../support/test-server.js";
 import { echoed, fetchEnvelope } from "./envelope.js";
 
@@ -37,22 +43,38 @@ describe("the envelope", () => {
       [500, "Gone Wrong", "status 500"],
     ] as const) {
       const envelope = fetchEnvelope(net, server.url(`/status/${status}?reason=${encodeURIComponent(reason)}`));
-      assert.deepEqual([envelope.error, envelope.status, envelope.statusText, envelope.body], [undefined, status, reason, body]);
+      assert.deepEqual(
+        [envelope.error, envelope.status, envelope.statusText, envelope.body],
+        [undefined, status, reason, body],
+      );
     }
   });
 });
 
 describe("the request", () => {
   it("sends the method upper-cased, header values as text and the body as UTF-8", () => {
-    const request = echoed(fetchEnvelope(net, server.url("/echo"), "post", JSON.stringify({ "X-Count": 5, "X-Flag": true, "X-Name": "plug" }), "héllo ✓"));
+    const request = echoed(
+      fetchEnvelope(
+        net,
+        server.url("/echo"),
+        "post",
+        JSON.stringify({ "X-Count": 5, "X-Flag": true, "X-Name": "plug" }),
+        "héllo ✓",
+      ),
+    );
     assert.equal(request.method, "POST");
     assert.equal(request.body, "héllo ✓");
-    assert.deepEqual([request.headers["x-count"], request.headers["x-flag"], request.headers["x-name"]], ["5", "true", "plug"]);
+    assert.deepEqual(
+      [request.headers["x-count"], request.headers["x-flag"], request.headers["x-name"]],
+      ["5", "true", "plug"],
+    );
     assert.equal(request.headers["content-length"], String(Buffer.byteLength("héllo ✓")));
   });
 
   it("keeps the plug's header names as written and sends no body for null", () => {
-    const request = echoed(fetchEnvelope(net, server.url("/echo"), "GET", JSON.stringify({ "X-Mixed-Case": "a" }), null));
+    const request = echoed(
+      fetchEnvelope(net, server.url("/echo"), "GET", JSON.stringify({ "X-Mixed-Case": "a" }), null),
+    );
     assert.ok(request.rawHeaders.some(([name, value]) => name === "X-Mixed-Case" && value === "a"));
     assert.equal(request.headers["content-length"], undefined);
     assert.equal(request.headers["transfer-encoding"], undefined);
@@ -65,7 +87,12 @@ describe("the request", () => {
   });
 
   it("leaves connection headers to the host and computes Content-Length from the body", () => {
-    const headers = JSON.stringify({ Connection: "keep-alive", "Keep-Alive": "timeout=5", "Content-Length": "999", Expect: "100-continue" });
+    const headers = JSON.stringify({
+      Connection: "keep-alive",
+      "Keep-Alive": "timeout=5",
+      "Content-Length": "999",
+      Expect: "100-continue",
+    });
     const request = echoed(fetchEnvelope(net, server.url("/echo"), "POST", headers, "abc"));
     assert.equal(request.headers["content-length"], "3");
     assert.equal(request.headers.expect, undefined);
@@ -74,7 +101,9 @@ describe("the request", () => {
 
   it("asks for compressed bodies unless the plug chose its own Accept-Encoding", () => {
     assert.equal(echoed(fetchEnvelope(net, server.url("/echo"))).headers["accept-encoding"], "gzip, deflate, br");
-    const own = echoed(fetchEnvelope(net, server.url("/echo"), "GET", JSON.stringify({ "Accept-Encoding": "identity" })));
+    const own = echoed(
+      fetchEnvelope(net, server.url("/echo"), "GET", JSON.stringify({ "Accept-Encoding": "identity" })),
+    );
     assert.equal(own.headers["accept-encoding"], "identity");
   });
 });
@@ -83,7 +112,11 @@ describe("redirects", () => {
   it("follow mode follows every redirect status and reports the final URL", () => {
     for (const status of [301, 302, 303, 307, 308]) {
       const envelope = fetchEnvelope(net, server.url(`/redirect/${status}?to=/text%3Fbody%3Darrived`));
-      assert.deepEqual([envelope.status, envelope.body, envelope.url], [200, "arrived", server.url("/text?body=arrived")], `status ${status}`);
+      assert.deepEqual(
+        [envelope.status, envelope.body, envelope.url],
+        [200, "arrived", server.url("/text?body=arrived")],
+        `status ${status}`,
+      );
     }
   });
 
@@ -96,7 +129,9 @@ describe("redirects", () => {
       [307, "POST", "payload"],
       [308, "POST", "payload"],
     ] as const) {
-      const request = echoed(fetchEnvelope(net, server.url(`/redirect/${status}?to=/echo`), "POST", headers, "payload"));
+      const request = echoed(
+        fetchEnvelope(net, server.url(`/redirect/${status}?to=/echo`), "POST", headers, "payload"),
+      );
       assert.deepEqual([request.method, request.body], [method, body], `status ${status}`);
       assert.equal(request.headers["content-type"], method === "GET" ? undefined : "text/plain");
       assert.equal(request.headers["x-keep"], "yes");
@@ -110,7 +145,10 @@ describe("redirects", () => {
 
   it("manual mode answers the redirect itself with its Location header", () => {
     const envelope = fetchEnvelope(net, server.url("/redirect/302?to=/somewhere%3Fa%3D1"), "GET", "{}", null, "manual");
-    assert.deepEqual([envelope.status, envelope.headers?.location, envelope.url], [302, "/somewhere?a=1", server.url("/redirect/302?to=/somewhere%3Fa%3D1")]);
+    assert.deepEqual(
+      [envelope.status, envelope.headers?.location, envelope.url],
+      [302, "/somewhere?a=1", server.url("/redirect/302?to=/somewhere%3Fa%3D1")],
+    );
   });
 
   it("a redirect status without Location is answered as it is", () => {
@@ -126,8 +164,17 @@ describe("redirects", () => {
       const cases: Array<{ name: string; url: string; method?: string; credentialsKept: boolean }> = [
         { name: "a hop within the origin", url: via("/echo"), credentialsKept: true },
         { name: "a hop to another port of the same host", url: via(other.url("/echo")), credentialsKept: false },
-        { name: "a 307 POST to another origin", url: via(other.url("/echo"), 307), method: "POST", credentialsKept: false },
-        { name: "away and back again", url: via(other.url(`/redirect/302?to=${encodeURIComponent(server.url("/echo"))}`)), credentialsKept: false },
+        {
+          name: "a 307 POST to another origin",
+          url: via(other.url("/echo"), 307),
+          method: "POST",
+          credentialsKept: false,
+        },
+        {
+          name: "away and back again",
+          url: via(other.url(`/redirect/302?to=${encodeURIComponent(server.url("/echo"))}`)),
+          credentialsKept: false,
+        },
       ];
       for (const { name, url, method = "GET", credentialsKept } of cases) {
         const request = echoed(fetchEnvelope(net, url, method, headers, method === "POST" ? "payload" : null));
@@ -144,7 +191,10 @@ describe("redirects", () => {
 
 describe("response headers", () => {
   it("gives a repeated header as an array in arrival order, names lower-cased, a single one as text", () => {
-    const envelope = fetchEnvelope(net, server.url("/headers?X-Repeat=one&x-repeat=two&X-Repeat=three,four&X-Single=alone"));
+    const envelope = fetchEnvelope(
+      net,
+      server.url("/headers?X-Repeat=one&x-repeat=two&X-Repeat=three,four&X-Single=alone"),
+    );
     assert.deepEqual(envelope.headers?.["x-repeat"], ["one", "two", "three,four"]);
     assert.equal(envelope.headers?.["x-single"], "alone");
     assert.equal(envelope.headers?.["X-Repeat"], undefined);
@@ -152,8 +202,14 @@ describe("response headers", () => {
 
   it("never joins Set-Cookie lines", () => {
     const twice = fetchEnvelope(net, server.url("/cookies/2"));
-    assert.deepEqual(twice.headers?.["set-cookie"], ["cookie0=value0; Path=/; HttpOnly", "cookie1=value1; Path=/; HttpOnly"]);
-    assert.equal(fetchEnvelope(net, server.url("/cookies/1")).headers?.["set-cookie"], "cookie0=value0; Path=/; HttpOnly");
+    assert.deepEqual(twice.headers?.["set-cookie"], [
+      "cookie0=value0; Path=/; HttpOnly",
+      "cookie1=value1; Path=/; HttpOnly",
+    ]);
+    assert.equal(
+      fetchEnvelope(net, server.url("/cookies/1")).headers?.["set-cookie"],
+      "cookie0=value0; Path=/; HttpOnly",
+    );
     const many = fetchEnvelope(net, server.url("/cookies/60")).headers?.["set-cookie"];
     assert.ok(Array.isArray(many));
     assert.equal(many.length, 60);
@@ -161,7 +217,8 @@ describe("response headers", () => {
   });
 
   it("keeps a header named __proto__ as a header", () => {
-    assert.equal(fetchEnvelope(net, server.url("/headers?__proto__=value")).headers?.["__proto__"], "value");
+    // biome-ignore lint/suspicious/noProto: the header's own name
+    assert.equal(fetchEnvelope(net, server.url("/headers?__proto__=value")).headers?.__proto__, "value");
   });
 });
 
@@ -178,7 +235,7 @@ describe("body text", () => {
       ["c3a9", "text/plain; charset=x-no-such-charset", "é"],
       ["61ff62", "text/plain; charset=utf-8", "a\uFFFDb"],
       ["efbbbf6869", "text/plain", "hi"],
-    ]) {
+    ] as const) {
       const envelope = fetchEnvelope(net, server.url(`/bytes?hex=${hex}&type=${encodeURIComponent(type)}`));
       assert.equal(envelope.body, text, type);
     }
@@ -214,7 +271,11 @@ describe("body text", () => {
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort("timeout"), settings.timeoutMs);
     try {
-      const outcome = await performFetch({ url: bomb, method: "GET", headers: {}, body: null, redirect: "follow", settings }, agents, timeout.signal);
+      const outcome = await performFetch(
+        { url: bomb, method: "GET", headers: {}, body: null, redirect: "follow", settings },
+        agents,
+        timeout.signal,
+      );
       assert.equal(outcome.error, "request timed out after 150 ms");
     } finally {
       clearTimeout(timer);
@@ -254,7 +315,9 @@ describe("undici's parts alone, as the fetch worker loads them", () => {
     try {
       for (const { url, method, headers, body } of cases) {
         const job = { url, method, headers, body, redirect: "follow" as const, settings };
-        const [fromParts, fromEntry] = await Promise.all([parts, entry].map((agents) => performFetch(job, agents, new AbortController().signal)));
+        const [fromParts, fromEntry] = await Promise.all(
+          [parts, entry].map((agents) => performFetch(job, agents, new AbortController().signal)),
+        );
         assert.deepEqual(fromParts, fromEntry, url);
       }
     } finally {
@@ -292,10 +355,31 @@ describe("the fetch worker", () => {
     assert.equal(stats.requests, 2);
     assert.equal(stats.bytesReceived, "redirecting".length + 100);
     assert.deepEqual(
-      stats.requestLog.map(({ method, url, status, bytes, redirects, error }) => ({ method, url, status, bytes, redirects, error })),
+      stats.requestLog.map(({ method, url, status, bytes, redirects, error }) => ({
+        method,
+        url,
+        status,
+        bytes,
+        redirects,
+        error,
+      })),
       [
-        { method: "GET", url: server.url("/redirect/302?to=/large/100"), status: 200, bytes: 111, redirects: 1, error: undefined },
-        { method: "GET", url: "http://127.0.0.1:1/", status: null, bytes: 0, redirects: 0, error: "connection refused: 127.0.0.1:1" },
+        {
+          method: "GET",
+          url: server.url("/redirect/302?to=/large/100"),
+          status: 200,
+          bytes: 111,
+          redirects: 1,
+          error: undefined,
+        },
+        {
+          method: "GET",
+          url: "http://127.0.0.1:1/",
+          status: null,
+          bytes: 0,
+          redirects: 0,
+          error: "connection refused: 127.0.0.1:1",
+        },
       ],
     );
     assert.ok(stats.requestLog.every((entry) => entry.ms >= 0));

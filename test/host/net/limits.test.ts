@@ -54,13 +54,25 @@ describe("limits", () => {
   it("has the documented defaults", () => {
     assert.deepEqual(
       { ...defaultNetSettings },
-      { allowedSchemes: ["http", "https"], timeoutMs: 30_000, maxBodyBytes: 16_777_216, maxRedirects: 10, blockPrivateAddresses: false },
+      {
+        allowedSchemes: ["http", "https"],
+        timeoutMs: 30_000,
+        maxBodyBytes: 16_777_216,
+        maxRedirects: 10,
+        blockPrivateAddresses: false,
+      },
     );
     assert.equal(errorOf(createNetProvider(), server.url("/redirect-loop")), "too many redirects (more than 10)");
   });
 
   it("refuses settings it cannot honour", () => {
-    for (const settings of [{ timeoutMs: 0 }, { maxBodyBytes: -1 }, { maxRedirects: 1.5 }, { allowedSchemes: ["ftp"] }, { allowedSchemes: [] }]) {
+    for (const settings of [
+      { timeoutMs: 0 },
+      { maxBodyBytes: -1 },
+      { maxRedirects: 1.5 },
+      { allowedSchemes: ["ftp"] },
+      { allowedSchemes: [] },
+    ]) {
       assert.throws(() => createNetProvider(settings), Error, JSON.stringify(settings));
     }
   });
@@ -71,7 +83,10 @@ describe("schemes", () => {
     for (const url of ["ftp://x", "file:///etc/passwd", "data:text/plain,hi", "javascript:alert(1)"]) {
       assert.equal(errorOf(net, url), `only http and https URLs are supported: ${url}`);
     }
-    assert.equal(errorOf(net, server.url("/redirect/302?to=ftp://x/")), "only http and https URLs are supported: ftp://x/");
+    assert.equal(
+      errorOf(net, server.url("/redirect/302?to=ftp://x/")),
+      "only http and https URLs are supported: ftp://x/",
+    );
   });
 
   it("narrows to the allowed schemes", () => {
@@ -103,10 +118,25 @@ describe("private addresses", () => {
 
   it("are told from public ones", () => {
     const cases: [string, boolean][] = [
-      ["127.0.0.1", true], ["127.255.0.9", true], ["10.1.2.3", true], ["172.16.0.1", true], ["172.31.255.255", true],
-      ["192.168.1.1", true], ["169.254.169.254", true], ["100.64.0.1", true], ["0.0.0.0", true],
-      ["::1", true], ["::", true], ["fd12:3456::1", true], ["fe80::1", true], ["::ffff:10.0.0.1", true],
-      ["8.8.8.8", false], ["172.32.0.1", false], ["192.169.0.1", false], ["2606:4700::1111", false], ["::ffff:8.8.8.8", false],
+      ["127.0.0.1", true],
+      ["127.255.0.9", true],
+      ["10.1.2.3", true],
+      ["172.16.0.1", true],
+      ["172.31.255.255", true],
+      ["192.168.1.1", true],
+      ["169.254.169.254", true],
+      ["100.64.0.1", true],
+      ["0.0.0.0", true],
+      ["::1", true],
+      ["::", true],
+      ["fd12:3456::1", true],
+      ["fe80::1", true],
+      ["::ffff:10.0.0.1", true],
+      ["8.8.8.8", false],
+      ["172.32.0.1", false],
+      ["192.169.0.1", false],
+      ["2606:4700::1111", false],
+      ["::ffff:8.8.8.8", false],
       ["not-an-address", false],
     ];
     for (const [address, expected] of cases) assert.equal(isPrivateAddress(address), expected, address);
@@ -116,7 +146,10 @@ describe("private addresses", () => {
 describe("network failures", () => {
   it("answer error envelopes that say what failed", () => {
     assert.equal(errorOf(net, "http://127.0.0.1:1/"), "connection refused: 127.0.0.1:1");
-    assert.equal(errorOf(net, server.url("/truncated")), `connection closed before the response was complete: 127.0.0.1:${server.port}`);
+    assert.equal(
+      errorOf(net, server.url("/truncated")),
+      `connection closed before the response was complete: 127.0.0.1:${server.port}`,
+    );
   });
 
   it("abandon a request at the run's deadline, and refuse one after it", () => {
