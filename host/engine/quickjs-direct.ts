@@ -15,14 +15,7 @@
  * they differ; the runtime then keeps the public paths, which give the same results, only slower.
  */
 import { Lifetime, WeakLifetime, type QuickJSContext, type QuickJSHandle } from "quickjs-emscripten-core";
-
-type Pointer = number;
-
-interface EmscriptenHeap {
-  HEAPU8: Uint8Array;
-  _malloc(bytes: number): Pointer;
-  _free(pointer: Pointer): void;
-}
+import type { EmscriptenHeap, Pointer } from "./quickjs-instance.js";
 
 interface ContextInternals {
   ctx: { value: Pointer };

@@ -44,9 +44,10 @@ const MAXIMUM_MEMORY_BYTES = MAXIMUM_PAGES * WASM_PAGE_BYTES;
 /** QuickJS's first garbage-collection threshold, which is how the field is recognised. */
 const INITIAL_GC_THRESHOLD = 256 * 1024;
 
-type Pointer = number;
+export type Pointer = number;
 
-interface EmscriptenHeap {
+/** The emscripten module's heap and allocator. */
+export interface EmscriptenHeap {
   HEAPU8: Uint8Array;
   _malloc(bytes: number): Pointer;
   _free(pointer: Pointer): void;

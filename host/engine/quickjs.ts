@@ -31,7 +31,14 @@ import {
   type EngineEvidence,
 } from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
-import { heapBreak, probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
+import {
+  heapBreak,
+  probeLayout,
+  runtimePointer,
+  WASM_PAGE_BYTES,
+  type QuickJsInstance,
+  type WasmMemory,
+} from "./quickjs-instance.js";
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { defaultQuickJsVariant, loadVariant, type QuickJsVariantName } from "./quickjs-variant.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
@@ -140,19 +147,12 @@ interface RuntimeHome {
   release(intact: boolean): void;
 }
 
-/** The instance's linear memory, as far as the shared path's growth guard needs it. */
-interface LinearMemory {
-  readonly buffer: ArrayBufferLike;
-  grow(pages: number): number;
-}
-
 /** The linear-memory size the running runtime may reach, and whether a growth past it was refused. */
 interface GrowthCeiling {
   readonly ceiling: number;
   refused: boolean;
 }
 
-const WASM_PAGE_BYTES = 65536;
 const growthGuards = new WeakMap<object, { active: GrowthCeiling | undefined }>();
 
 /**
@@ -160,7 +160,7 @@ const growthGuards = new WeakMap<object, { active: GrowthCeiling | undefined }>(
  * may not run between them, so a short loop could grow the shared instance by gigabytes. Refusing
  * the growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
  */
-function growthGuardOf(memory: LinearMemory): { active: GrowthCeiling | undefined } {
+function growthGuardOf(memory: WasmMemory): { active: GrowthCeiling | undefined } {
   let guard = growthGuards.get(memory);
   if (!guard) {
     const state: { active: GrowthCeiling | undefined } = { active: undefined };
@@ -204,7 +204,7 @@ class SharedInstanceHome implements RuntimeHome {
     this.runtime.setMemoryLimit(memoryLimit);
     this.heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
     this.heapBaseline = this.heap.HEAPU8.length;
-    this.guard = growthGuardOf(module.getWasmMemory() as unknown as LinearMemory);
+    this.guard = growthGuardOf(module.getWasmMemory() as unknown as WasmMemory);
     this.budget = { ceiling: this.heapBaseline + memoryLimit, refused: false };
     this.context = this.runtime.newContext();
   }
