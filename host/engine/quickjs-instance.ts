@@ -230,11 +230,9 @@ export function nonZeroPages(memory: WasmMemory, upTo: number): number[] {
   return pages;
 }
 
-const breakOf = (instance: QuickJsInstance, layout: Pick<InstanceLayout, "breakAddress">): number =>
-  new Uint32Array(instance.memory.buffer)[layout.breakAddress >> 2]!;
-
+/** The allocator's break: the end of the heap in use. */
 export function heapBreak(instance: QuickJsInstance, layout: InstanceLayout): number {
-  return breakOf(instance, layout);
+  return new Uint32Array(instance.memory.buffer)[layout.breakAddress >> 2]!;
 }
 
 const M64 = (1n << 64n) - 1n;
