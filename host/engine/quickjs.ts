@@ -333,7 +333,7 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
       if (template === "refused") return onSharedInstance(options);
       let builtIn: QuickJsInstance | undefined;
       if (!template) {
-        const built = await buildTemplate(store, options.setUp, bindings);
+        const built = await buildTemplate(store, options.setUp, names, scripts);
         if (!built) {
           // A snapshot would keep the set-up's answer for every run.
           store.refuse(names, scripts);
@@ -361,13 +361,15 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
 
 /**
  * Builds the template of a set-up in a fresh instance: the host functions bound as placeholders,
- * the scripts evaluated. Answers the template and the instance that holds it now, or undefined
- * when a script called a host function.
+ * the scripts evaluated. `names` and `scripts` are the set-up's binding names and script sources.
+ * Answers the template and the instance that holds it now, or undefined when a script called a
+ * host function.
  */
 async function buildTemplate(
   store: SnapshotStore,
   setUp: RuntimeSetUp | undefined,
-  bindings: SetUpBinding[],
+  names: readonly string[],
+  scripts: readonly string[],
 ): Promise<{ template: Template; instance: QuickJsInstance } | undefined> {
   const instance = await store.pristineInstance();
   const runtime = instance.quickjs.newRuntime();
@@ -393,7 +395,7 @@ async function buildTemplate(
       );
       applySetUp(builder, { functions: placeholders(setUp.functions), objects, scripts: setUp.scripts });
     }
-    if (called || !builder.hostRefsInOrder(bindings.length, store)) {
+    if (called || !builder.hostRefsInOrder(names.length, store)) {
       builder.dispose();
       return undefined;
     }
@@ -403,14 +405,7 @@ async function buildTemplate(
     if (called) return undefined;
     throw error;
   }
-  const template = store.capture(
-    instance,
-    runtime,
-    context,
-    bindings.map((binding) => binding.name),
-    (setUp?.scripts ?? []).map((script) => script.source),
-  );
-  return { template, instance };
+  return { template: store.capture(instance, runtime, context, names, scripts), instance };
 }
 
 /** The reason a host answer could not become a runtime value. */
