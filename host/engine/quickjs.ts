@@ -190,7 +190,7 @@ class SharedInstanceHome implements RuntimeHome {
   readonly context: QuickJSContext;
   readonly exactMemory = false;
   readonly freesHandles = true;
-  private readonly heap: { HEAPU8: Uint8Array };
+  private readonly memory: WasmMemory;
   private readonly heapBaseline: number;
   private readonly guard: { active: GrowthCeiling | undefined };
   private readonly budget: GrowthCeiling;
@@ -202,9 +202,9 @@ class SharedInstanceHome implements RuntimeHome {
   ) {
     this.runtime = module.newRuntime();
     this.runtime.setMemoryLimit(memoryLimit);
-    this.heap = (module as unknown as { module: { HEAPU8: Uint8Array } }).module;
-    this.heapBaseline = this.heap.HEAPU8.length;
-    this.guard = growthGuardOf(module.getWasmMemory() as unknown as WasmMemory);
+    this.memory = module.getWasmMemory() as unknown as WasmMemory;
+    this.heapBaseline = this.memory.buffer.byteLength;
+    this.guard = growthGuardOf(this.memory);
     this.budget = { ceiling: this.heapBaseline + memoryLimit, refused: false };
     this.context = this.runtime.newContext();
   }
@@ -222,7 +222,7 @@ class SharedInstanceHome implements RuntimeHome {
   }
 
   overLimit(): boolean {
-    return this.heap.HEAPU8.length - this.heapBaseline > this.memoryLimit;
+    return this.memory.buffer.byteLength - this.heapBaseline > this.memoryLimit;
   }
 
   stackReached(): undefined {
