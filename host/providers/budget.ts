@@ -13,10 +13,6 @@ export class HostMemoryBudget {
     private readonly holds: string,
   ) {}
 
-  get usedBytes(): number {
-    return this.used;
-  }
-
   /** Counts `bytes` more (or fewer, when negative); throws the budget's error once it is exceeded. */
   charge(bytes: number): void {
     this.used = Math.max(0, this.used + bytes);

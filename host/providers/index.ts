@@ -73,11 +73,13 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     fetch = recorder.fetch;
   }
 
+  /** The run's requests: the cassette answers them all when the run replays, else the network does. */
+  const requestLog = (): readonly RequestLogEntry[] => (context.net?.replay ? replayLog : net.stats().requestLog);
   const stats = (): ProvidersStats => {
-    const { requests, bytesReceived, requestLog } = net.stats();
-    return { requests, bytesReceived, requestLog: [...requestLog.map((entry) => ({ ...entry })), ...replayLog] };
+    const { requests, bytesReceived } = net.stats();
+    return { requests, bytesReceived, requestLog: requestLog().map((entry) => ({ ...entry })) };
   };
-  if (context.onFetch) fetch = observedFetch(fetch, stats, recorder, context.onFetch);
+  if (context.onFetch) fetch = observedFetch(fetch, requestLog, () => recorder?.entries ?? [], context.onFetch);
   if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
 
   const providerOf: { [F in HostFamily]: () => FamilyProvider<F> } = {
@@ -114,23 +116,26 @@ function cappedFetch(fetch: HostFunction, maxRequests: number): HostFunction {
   };
 }
 
-/** Tells `onFetch` of what each call added to the run's request log and cassette. */
+/**
+ * Tells `onFetch` of what each call added to the run's request log and cassette, read from the
+ * lists themselves: a copy of either per call would make a long run quadratic.
+ */
 function observedFetch(
   fetch: HostFunction,
-  stats: () => ProvidersStats,
-  recorder: CassetteRecorder | undefined,
+  requestLog: () => readonly RequestLogEntry[],
+  recorded: () => readonly CassetteEntry[],
   onFetch: NonNullable<ProviderContext["onFetch"]>,
 ): HostFunction {
   let logged = 0;
-  let recorded = 0;
+  let recordedCount = 0;
   return (...args) => {
     const answer = fetch(...args);
-    const log = stats().requestLog;
-    const entries = recorder?.cassette().entries ?? [];
+    const log = requestLog();
+    const entries = recorded();
     const request = log.length > logged ? log[log.length - 1] : undefined;
-    const entry = entries.length > recorded ? entries[entries.length - 1] : undefined;
+    const entry = entries.length > recordedCount ? entries[entries.length - 1] : undefined;
     logged = log.length;
-    recorded = entries.length;
+    recordedCount = entries.length;
     onFetch(request, entry);
     return answer;
   };

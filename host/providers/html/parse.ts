@@ -46,18 +46,15 @@ function flat(text: string): string {
   return text;
 }
 
-function attributesCost(attrs: readonly Token.Attribute[]): number {
-  let cost = 0;
-  for (const attr of attrs) {
-    flat(attr.value);
-    cost += DOCUMENT_COSTS.attribute + DOCUMENT_COSTS.character * (attr.name.length + attr.value.length);
-  }
-  return cost;
-}
-
 /** Estimated bytes of one attribute as an element holds it; 0 when absent. */
 export function attributeCost(name: string, value: string | undefined): number {
   return value === undefined ? 0 : DOCUMENT_COSTS.attribute + DOCUMENT_COSTS.character * (name.length + value.length);
+}
+
+function attributesCost(attrs: readonly Token.Attribute[]): number {
+  let cost = 0;
+  for (const attr of attrs) cost += attributeCost(attr.name, flat(attr.value));
+  return cost;
 }
 
 function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlparser2TreeAdapterMap> {

@@ -53,6 +53,8 @@ export interface Cassette {
 export interface CassetteRecorder {
   /** Calls the wrapped fetch and records its answer. */
   readonly fetch: HostFunction;
+  /** The entries recorded so far, in call order: the recorder's own list, which grows with each call. */
+  readonly entries: readonly CassetteEntry[];
   /** The cassette recorded so far. */
   cassette(): Cassette;
   /** Writes the cassette to `path` (see `saveCassette`). */
@@ -98,6 +100,7 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
   const cassette = (): Cassette => ({ version: cassetteVersion, entries: [...entries] });
   return {
     fetch: recording,
+    entries,
     cassette,
     save: (path) => saveCassette(path, cassette()),
   };

@@ -35,6 +35,7 @@ export interface NetStats {
   /** Requests sent to the network (each one counted once, redirects included in it). */
   readonly requests: number;
   readonly bytesReceived: number;
+  /** The provider's own log, which grows with each request. */
   readonly requestLog: readonly RequestLogEntry[];
 }
 
@@ -77,7 +78,7 @@ export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOp
   return {
     family: "fetch",
     functions: { __plugFetch },
-    stats: () => ({ requests: log.length, bytesReceived, requestLog: [...log] }),
+    stats: () => ({ requests: log.length, bytesReceived, requestLog: log }),
   };
 }
 
