@@ -21,6 +21,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Starts `demo --serve` with `args` and reads its output until `ready` says it has enough, without
+ * ending the stream: a closed pipe would end the server too.
+ */
+async function serveDemo(args: string[], ready: (output: string) => boolean) {
+  const child = spawn(process.execPath, [cliPath, "demo", "--serve", ...args], {
+    cwd: projectRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout.setEncoding("utf8");
+  let output = "";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: string) => {
+        output += chunk;
+        if (ready(output)) resolve();
+      });
+      child.once("exit", () => reject(new Error(`demo --serve stopped early: ${output}`)));
+    });
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  return { child, output };
+}
+
 describe("plughost demo and bundle", { concurrency: true }, () => {
   test("the demo finishes with every example plug ok on both paths", async () => {
     const result = await runCli(["demo"]);
@@ -44,20 +70,11 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
 
   test("demo --serve --port N serves there, and the commands it prints work when pasted", async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, [cliPath, "demo", "--serve", "--port", String(port)], {
-      cwd: projectRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const { child, output } = await serveDemo(
+      ["--port", String(port)],
+      (text) => text.split("\n").length > examplePlugs.length + 1,
+    );
     try {
-      child.stdout.setEncoding("utf8");
-      let output = "";
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: string) => {
-          output += chunk;
-          if (output.split("\n").length > examplePlugs.length + 1) resolve();
-        });
-        child.once("exit", () => reject(new Error(`demo --serve stopped early: ${output}`)));
-      });
       assert.match(output, new RegExp(`^Sample site at http://127\\.0\\.0\\.1:${port}/ `));
       const command = output.split("\n")[1]!.trim();
       assert.equal(
@@ -87,21 +104,8 @@ describe("plughost demo and bundle", { concurrency: true }, () => {
   });
 
   test("demo --serve keeps the sample site up until it is interrupted", async () => {
-    const child = spawn(process.execPath, [cliPath, "demo", "--serve"], {
-      cwd: projectRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const { child, output } = await serveDemo([], (text) => text.includes("\n"));
     try {
-      // Read without ending the stream: a closed pipe would end the server too.
-      child.stdout.setEncoding("utf8");
-      let output = "";
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: string) => {
-          output += chunk;
-          if (output.includes("\n")) resolve();
-        });
-        child.once("exit", () => reject(new Error(`demo --serve stopped early: ${output}`)));
-      });
       const baseUrl = /Sample site at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
       assert.ok(baseUrl, output);
       const page = await fetch(`${baseUrl}/title/night-harbor`);

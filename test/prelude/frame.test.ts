@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { builtScript, createTestRuntime, forEachEngine } from "../support/runtime.js";
+import { builtScript, createTestRuntime, forEachEngine, PRELUDE_GLOBALS } from "../support/runtime.js";
 
 test("the prelude is one classic script: a single function invocation, no module syntax", () => {
   const text = builtScript("prelude").trim();
@@ -22,25 +22,7 @@ forEachEngine((engine) => {
     try {
       const after = rt.run("Object.getOwnPropertyNames(globalThis)") as string[];
       const added = after.filter((name) => !before.includes(name)).sort();
-      const allowed = new Set([
-        "window",
-        "self",
-        "global",
-        "setTimeout",
-        "clearTimeout",
-        "AbortSignal",
-        "AbortController",
-        "URLSearchParams",
-        "fetch",
-        "Headers",
-        "URL",
-        "TextEncoder",
-        "TextDecoder",
-        "crypto",
-        "btoa",
-        "atob",
-        "require",
-      ]);
+      const allowed = new Set(PRELUDE_GLOBALS);
       for (const name of added) assert.ok(allowed.has(name), `unexpected global ${name}`);
       for (const name of ["window", "self", "global", "setTimeout", "clearTimeout", "AbortSignal", "AbortController"]) {
         assert.ok(added.includes(name), `missing global ${name}`);

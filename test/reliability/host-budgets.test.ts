@@ -63,17 +63,18 @@ describe("pages and selectors that would take the host's memory", () => {
   }
 
   const load = 'var cheerio = require("cheerio");';
+  const overBudget = (outcome: RunOutcome) =>
+    assert.match(
+      failureOf(outcome).message,
+      /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/,
+    );
   const cases = [
     {
       name: "16 MB of unclosed <b> tags (16 KB gzipped), fetched and loaded",
       source: `${load} exports.main = async function (url) { var $ = cheerio.load(await (await fetch(url)).text()); return $("a").length; };`,
       args: () => [server.url("/tag-bomb/16777216")],
       maxGrowthMb: 768,
-      expect: (outcome: RunOutcome) =>
-        assert.match(
-          failureOf(outcome).message,
-          /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/,
-        ),
+      expect: overBudget,
     },
     {
       name: "100 loads of a 1 MB page",
@@ -84,11 +85,7 @@ describe("pages and selectors that would take the host's memory", () => {
       };`,
       args: () => [],
       maxGrowthMb: 768,
-      expect: (outcome: RunOutcome) =>
-        assert.match(
-          failureOf(outcome).message,
-          /^the HTML documents of this run outgrew the host-side memory budget of 64 MB/,
-        ),
+      expect: overBudget,
     },
     {
       name: "40 distinct selectors of 256 KB",

@@ -7,6 +7,7 @@ import { getEngine } from "../../host/engine/index.js";
 import { PlugPool } from "../../host/pool.js";
 import { hostFunctionNames, MODULE_REGISTRY } from "../../plugs/contract.js";
 import { projectRoot } from "../support/paths.js";
+import { PRELUDE_GLOBALS } from "../support/runtime.js";
 import { assertNextRunWorks, bridgeHostFunctionNames, failureOf, resultOf, runSource } from "./plug-runs.js";
 
 interface LimitCase {
@@ -316,28 +317,7 @@ describe("the way out of the sandbox", () => {
     bare.dispose();
     const outcome = await runSource("exports.main = function () { return Object.getOwnPropertyNames(globalThis); };");
     const added = (resultOf(outcome) as string[]).filter((name) => !builtIns.has(name));
-    const plugFacing = new Set([
-      "window",
-      "self",
-      "global",
-      "setTimeout",
-      "clearTimeout",
-      "AbortSignal",
-      "AbortController",
-      "fetch",
-      "Headers",
-      "URL",
-      "URLSearchParams",
-      "TextEncoder",
-      "TextDecoder",
-      "crypto",
-      "btoa",
-      "atob",
-      "require",
-      "CryptoJS",
-      "__plugModules",
-      "console",
-    ]);
+    const plugFacing = new Set([...PRELUDE_GLOBALS, "CryptoJS", "__plugModules", "console"]);
     const hostNames = new Set([...hostFunctionNames(), MODULE_REGISTRY]);
     const unexpected = added.filter((name) => !plugFacing.has(name) && !hostNames.has(name));
     assert.deepEqual(unexpected, []);

@@ -16,6 +16,27 @@ import { plugScript } from "../../host/run-set-up.js";
 
 export const ENGINES: readonly EngineName[] = ["quickjs", "v8"];
 
+/** Every global the prelude installs for plugs, and nothing else it may add. */
+export const PRELUDE_GLOBALS: readonly string[] = [
+  "window",
+  "self",
+  "global",
+  "setTimeout",
+  "clearTimeout",
+  "AbortSignal",
+  "AbortController",
+  "fetch",
+  "Headers",
+  "URL",
+  "URLSearchParams",
+  "TextEncoder",
+  "TextDecoder",
+  "crypto",
+  "btoa",
+  "atob",
+  "require",
+];
+
 export type BuiltScript = "prelude" | "bridge" | "cheerio";
 
 /** The text of a built plug script, dist/plugs/NAME.js, through the host's own readers. */

@@ -32,21 +32,14 @@ describe("the module source provider", () => {
   test("reads the bundle once per process", () => {
     const bundlePath = join(folder, "once.js");
     writeFileSync(bundlePath, "first");
-    assert.equal(
+    const cheerioFromNewProvider = () =>
       createModuleSourceProvider({
         libraries: librarySources("legacy"),
         cheerioBundlePath: bundlePath,
-      }).functions.__plugModuleSource("cheerio"),
-      "first",
-    );
+      }).functions.__plugModuleSource("cheerio");
+    assert.equal(cheerioFromNewProvider(), "first");
     writeFileSync(bundlePath, "second");
-    assert.equal(
-      createModuleSourceProvider({
-        libraries: librarySources("legacy"),
-        cheerioBundlePath: bundlePath,
-      }).functions.__plugModuleSource("cheerio"),
-      "first",
-    );
+    assert.equal(cheerioFromNewProvider(), "first");
   });
 
   test("a missing bundle is a clear error, and is found once it has been built", () => {
