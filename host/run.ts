@@ -101,12 +101,17 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   let run: PreparedRun | undefined;
   let peakMemoryBytes = 0;
 
-  const currentStats = (): RunStats => ({
-    ...(run?.providers.stats() ?? { requests: 0, bytesReceived: 0, requestLog: [] }),
+  /** The run's figures so far without its request log: cheap enough to report after every request. */
+  const progressStats = (): RunProgress["stats"] => ({
+    ...(run?.providers.counts() ?? { requests: 0, bytesReceived: 0 }),
     hostCalls: { ...run?.hostCalls },
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
+  const currentStats = (): RunStats => {
+    const { requests, bytesReceived, ...figures } = progressStats();
+    return { requests, bytesReceived, requestLog: run?.providers.stats().requestLog ?? [], ...figures };
+  };
   const finish = (
     outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure },
   ): RunOutcome => {
@@ -116,8 +121,7 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   };
   const onFetch = (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined): void => {
     if (!hooks.progress) return;
-    const { requestLog: _log, ...stats } = currentStats();
-    hooks.progress({ ...(request ? { request } : {}), ...(recorded ? { recorded } : {}), stats });
+    hooks.progress({ ...(request ? { request } : {}), ...(recorded ? { recorded } : {}), stats: progressStats() });
   };
   const sampleMemory = () => {
     try {

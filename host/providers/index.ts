@@ -32,9 +32,13 @@ export interface NetOptions {
   replay?: Cassette;
 }
 
-export interface ProvidersStats {
+/** What a run's requests came to, without the log of each. */
+export interface RequestCounts {
   requests: number;
   bytesReceived: number;
+}
+
+export interface ProvidersStats extends RequestCounts {
   requestLog: RequestLogEntry[];
 }
 
@@ -57,6 +61,8 @@ export interface ProviderContext {
 export interface RunProviders {
   providers: HostProvider[];
   stats(): ProvidersStats;
+  /** The counts of `stats()` alone, cheap enough to read after every request. */
+  counts(): RequestCounts;
   /** The fetches of the run, when it records them. */
   cassette(): Cassette | undefined;
   dispose(): void;
@@ -75,10 +81,11 @@ export function createRunProviders(context: ProviderContext): RunProviders {
 
   /** The run's requests: the cassette answers them all when the run replays, else the network does. */
   const requestLog = (): readonly RequestLogEntry[] => (context.net?.replay ? replayLog : net.stats().requestLog);
-  const stats = (): ProvidersStats => {
+  const counts = (): RequestCounts => {
     const { requests, bytesReceived } = net.stats();
-    return { requests, bytesReceived, requestLog: requestLog().map((entry) => ({ ...entry })) };
+    return { requests, bytesReceived };
   };
+  const stats = (): ProvidersStats => ({ ...counts(), requestLog: requestLog().map((entry) => ({ ...entry })) });
   if (context.onFetch) fetch = observedFetch(fetch, requestLog, () => recorder?.entries ?? [], context.onFetch);
   if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
 
@@ -96,6 +103,7 @@ export function createRunProviders(context: ProviderContext): RunProviders {
   return {
     providers,
     stats,
+    counts,
     cassette: () => recorder?.cassette(),
     dispose: () => {
       for (const provider of [...providers, net]) provider.dispose?.();
