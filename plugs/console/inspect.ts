@@ -236,7 +236,7 @@ function shapeOf(value: object, name: string | null): Shape {
     const extra = nonIndexKeys(keys);
     const shape: Shape = {
       base: "",
-      open: `${name ?? typedName}(${length}) [`,
+      open: `${name || typedName}(${length}) [`,
       close: "]",
       keys: extra,
       list: true,
@@ -260,13 +260,13 @@ function shapeOf(value: object, name: string | null): Shape {
     const length: number = bufferLength.call(value);
     return {
       base: "",
-      open: `${name ?? "ArrayBuffer"} {`,
+      open: `${name || "ArrayBuffer"} {`,
       close: "}",
       keys: [],
       entries: () => [`byteLength: ${formatNumber(length)}`],
     };
   } else if (isWeakCollection(value))
-    return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
+    return { base: "", open: "", close: "", keys: [], empty: `${name || "WeakCollection"} { <items unknown> }` };
   if (base !== "") return { base, open: "{", close: "}", keys, empty: keys.length === 0 ? base : undefined };
 
   const open = `${prefix("Object")}{`;
