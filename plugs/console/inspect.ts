@@ -59,6 +59,11 @@ export interface InspectOptions {
 
 export const DEFAULT_INSPECT: InspectOptions = { depth: 2, maxArrayLength: 100, breakLength: 80 };
 
+/** The default options with another depth. */
+export function atDepth(depth: number): InspectOptions {
+  return { depth: depth, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength };
+}
+
 const MAX_STRING_LENGTH = 10000;
 const identifierKey = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
 const indexKey = /^(?:0|[1-9][0-9]*)$/;
