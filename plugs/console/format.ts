@@ -1,7 +1,7 @@
 // The text of one console call, as Node's util.format makes it: a first argument that is a text
 // may hold the directives %s %d %i %f %j %o %O %c and %%, each taking the next argument; every
 // argument left over follows after a blank, texts as themselves and other values inspected.
-import { DEFAULT_INSPECT, formatNumber, formatPrimitive, inspect } from "./inspect";
+import { atDepth, formatNumber, formatPrimitive, inspect } from "./inspect";
 
 const jsonText = JSON.stringify;
 const toNumber = Number;
@@ -57,11 +57,7 @@ export function formatArguments(args: ArrayLike<unknown>): string {
           replacement = jsonOf(args[++next]);
           break;
         case "o":
-          replacement = inspect(args[++next], {
-            depth: 4,
-            maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
-            breakLength: DEFAULT_INSPECT.breakLength,
-          });
+          replacement = inspect(args[++next], atDepth(4));
           break;
         case "O":
           replacement = inspect(args[++next]);
@@ -99,11 +95,7 @@ export function formatArguments(args: ArrayLike<unknown>): string {
 function textOf(value: unknown): string {
   if (typeof value === "number" || typeof value === "bigint") return formatPrimitive(value, true);
   if (typeof value !== "object" || value === null || !hasBuiltInToString(value)) return safeText(value);
-  return inspect(value, {
-    depth: 0,
-    maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
-    breakLength: DEFAULT_INSPECT.breakLength,
-  });
+  return inspect(value, atDepth(0));
 }
 
 /** Whether an object's `toString` is one of the language's own, which would say only "[object Object]". */

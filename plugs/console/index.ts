@@ -3,7 +3,7 @@
 // keeps them and puts in their place members that format what a plug logs, inside the runtime.
 // It holds no state but the counters, timers and group depth of the run, which start empty.
 import { formatArguments } from "./format";
-import { DEFAULT_INSPECT, framePattern, inspect } from "./inspect";
+import { atDepth, DEFAULT_INSPECT, framePattern, inspect } from "./inspect";
 import { formatTable } from "./table";
 
 type Level = "log" | "info" | "warn" | "error" | "debug";
@@ -45,14 +45,7 @@ function installConsole(console: any): void {
       const asked = options ? options.depth : undefined;
       const depth =
         asked === null ? Infinity : typeof asked === "number" && asked === asked ? asked : DEFAULT_INSPECT.depth;
-      write(
-        "log",
-        inspect(value, {
-          depth: depth,
-          maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
-          breakLength: DEFAULT_INSPECT.breakLength,
-        }),
-      );
+      write("log", inspect(value, atDepth(depth)));
     },
     table(data?: unknown, properties?: unknown) {
       const table = formatTable(data, properties);

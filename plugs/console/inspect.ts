@@ -59,6 +59,11 @@ export interface InspectOptions {
 
 export const DEFAULT_INSPECT: InspectOptions = { depth: 2, maxArrayLength: 100, breakLength: 80 };
 
+/** The default options with another depth. */
+export function atDepth(depth: number): InspectOptions {
+  return { depth: depth, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength };
+}
+
 const MAX_STRING_LENGTH = 10000;
 const identifierKey = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
 const indexKey = /^(?:0|[1-9][0-9]*)$/;
@@ -138,7 +143,7 @@ interface Shape {
   close: string;
   /** Keys of own members to show after the entries. */
   keys: PropertyKey[];
-  entries?: (context: Context, depth: number) => string[];
+  entries?: Entries;
   /** What the object shows as when it is empty. */
   empty?: string;
   /** A list (an array or a typed array): many short entries are put in columns. */
@@ -187,63 +192,47 @@ function indented(context: Context, text: string): string {
   return context.indentation === 0 ? text : text.split("\n").join(`\n${" ".repeat(context.indentation)}`);
 }
 
+type Entries = (context: Context, depth: number) => string[];
+
+/** Entries and keys between brackets; with none of either, the brackets alone. */
+function bracketed(
+  open: string,
+  close: string,
+  count: number,
+  keys: PropertyKey[],
+  entries: Entries,
+  list?: true,
+): Shape {
+  const shape: Shape = { base: "", open, close, keys, entries, list };
+  if (count === 0 && keys.length === 0) shape.empty = open + close;
+  return shape;
+}
+
 function shapeOf(value: object, name: string | null): Shape {
   const keys = ownKeys(value);
   const prefix = (fallback: string) =>
     name === fallback ? "" : `${name === null ? `[${fallback}: null prototype]` : name} `;
 
   if (isArray(value)) {
-    const extra = nonIndexKeys(keys);
     const array = value as unknown[];
-    const shape: Shape = {
-      base: "",
-      open: `${prefix("Array")}[`,
-      close: "]",
-      keys: extra,
-      list: true,
-      entries: (context, depth) => formatArray(context, array, depth),
-    };
-    if (array.length === 0 && extra.length === 0) shape.empty = `${shape.open}]`;
-    return shape;
+    const entries: Entries = (context, depth) => formatArray(context, array, depth);
+    return bracketed(`${prefix("Array")}[`, "]", array.length, nonIndexKeys(keys), entries, true);
   }
   if (isMap(value)) {
     const size: number = mapSizeOf.call(value);
-    const shape: Shape = {
-      base: "",
-      open: `${name === null ? "[Map: null prototype]" : name}(${size}) {`,
-      close: "}",
-      keys,
-      entries: (context, depth) => formatMap(context, value, size, depth),
-    };
-    if (size === 0 && keys.length === 0) shape.empty = `${shape.open}}`;
-    return shape;
+    const open = `${name === null ? "[Map: null prototype]" : name}(${size}) {`;
+    return bracketed(open, "}", size, keys, (context, depth) => formatMap(context, value, size, depth));
   }
   if (isSet(value)) {
     const size: number = setSizeOf.call(value);
-    const shape: Shape = {
-      base: "",
-      open: `${name === null ? "[Set: null prototype]" : name}(${size}) {`,
-      close: "}",
-      keys,
-      entries: (context, depth) => formatSet(context, value, size, depth),
-    };
-    if (size === 0 && keys.length === 0) shape.empty = `${shape.open}}`;
-    return shape;
+    const open = `${name === null ? "[Set: null prototype]" : name}(${size}) {`;
+    return bracketed(open, "}", size, keys, (context, depth) => formatSet(context, value, size, depth));
   }
   const typedName: string | undefined = typedArrayName.call(value);
   if (typedName !== undefined) {
     const length: number = typedArrayLength.call(value);
-    const extra = nonIndexKeys(keys);
-    const shape: Shape = {
-      base: "",
-      open: `${name ?? typedName}(${length}) [`,
-      close: "]",
-      keys: extra,
-      list: true,
-      entries: (context) => formatTypedArray(context, value as ArrayLike<number>, length),
-    };
-    if (length === 0 && extra.length === 0) shape.empty = `${shape.open}]`;
-    return shape;
+    const entries: Entries = (context) => formatTypedArray(context, value as ArrayLike<number>, length);
+    return bracketed(`${name || typedName}(${length}) [`, "]", length, nonIndexKeys(keys), entries, true);
   }
 
   let base = "";
@@ -260,13 +249,13 @@ function shapeOf(value: object, name: string | null): Shape {
     const length: number = bufferLength.call(value);
     return {
       base: "",
-      open: `${name ?? "ArrayBuffer"} {`,
+      open: `${name || "ArrayBuffer"} {`,
       close: "}",
       keys: [],
       entries: () => [`byteLength: ${formatNumber(length)}`],
     };
   } else if (isWeakCollection(value))
-    return { base: "", open: "", close: "", keys: [], empty: `${name ?? "WeakCollection"} { <items unknown> }` };
+    return { base: "", open: "", close: "", keys: [], empty: `${name || "WeakCollection"} { <items unknown> }` };
   if (base !== "") return { base, open: "{", close: "}", keys, empty: keys.length === 0 ? base : undefined };
 
   const open = `${prefix("Object")}{`;

@@ -49,7 +49,7 @@ export function formatTable(data: unknown, properties: unknown): string | undefi
       values[i] = cell(item);
       continue;
     }
-    const keys = only ?? keysOf(item);
+    const keys = only || keysOf(item);
     for (let k = 0; k < keys.length; k++) {
       const key = keys[k]!;
       if (columns[key] === undefined) {

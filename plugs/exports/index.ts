@@ -33,7 +33,7 @@ const setHas = Set.prototype.has;
 const jsonText = JSON.stringify;
 const isFiniteNumber = Number.isFinite;
 const identifierKey = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-const MAX_MEMBERS_LOOKED_AT = 200_000;
+const MAX_MEMBERS_LOOKED_AT = 200000;
 
 const compiled = take(EXPORTS_GLOBALS.compiled);
 const noteResult = take(EXPORTS_GLOBALS.resultNotes);

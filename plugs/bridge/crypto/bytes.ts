@@ -182,15 +182,10 @@ export function __hexDigits(value: any): string {
 
 /** Lenient: drops every non-digit, and an odd digit count gets a leading "0". */
 export function __hexToBytes(value: any): Uint8Array {
-  return value ? __wordArrayBytes(__hexToWords(value)) : NO_BYTES;
+  return value ? __wordArrayBytes(digitsToWords(__hexDigits(value))) : NO_BYTES;
 }
 
-/** The bytes a hex text holds, packed into words as a word array holds them (hex transport). */
-export function __hexToWords(value: any): { words: number[]; sigBytes: number } {
-  return digitsToWords(__hexDigits(value));
-}
-
-/** Words of hex digits already read leniently: lower case, an even count. */
+/** Hex digits already read leniently (lower case, an even count) packed into words, as a word array holds them. */
 export function digitsToWords(digits: string): { words: number[]; sigBytes: number } {
   const sigBytes = digits.length / 2;
   const words = new Array<number>(Math.ceil(sigBytes / 4));
