@@ -46,17 +46,20 @@ async function fetchThroughPlug(path: string, settings: Partial<NetSettings> = t
 describe("hostile responses through a plug", () => {
   test("oversized, inflating, endless, cut and looping responses reject fetch with the host's reason", async () => {
     const host = `127.0.0.1:${server.port}`;
-    const cases: Array<[string, string]> = [
-      [`/large/${bodyLimit + 1}`, `fetch failed: response body exceeds the ${bodyLimit}-byte limit`],
-      ["/gzip-bomb/16777216", `fetch failed: response body exceeds the ${bodyLimit}-byte limit`],
-      ["/never-ends", "fetch failed: request timed out after 400 ms"],
-      ["/no-response", "fetch failed: request timed out after 400 ms"],
-      ["/truncated", `fetch failed: connection closed before the response was complete: ${host}`],
-      ["/redirect-loop", "fetch failed: too many redirects (more than 3)"],
-      ["/cookies/5000", `fetch failed: response headers are too large: ${host}`],
+    // Only the rows about the time-out have a short one: on a loaded machine the test server's first
+    // gzip of a bomb alone can take longer.
+    const roomy: Partial<NetSettings> = { ...tight, timeoutMs: 10_000 };
+    const cases: Array<[string, string, Partial<NetSettings>]> = [
+      [`/large/${bodyLimit + 1}`, `fetch failed: response body exceeds the ${bodyLimit}-byte limit`, roomy],
+      ["/gzip-bomb/16777216", `fetch failed: response body exceeds the ${bodyLimit}-byte limit`, roomy],
+      ["/never-ends", "fetch failed: request timed out after 400 ms", tight],
+      ["/no-response", "fetch failed: request timed out after 400 ms", tight],
+      ["/truncated", `fetch failed: connection closed before the response was complete: ${host}`, roomy],
+      ["/redirect-loop", "fetch failed: too many redirects (more than 3)", roomy],
+      ["/cookies/5000", `fetch failed: response headers are too large: ${host}`, roomy],
     ];
-    for (const [path, message] of cases) {
-      assert.deepEqual(await fetchThroughPlug(path), { error: message, isError: true }, path);
+    for (const [path, message, settings] of cases) {
+      assert.deepEqual(await fetchThroughPlug(path, settings), { error: message, isError: true }, path);
     }
     await assertNextRunWorks("hostile responses");
   });
