@@ -19,6 +19,15 @@ export class UsageError extends Error {
   }
 }
 
+/** Reads an input file: one that cannot be read is bad input, told by the reader's one-line message. */
+export function readInputFile<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new UsageError((error as Error).message, undefined, false);
+  }
+}
+
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
 export interface ParsedArgs {
