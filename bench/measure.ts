@@ -60,6 +60,28 @@ async function timed(side: Side): Promise<number> {
   }
 }
 
+/**
+ * Remembers the first answer of each side, and tells the sides whose answer differs from a
+ * reference side's: "SIDE found ANSWER, REFERENCE found ANSWER", answers as JSON.
+ */
+export function parityTracker(): {
+  record(side: string): (answer: unknown) => void;
+  mismatches(reference: string): string[];
+} {
+  const first = new Map<string, string>();
+  return {
+    record: (side) => (answer) => {
+      if (!first.has(side)) first.set(side, JSON.stringify(answer));
+    },
+    mismatches: (reference) => {
+      const expected = first.get(reference);
+      return [...first.entries()]
+        .filter(([side, answer]) => side !== reference && answer !== expected)
+        .map(([side, answer]) => `${side} found ${answer}, ${reference} found ${expected}`);
+    },
+  };
+}
+
 /** Times one async operation once, in milliseconds. */
 export async function timeOnce(body: () => unknown): Promise<number> {
   const started = performance.now();

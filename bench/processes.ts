@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Page } from "./corpus.js";
-import { projectRoot } from "./paths.js";
+import { cliPath, projectRoot } from "./paths.js";
 
 export interface ProcessRun {
   /** Wall time from spawn to exit. */
@@ -25,6 +25,19 @@ export function timeProcess(args: readonly string[]): Promise<ProcessRun> {
       else resolve({ ms, stdout });
     });
   });
+}
+
+/** What `plughost run --json` prints for one run. */
+export interface RunReport {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: { readonly message: string };
+  readonly stats: { readonly wallMs: number };
+}
+
+/** `plughost run ARGS --json` in a fresh process: its report. */
+export async function plughostRun(args: readonly string[]): Promise<RunReport> {
+  return JSON.parse((await timeProcess([cliPath, "run", ...args, "--json"])).stdout) as RunReport;
 }
 
 export interface PageSite {

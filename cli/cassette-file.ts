@@ -4,14 +4,10 @@
  */
 import { whyNotWritable } from "../host/files.js";
 import { loadCassette, type Cassette } from "../host/providers/net/cassette.js";
-import { UsageError } from "./usage.js";
+import { readInputFile, UsageError } from "./usage.js";
 
 export function readCassetteFile(path: string): Cassette {
-  try {
-    return loadCassette(path);
-  } catch (error) {
-    throw new UsageError((error as Error).message, undefined, false);
-  }
+  return readInputFile(() => loadCassette(path));
 }
 
 /** Fails early, before any plug runs, when the cassette could not be written. */

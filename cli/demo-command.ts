@@ -3,7 +3,6 @@
  * both paths, and shows what they found.
  */
 import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { examplePlugs, examplePlugsDir, itemsOf, type ExamplePlug } from "../examples/example-plugs.js";
 import { startSampleSite, type SampleSite } from "../examples/site/server.js";
@@ -13,7 +12,7 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, printable, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
 import { pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
-import { parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { concurrencyOption, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const demoHelp = `Usage: plughost demo [--serve [--port N]] [--concurrency N]
 
@@ -44,10 +43,7 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${demoHelp}\n`);
     return ExitCode.ok;
   }
-  const concurrency =
-    values.concurrency === undefined
-      ? availableParallelism()
-      : positiveInteger("--concurrency", values.concurrency as string);
+  const concurrency = concurrencyOption(values.concurrency as string | undefined);
   const port = values.port === undefined ? undefined : positiveInteger("--port", values.port as string);
   if (port !== undefined && port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
   let site: SampleSite;

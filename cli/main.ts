@@ -4,9 +4,9 @@
  * and show the example plugs at work on the sample site.
  */
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
+import { packageRoot } from "./invocation.js";
 import { UsageError } from "./usage.js";
 
 interface Command {
@@ -64,8 +64,7 @@ Options:
 Run plughost COMMAND --help for the options of a command.`;
 
 function version(): string {
-  const manifest = join(dirname(fileURLToPath(import.meta.url)), "../../package.json");
-  return (JSON.parse(readFileSync(manifest, "utf8")) as { version: string }).version;
+  return (JSON.parse(readFileSync(join(packageRoot, "package.json"), "utf8")) as { version: string }).version;
 }
 
 async function main(argv: string[]): Promise<ExitCodeValue> {

@@ -67,23 +67,16 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     const plugFile = `${name}.js`;
     const casesPath = join(folder, `${name}${CASES_SUFFIX}`);
-    const shown = (path: string) => shownPath(path);
+    const shownPlug = shownPath(join(folder, plugFile));
+    const runLine = pastableCommand(["run", shownPlug, "--call", "latest", "--args", JSON.stringify([baseUrl])]);
+    const checkLine = pastableCommand(["check", shownPlug]);
+    const testLine = pastableCommand(["test", shownPath(folder)]);
     mkdirSync(folder, { recursive: true });
     const text = readFileSync(starterTemplate, "utf8")
       .replaceAll("__NAME__", name)
-      .replaceAll(
-        "__RUN__",
-        pastableCommand([
-          "run",
-          shown(join(folder, plugFile)),
-          "--call",
-          "latest",
-          "--args",
-          JSON.stringify([baseUrl]),
-        ]),
-      )
-      .replaceAll("__CHECK__", pastableCommand(["check", shown(join(folder, plugFile))]))
-      .replaceAll("__TEST__", pastableCommand(["test", shown(folder)]));
+      .replaceAll("__RUN__", runLine)
+      .replaceAll("__CHECK__", checkLine)
+      .replaceAll("__TEST__", testLine);
     writeFileAtomically(join(folder, plugFile), text, "plug file");
     writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
     const cases: CasesFile = {
@@ -107,21 +100,19 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     };
     writeJsonFile(casesPath, cases);
     process.stdout.write(
-      `Wrote ${shown(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
+      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
     );
 
     const { updateCases } = await import("./test-command.js");
     const write = (line: string) => process.stdout.write(`  ${line}\n`);
     const recorded = await updateCases([readCasesFile(casesPath)], { concurrency: availableParallelism(), write });
     const next = [
-      `  ${pastableCommand(["test", shown(folder)])}      replays the cases offline, on both paths`,
-      `  ${pastableCommand(["check", shown(join(folder, plugFile))])}      what would fail or differ in bridge mode`,
-      `  ${pastableCommand(["run", shown(join(folder, plugFile)), "--call", "latest", "--args", JSON.stringify([baseUrl]), "--watch"])}      runs again on every save (the site must be up)`,
+      `  ${testLine}      replays the cases offline, on both paths`,
+      `  ${checkLine}      what would fail or differ in bridge mode`,
+      `  ${runLine} --watch      runs again on every save (the site must be up)`,
     ];
     if (recorded !== ExitCode.ok) {
-      process.stdout.write(
-        `The recording failed; with the site up, record again: ${pastableCommand(["test", shown(folder), "--update"])}\n`,
-      );
+      process.stdout.write(`The recording failed; with the site up, record again: ${testLine} --update\n`);
       return ExitCode.failed;
     }
     process.stdout.write(`Next:\n${next.join("\n")}\n`);

@@ -15,7 +15,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { readRegularFile, writeFileAtomically } from "../host/files.js";
-import { UsageError } from "./usage.js";
+import { readInputFile, UsageError } from "./usage.js";
 
 export const CASES_SUFFIX = ".cases.json";
 
@@ -24,12 +24,7 @@ const maxResultsFileBytes = 256 * 1024 * 1024;
 
 /** A JSON file of the cases' own: a file that cannot be read, or is no JSON, is bad input (exit 2). */
 function readJsonFile(path: string, what: string): unknown {
-  let text: string;
-  try {
-    text = readRegularFile(path, what, maxResultsFileBytes);
-  } catch (error) {
-    throw new UsageError((error as Error).message, undefined, false);
-  }
+  const text = readInputFile(() => readRegularFile(path, what, maxResultsFileBytes));
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -25,7 +25,7 @@ import {
 import { LineWriter } from "./line-writer.js";
 import { StatusLine } from "./status-line.js";
 import { readPlugFile } from "./plug-file.js";
-import { oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { concurrencyOption, oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
 
@@ -115,10 +115,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     trace: values.trace === true,
     record,
     replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
-    concurrency:
-      values.concurrency === undefined
-        ? availableParallelism()
-        : positiveInteger("--concurrency", values.concurrency as string),
+    concurrency: concurrencyOption(values.concurrency as string | undefined),
     watch: values.watch === true,
   };
 }

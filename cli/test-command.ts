@@ -4,7 +4,6 @@
  * the cases afresh from the live site and rewrites their cassettes and expected results.
  */
 import { existsSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import type { RunOutcome } from "../host/index.js";
 import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
 import { RUN_MODES, type RunMode } from "../host/settings.js";
@@ -26,7 +25,7 @@ import {
   type PlugCase,
 } from "./plug-cases.js";
 import { readPlugFile } from "./plug-file.js";
-import { parseCommandArgs, positiveInteger } from "./usage.js";
+import { concurrencyOption, parseCommandArgs } from "./usage.js";
 
 export const testHelp = `Usage: plughost test [CASES.json | PLUG.js | FOLDER]... [--update]
 
@@ -59,10 +58,7 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${testHelp}\n`);
     return ExitCode.ok;
   }
-  const concurrency =
-    values.concurrency === undefined
-      ? availableParallelism()
-      : positiveInteger("--concurrency", values.concurrency as string);
+  const concurrency = concurrencyOption(values.concurrency as string | undefined);
   const files = findCasesFiles(positionals).map(readCasesFile);
   const write = (line: string) => process.stdout.write(`${line}\n`);
   if (values.update) {

@@ -2,6 +2,7 @@
  * Argument parsing shared by the commands: strict `parseArgs` with one-line messages, and the
  * checks of option values.
  */
+import { availableParallelism } from "node:os";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 
 /** Bad usage or bad input; main prints its message on one line and exits with code 2. */
@@ -15,6 +16,15 @@ export class UsageError extends Error {
   ) {
     super(message);
     this.name = "UsageError";
+  }
+}
+
+/** Reads an input file: one that cannot be read is bad input, told by the reader's one-line message. */
+export function readInputFile<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new UsageError((error as Error).message, undefined, false);
   }
 }
 
@@ -56,6 +66,11 @@ export function positiveInteger(option: string, text: string): number {
   if (!Number.isSafeInteger(value) || value < 1)
     throw new UsageError(`${option} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
   return value;
+}
+
+/** The value of --concurrency, the runs at once: by default the number of cores. */
+export function concurrencyOption(text: string | undefined): number {
+  return text === undefined ? availableParallelism() : positiveInteger("--concurrency", text);
 }
 
 /** One of a fixed set of words. */

@@ -7,20 +7,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
-import { cliPath } from "../paths.js";
 import { fetchOnePlug, trivialPlug } from "../plugs.js";
-import { servePages, timeProcess } from "../processes.js";
+import { plughostRun, servePages, timeProcess } from "../processes.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
 const TRIVIAL_MAX_FACTOR = 2;
 const BASELINE = "node -e \"require('cheerio')\"";
 const PAGE = "<!DOCTYPE html><p>a page</p>";
-
-/** The in-run time a `--json` report gives, beside the process's own wall time. */
-function runWallMs(stdout: string): number {
-  return (JSON.parse(stdout) as { stats: { wallMs: number } }).stats.wallMs;
-}
 
 export const cliRow: RowDefinition = {
   name: "cli",
@@ -37,7 +31,7 @@ export const cliRow: RowDefinition = {
       const inRun: Record<string, number[]> = { trivial: [], fetching: [] };
       const cli = (name: string, args: string[]): Side => ({
         name,
-        run: async () => inRun[name]!.push(runWallMs((await timeProcess([cliPath, "run", ...args, "--json"])).stdout)),
+        run: async () => inRun[name]!.push((await plughostRun(args)).stats.wallMs),
       });
       const sides: Side[] = [
         { name: "baseline", run: () => timeProcess(["-e", "require('cheerio')"]) },

@@ -7,7 +7,7 @@ import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
 import { familyOf } from "../../plugs/contract.js";
 import { openSession, type PlugSession } from "../harness.js";
-import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
+import { median, parityTracker, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { decryptNatively, encryptNatively, sha256Natively } from "../native-crypto.js";
 import { cryptoPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
@@ -105,22 +105,19 @@ async function cryptoRow(
   const bridge = await cryptoSession("bridge", inputs);
   const legacy = await cryptoSession("legacy", inputs);
   try {
-    const answers = new Map<string, unknown>();
-    const remember = (name: string, value: unknown) => {
-      if (!answers.has(name)) answers.set(name, value);
-    };
+    const parity = parityTracker();
     const sides: Side[] = [
-      { name: "native: crypto-js in Node", run: () => remember("native", nativeRun(inputs)) },
-      { name: "bridge: host crypto", run: async () => remember("bridge", await bridge.call(member)) },
+      { name: "native: crypto-js in Node", run: () => parity.record("native")(nativeRun(inputs)) },
+      { name: "bridge: host crypto", run: async () => parity.record("bridge")(await bridge.call(member)) },
       {
         name: "legacy: crypto-js in QuickJS",
         maxRounds: Math.min(rounds, legacyRounds),
-        run: async () => remember("legacy", await legacy.call(member)),
+        run: async () => parity.record("legacy")(await legacy.call(member)),
       },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
     const [nativeMs, bridgeMs, legacyMs] = results.map((result) => median(result.samples)) as [number, number, number];
-    const disagree = [...answers.entries()].filter(([, value]) => value !== answers.get("native"));
+    const mismatches = parity.mismatches("native");
     const profile = await profileBridge(inputs, member);
     return {
       rounds,
@@ -152,12 +149,10 @@ async function cryptoRow(
           bridgeMs / nativeMs,
           "x",
           `<= ${bridgeMaxFactor}x`,
-          bridgeMs / nativeMs <= bridgeMaxFactor && disagree.length === 0,
+          bridgeMs / nativeMs <= bridgeMaxFactor && mismatches.length === 0,
         ),
       ],
-      notes: disagree.map(
-        ([name, value]) => `PARITY: ${name} answered ${String(value)}, native ${String(answers.get("native"))}`,
-      ),
+      notes: mismatches.map((text) => `PARITY: ${text}`),
     };
   } finally {
     bridge.dispose();

@@ -7,7 +7,7 @@
 import { quickJsVariantNames, type QuickJsVariantName } from "../../host/engine/index.js";
 import { scrapeSample } from "../corpus.js";
 import { openSession, type PlugSession } from "../harness.js";
-import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
+import { median, parityTracker, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { interpreterLoopPlug } from "../plugs.js";
 import { figure, type Figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
@@ -87,13 +87,9 @@ export const engineVariantsRow: RowDefinition = {
       const figures: Figure[] = [];
       const notes: string[] = [];
       for (const workload of workloads) {
-        const answers = new Map<QuickJsVariantName, string>();
+        const parity = parityTracker();
         const sides = await Promise.all(
-          quickJsVariantNames.map((variant) =>
-            workload.side(variant, (answer) => {
-              if (!answers.has(variant)) answers.set(variant, JSON.stringify(answer));
-            }),
-          ),
+          quickJsVariantNames.map((variant) => workload.side(variant, parity.record(variant))),
         );
         const results = await sampleSides(sides, { warmup: 1, rounds });
         const medians = results.map((result) => median(result.samples));
@@ -110,13 +106,7 @@ export const engineVariantsRow: RowDefinition = {
             ),
           );
         });
-        const expected = answers.get(quickJsVariantNames[0]);
-        for (const [variant, answer] of answers) {
-          if (answer !== expected)
-            notes.push(
-              `PARITY: ${workload.name}: ${variant} answered ${answer}, ${quickJsVariantNames[0]} ${expected}`,
-            );
-        }
+        for (const text of parity.mismatches(quickJsVariantNames[0])) notes.push(`PARITY: ${workload.name}: ${text}`);
         for (const session of sessions.splice(0)) session.dispose();
       }
       return { rounds, figures, checks: [], notes: ["ratios above 1: quickjs-ng is slower", ...notes] };

@@ -4,11 +4,11 @@
  * linear, and above it faster than linear.
  */
 import { pagesBySize } from "../corpus.js";
-import { logLogSlope, median, sampleSides, type Side } from "../measure.js";
+import { logLogSlope, median, parityTracker, sampleSides, type Side } from "../measure.js";
 import { emptyTotals, scrapeNatively } from "../native.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
-import { parityTracker, plugScrapeSide } from "./scrape.js";
+import { plugScrapeSide } from "./scrape.js";
 
 const PAGES = 10;
 const MIN_BYTES = 1024;

@@ -7,13 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processScrapeSample } from "../corpus.js";
-import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
-import { cliPath, nativeScrapeMainPath } from "../paths.js";
+import { median, parityTracker, relativeSpread, sampleSides, type Side } from "../measure.js";
+import { nativeScrapeMainPath } from "../paths.js";
 import { fetchScrapePlug } from "../plugs.js";
-import { servePages, timeProcess } from "../processes.js";
+import { plughostRun, servePages, timeProcess } from "../processes.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
-import { parityTracker } from "./scrape.js";
 
 const BRIDGE_MAX_FACTOR = 1.3;
 
@@ -43,20 +42,13 @@ export const scrapeProcessRow: RowDefinition = {
         {
           name: "bridge",
           run: async () => {
-            const report = JSON.parse(
-              (
-                await timeProcess([
-                  cliPath,
-                  "run",
-                  plugFile,
-                  "--call",
-                  "scrape",
-                  "--args",
-                  JSON.stringify([site.baseUrl, names]),
-                  "--json",
-                ])
-              ).stdout,
-            );
+            const report = await plughostRun([
+              plugFile,
+              "--call",
+              "scrape",
+              "--args",
+              JSON.stringify([site.baseUrl, names]),
+            ]);
             if (!report.ok) throw new Error(`the scrape plug failed: ${report.error?.message}`);
             inRun.push(report.stats.wallMs);
             seenBridge(report.result);

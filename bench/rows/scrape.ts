@@ -9,7 +9,7 @@ import type { RunMode } from "../../host/run.js";
 import { familyOf } from "../../plugs/contract.js";
 import { scrapeSample, type Page } from "../corpus.js";
 import { openSession, type PlugSession } from "../harness.js";
-import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
+import { median, parityTracker, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { emptyTotals, scrapeNatively } from "../native.js";
 import { scrapePlug } from "../plugs.js";
 import { check, figure, type Figure } from "../report.js";
@@ -54,25 +54,6 @@ export function nativeScrapeSide(pages: readonly Page[], seen: (totals: unknown)
       const totals = emptyTotals();
       for (const page of pages) scrapeNatively(page.html, totals);
       seen(totals);
-    },
-  };
-}
-
-/** Remembers the first totals of each side and reports sides that disagree with the native ones. */
-export function parityTracker(): {
-  record(side: string): (totals: unknown) => void;
-  mismatches(reference: string): string[];
-} {
-  const first = new Map<string, string>();
-  return {
-    record: (side) => (totals) => {
-      if (!first.has(side)) first.set(side, JSON.stringify(totals));
-    },
-    mismatches: (reference) => {
-      const expected = first.get(reference);
-      return [...first.entries()]
-        .filter(([side, totals]) => side !== reference && totals !== expected)
-        .map(([side, totals]) => `${side} found ${totals}, native found ${expected}`);
     },
   };
 }
