@@ -255,8 +255,15 @@ export async function updateCases(files: readonly LoadedCases[], options: CaseOp
       const cassette = mergeCassettes(
         [bridge!.outcome.cassette, legacy!.outcome.cassette].filter((c): c is Cassette => c !== undefined),
       );
-      saveCassette(besideCases(cases, plugCase.cassette), cassette);
-      storeResult(cases, plugCase, result);
+      try {
+        saveCassette(besideCases(cases, plugCase.cassette), cassette);
+        storeResult(cases, plugCase, result);
+      } catch (error) {
+        // One case that cannot be written leaves the others to be updated and saved.
+        options.write(`not updated ${plugCase.name}: ${(error as Error).message}`);
+        codes.push(ExitCode.failed);
+        continue;
+      }
       changed = true;
       options.write(
         `updated ${plugCase.name}: ${cassette.entries.length} answer${cassette.entries.length === 1 ? "" : "s"} in ${plugCase.cassette}${plugCase.snapshot ? `, result in ${plugCase.snapshot}` : ""}`,

@@ -124,6 +124,25 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         assert.equal(result.code, code, `${args.join(" ")}: ${result.stdout}${result.stderr}`);
         assert.match(result.stdout + result.stderr, pattern);
       }
+      // A case whose cassette cannot be written is not updated; the others still are, and saved.
+      mkdirSync(join(scratch, "folder.cassette.json"));
+      write("two.cases.json", {
+        plug: "p.js",
+        cases: [
+          { name: "blocked", call: "run", args: [], cassette: "folder.cassette.json", expected: 2 },
+          { name: "fine", call: "run", args: [], cassette: "fine.cassette.json", expected: 2 },
+        ],
+      });
+      const updated = await runCliIn(scratch, ["test", "two.cases.json", "--update"]);
+      assert.equal(updated.code, 1, updated.stdout + updated.stderr);
+      assert.match(updated.stdout, /^not updated blocked: cannot write .*folder\.cassette\.json: /m);
+      assert.match(updated.stdout, /^updated fine: 0 answers in fine\.cassette\.json$/m);
+      const saved = JSON.parse(readFileSync(join(scratch, "two.cases.json"), "utf8"));
+      assert.deepEqual(
+        saved.cases.map((c: { expected: unknown }) => c.expected),
+        [2, 1],
+      );
+
       mkdirSync(join(scratch, "taken"));
       writeFileSync(join(scratch, "taken/x"), "");
       const taken = await runCliIn(scratch, ["new", "taken"]);
