@@ -4,6 +4,7 @@
  */
 import { availableParallelism } from "node:os";
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { CONCURRENCY_RANGE, concurrencyOutOfRange } from "../host/settings.js";
 
 /** Bad usage or bad input; main prints its message on one line and exits with code 2. */
 export class UsageError extends Error {
@@ -68,9 +69,13 @@ export function positiveInteger(option: string, text: string): number {
   return value;
 }
 
-/** The value of --concurrency, the runs at once: by default the number of cores. */
+/** The value of --concurrency, the runs at once: by default the number of cores, within the range. */
 export function concurrencyOption(text: string | undefined): number {
-  return text === undefined ? availableParallelism() : positiveInteger("--concurrency", text);
+  if (text === undefined) return Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
+  const wrong = concurrencyOutOfRange(value);
+  if (wrong) throw new UsageError(`--concurrency ${wrong}, got ${JSON.stringify(text)}`);
+  return value;
 }
 
 /** One of a fixed set of words. */

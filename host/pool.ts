@@ -17,11 +17,17 @@ import { cassetteVersion, type CassetteEntry } from "./providers/net/cassette.js
 import { MAX_TIMER_MS } from "./providers/timers.js";
 import { argumentsFailure, poolFailures, type RunFailure } from "./failures.js";
 import type { RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
-import { DEFAULT_LIMITS, HARD_STOP_GRACE_MS, limitsOutOfRange } from "./settings.js";
+import {
+  CONCURRENCY_RANGE,
+  concurrencyOutOfRange,
+  DEFAULT_LIMITS,
+  HARD_STOP_GRACE_MS,
+  limitsOutOfRange,
+} from "./settings.js";
 import { WorkerActivityBoard, type WorkerActivity } from "./worker-activity.js";
 
 export interface PoolOptions {
-  /** Number of worker threads (default: the machine's parallelism). */
+  /** Number of worker threads, 1 to 256 (default: the machine's parallelism, at most 256). */
   size?: number;
   /** Time past a run's deadline before its worker is terminated. */
   hardStopGraceMs?: number;
@@ -67,7 +73,10 @@ export class PlugPool {
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? availableParallelism());
+    const size = options.size ?? Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
+    const wrong = concurrencyOutOfRange(size);
+    if (wrong) throw new RangeError(`the pool's size ${wrong}; got ${String(size)}`);
+    this.size = size;
     this.graceMs = options.hardStopGraceMs ?? HARD_STOP_GRACE_MS;
   }
 

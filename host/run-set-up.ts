@@ -85,7 +85,8 @@ function callableExportsSource(source: string): string {
 
 /**
  * A run's console output is capped: a line is cut after `lineCharacters`, and once the run has
- * written `runCharacters` in all, later lines are dropped and counted; marker lines say so.
+ * written `runCharacters` in all, later lines are dropped and counted; marker lines say so. Every
+ * line counts its line break too, so that a loop of empty lines reaches the cap as well.
  */
 export const CONSOLE_LIMITS = Object.freeze({ lineCharacters: 64 * 1024, runCharacters: 1024 * 1024 });
 
@@ -275,7 +276,8 @@ function consoleSink(
         text.length > lineCharacters
           ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]`
           : text;
-      if (droppedLines > 0 || written + line.length > runCharacters) {
+      const cost = line.length + 1;
+      if (droppedLines > 0 || written + cost > runCharacters) {
         if (droppedLines === 0)
           emit(
             "warn",
@@ -285,7 +287,7 @@ function consoleSink(
         droppedCharacters += text.length;
         return;
       }
-      written += line.length;
+      written += cost;
       emit(level, line);
     },
     finish() {

@@ -63,5 +63,20 @@ export function limitsOutOfRange(limits: Partial<RunLimits> | undefined): string
   return undefined;
 }
 
+/**
+ * Runs at once: the worker threads of one pool. Each worker holds a thread with its own stack and
+ * QuickJS instance (over 100 MB resident once it has run), so far past the cores of any machine
+ * more workers only take memory; 256 is already more than a large server can keep busy.
+ */
+export const CONCURRENCY_RANGE = Object.freeze({ min: 1, max: 256 });
+
+/** What is wrong with a number of runs at once outside its range, or undefined when it is within. */
+export function concurrencyOutOfRange(value: number): string | undefined {
+  const { min, max } = CONCURRENCY_RANGE;
+  return Number.isInteger(value) && value >= min && value <= max
+    ? undefined
+    : `must be a whole number from ${min} to ${max}`;
+}
+
 /** Extra time the pool allows a worker past a run's deadline before it terminates the worker. */
 export const HARD_STOP_GRACE_MS = 1_000;

@@ -79,6 +79,15 @@ describe("bad usage and bad input: one line on stderr, exit 2", { concurrency: t
       args: () => ["run", echo, "--call", "main", option as string, value as string],
       stderr: stderr as RegExp,
     })),
+    ...[["run", echo, "--call", "main"], ["test", echo], ["demo"]].flatMap((command) =>
+      ["0", "257", "100000", "many"].map((value) => ({
+        name: `plughost ${command[0]} --concurrency ${value}, out of range`,
+        args: () => [...command, "--concurrency", value],
+        stderr: new RegExp(
+          `^plughost ${command[0]}: --concurrency must be a whole number from 1 to 256, got "${value}"`,
+        ),
+      })),
+    ),
     {
       name: "--record with --replay",
       args: () => ["run", echo, "--call", "main", "--record", "a.json", "--replay", "b.json"],

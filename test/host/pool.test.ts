@@ -69,3 +69,14 @@ test("runPlug runs one plug on a worker of its own", async () => {
   const outcome = await runPlug(request("exports.main = function () { return typeof window; };"));
   assert.equal(outcome.ok && outcome.result, "object");
 });
+
+test("a pool of a size outside its range is refused, naming the range", () => {
+  for (const size of [0, -1, 1.5, 257, 100_000, Number.NaN]) {
+    assert.throws(
+      () => new PlugPool({ size }),
+      new RangeError(`the pool's size must be a whole number from 1 to 256; got ${size}`),
+      String(size),
+    );
+  }
+  assert.equal(new PlugPool({ size: 256 }).size, 256, "a size within the range starts no worker until a run");
+});

@@ -34,7 +34,8 @@ describe("console output", () => {
     assert.equal(outcome.ok && outcome.result, "done");
     const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
     const cut = `${"x".repeat(lineCharacters)}… [${1024 * 1024 - lineCharacters} more characters cut]`;
-    const kept = Math.floor((runCharacters - "first".length) / cut.length);
+    // Each line costs its line break as well.
+    const kept = Math.floor((runCharacters - "first".length - 1) / (cut.length + 1));
     const shortCharacters = Array.from({ length: 1000 }, (_, j) => `short ${j}`.length).reduce((a, b) => a + b);
     assert.deepEqual(lines, [
       ["log", "first"],
@@ -48,6 +49,36 @@ describe("console output", () => {
         `[${100 - kept + 1000} console lines of this run (${(100 - kept) * 1024 * 1024 + shortCharacters} characters) were dropped]`,
       ],
     ]);
+  });
+
+  test("empty lines cost their line breaks, so a loop of them reaches the run's cap too", async () => {
+    const { lineCharacters, runCharacters } = CONSOLE_LIMITS;
+    // Long lines fill all but the last 10,000 characters, which 10,000 empty lines then take.
+    const longLines = Math.floor((runCharacters - 10_000) / lineCharacters);
+    const emptyLines = runCharacters - longLines * lineCharacters;
+    let lines = 0;
+    let empty = 0;
+    const markers: string[] = [];
+    const outcome = await run(
+      `exports.main = function () {
+        var long = new Array(${lineCharacters}).join("x");
+        for (var i = 0; i < ${longLines}; i++) console.log(long);
+        for (var j = 0; j < ${emptyLines + 500}; j++) console.log();
+        return "done";
+      };`,
+      {},
+      {
+        log: (level, line) => {
+          lines += 1;
+          if (line === "") empty += 1;
+          if (level === "warn") markers.push(line);
+        },
+      },
+    );
+    assert.equal(outcome.ok && outcome.result, "done");
+    assert.equal(empty, emptyLines);
+    assert.equal(lines, longLines + emptyLines + 2);
+    assert.match(markers[1]!, /^\[500 console lines of this run \(0 characters\) were dropped\]$/);
   });
 });
 

@@ -1,10 +1,8 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import { BlockList, isIP } from "node:net";
 
-// Addresses a plug must not reach when private addresses are blocked. IPv4-mapped IPv6
-// addresses (::ffff:127.0.0.1) are matched against the IPv4 ranges by BlockList itself.
-const privateRanges = new BlockList();
-for (const [prefix, bits] of [
+// IPv4 ranges a plug must not reach when private addresses are blocked.
+const privateIpv4Ranges: readonly (readonly [prefix: string, bits: number])[] = [
   ["0.0.0.0", 8], // "this network"; 0.0.0.0 reaches the local host
   ["10.0.0.0", 8],
   ["100.64.0.0", 10], // carrier-grade NAT
@@ -12,15 +10,35 @@ for (const [prefix, bits] of [
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
   ["192.168.0.0", 16],
-] as const) {
+];
+
+/** The IPv4 prefix as the two 16-bit groups of an IPv6 address, for 6to4. */
+function ipv4AsHexGroups(prefix: string): string {
+  const [a, b, c, d] = prefix.split(".").map(Number) as [number, number, number, number];
+  return `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+}
+
+// IPv6 forms that carry an IPv4 address reach that address (through the stack, a translator or
+// a relay), so each is refused where its IPv4 address is. IPv4-mapped addresses
+// (::ffff:127.0.0.1) are matched against the IPv4 ranges by BlockList itself.
+const ipv4Embeddings: readonly ((prefix: string, bits: number) => [prefix: string, bits: number])[] = [
+  (prefix, bits) => [`::${prefix}`, 96 + bits], // IPv4-compatible (::127.0.0.1)
+  (prefix, bits) => [`::ffff:0:${prefix}`, 96 + bits], // IPv4-translated
+  (prefix, bits) => [`64:ff9b::${prefix}`, 96 + bits], // NAT64, the well-known prefix
+  (prefix, bits) => [`2002:${ipv4AsHexGroups(prefix)}::`, 16 + bits], // 6to4
+];
+
+const privateRanges = new BlockList();
+for (const [prefix, bits] of privateIpv4Ranges) {
   privateRanges.addSubnet(prefix, bits, "ipv4");
+  for (const embed of ipv4Embeddings) privateRanges.addSubnet(...embed(prefix, bits), "ipv6");
 }
 privateRanges.addAddress("::", "ipv6");
 privateRanges.addAddress("::1", "ipv6");
 privateRanges.addSubnet("fc00::", 7, "ipv6");
 privateRanges.addSubnet("fe80::", 10, "ipv6");
 
-/** True for loopback, private, link-local and unique-local addresses. */
+/** True for loopback, private, link-local and unique-local addresses, and IPv6 forms that embed one. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;

@@ -106,6 +106,11 @@ describe("private addresses", () => {
       [`http://0.0.0.0:${port}/`, "refused to connect to a private address: 0.0.0.0"],
       [`http://[::ffff:127.0.0.1]:${port}/`, "refused to connect to a private address: ::ffff:7f00:1"],
       [`http://2130706433:${port}/`, "refused to connect to a private address: 127.0.0.1"],
+      // IPv6 forms that embed an IPv4 address, as the URL writes them.
+      [`http://[::127.0.0.1]:${port}/`, "refused to connect to a private address: ::7f00:1"],
+      [`http://[::ffff:0:7f00:1]:${port}/`, "refused to connect to a private address: ::ffff:0:7f00:1"],
+      [`http://[2002:7f00:1::]:${port}/`, "refused to connect to a private address: 2002:7f00:1::"],
+      [`http://[64:ff9b::7f00:1]:${port}/`, "refused to connect to a private address: 64:ff9b::7f00:1"],
     ]) {
       assert.ok(errorOf(guarded, url)?.startsWith(message!), url);
     }
@@ -132,6 +137,20 @@ describe("private addresses", () => {
       ["fd12:3456::1", true],
       ["fe80::1", true],
       ["::ffff:10.0.0.1", true],
+      // Each IPv6 form that embeds an IPv4 address is judged by that address.
+      ["::7f00:1", true],
+      ["::127.0.0.1", true],
+      ["::ffff:0:7f00:1", true],
+      ["::ffff:0:192.168.0.1", true],
+      ["2002:7f00:1::", true],
+      ["2002:a9fe:a9fe::1", true],
+      ["64:ff9b::7f00:1", true],
+      ["64:ff9b::10.0.0.1", true],
+      ["::ffff:127.0.0.1", true],
+      ["::8.8.8.8", false],
+      ["::ffff:0:8.8.8.8", false],
+      ["2002:808:808::1", false],
+      ["64:ff9b::8.8.8.8", false],
       ["8.8.8.8", false],
       ["172.32.0.1", false],
       ["192.169.0.1", false],
