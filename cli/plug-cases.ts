@@ -10,10 +10,11 @@
  *         { "name": "a detail page", "call": "detail", "args": ["http://127.0.0.1:41234/title/x"],
  *           "cassette": "my-plug.detail.cassette.json", "snapshot": "my-plug.detail.snapshot.json" } ] }
  *
- * Paths are relative to the cases file.
+ * Paths are relative to the cases file, and every file a case names stays inside its folder
+ * (links resolved): a cases file from elsewhere can neither read nor overwrite other files.
  */
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readRegularFile, writeFileAtomically } from "../host/files.js";
 import { readInputFile, UsageError } from "./usage.js";
 
@@ -96,18 +97,80 @@ export function readCasesFile(path: string): LoadedCases {
     if (names.has(item.name as string)) throw bad(`two cases are named ${JSON.stringify(item.name)}`);
     names.add(item.name as string);
   });
-  return { path, data: data as unknown as CasesFile };
+  const loaded = { path, data: data as unknown as CasesFile };
+  // Every file is checked before any case runs, so that a bad one leaves nothing written.
+  plugPath(loaded);
+  for (const plugCase of loaded.data.cases) {
+    caseFilePath(loaded, plugCase, "cassette");
+    if (plugCase.snapshot !== undefined) caseFilePath(loaded, plugCase, "snapshot");
+  }
+  return loaded;
 }
 
-/** A path of the cases file, resolved against its folder. */
-export function besideCases(cases: LoadedCases, relativePath: string): string {
-  return resolve(dirname(cases.path), relativePath);
+/** The plug file the cases file names. */
+export function plugPath(cases: LoadedCases): string {
+  return insideCasesFolder(cases, cases.data.plug, '"plug"');
+}
+
+/** The cassette or the snapshot file of a case (which must have one). */
+export function caseFilePath(cases: LoadedCases, plugCase: PlugCase, field: "cassette" | "snapshot"): string {
+  return insideCasesFolder(cases, plugCase[field]!, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
+}
+
+/**
+ * A path named in the cases file, resolved against its folder; bad input when it is absolute or
+ * leads outside that folder, by `..` or through a link. `field` names it in the message.
+ */
+function insideCasesFolder(cases: LoadedCases, relativePath: string, field: string): string {
+  const folder = dirname(cases.path);
+  const refuse = (why: string) =>
+    new UsageError(`${cases.path}: ${field} ${JSON.stringify(relativePath)} ${why}`, undefined, false);
+  if (isAbsolute(relativePath)) throw refuse("is an absolute path; name files relative to the cases file");
+  const path = resolve(folder, relativePath);
+  const real = realPathOf(path);
+  const inside = real === undefined ? ".." : relative(realPathOf(resolve(folder)) ?? "", real);
+  if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
+    throw refuse("leads outside the folder of the cases file");
+  return path;
+}
+
+/** Most links followed in one path, as the system's own resolution allows. */
+const maxLinks = 40;
+
+/**
+ * Where a path really leads, every link resolved, also for a file not written yet (its nearest
+ * existing folder resolved, the rest appended) and a link to a file not there yet; undefined
+ * when the links go round.
+ */
+function realPathOf(path: string): string | undefined {
+  let current = path;
+  const missing: string[] = [];
+  for (let links = 0; links <= maxLinks; ) {
+    try {
+      return join(realpathSync(current), ...missing);
+    } catch {
+      // `current` is a link to nowhere, or missing itself (a file not written yet, or its folder).
+    }
+    let isLink = false;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch {}
+    if (isLink) {
+      current = resolve(dirname(current), readlinkSync(current));
+      links += 1;
+    } else {
+      if (dirname(current) === current) return undefined;
+      missing.unshift(basename(current));
+      current = dirname(current);
+    }
+  }
+  return undefined;
 }
 
 /** The result a case expects, or undefined when it has none recorded yet. */
 export function expectedResult(cases: LoadedCases, plugCase: PlugCase): { value: unknown } | undefined {
   if (plugCase.snapshot === undefined) return "expected" in plugCase ? { value: plugCase.expected } : undefined;
-  const file = besideCases(cases, plugCase.snapshot);
+  const file = caseFilePath(cases, plugCase, "snapshot");
   if (!existsSync(file)) return undefined;
   return { value: readJsonFile(file, "snapshot") };
 }
@@ -115,7 +178,7 @@ export function expectedResult(cases: LoadedCases, plugCase: PlugCase): { value:
 /** Stores a case's new result: into its snapshot file, or inline (the cases file is written by `saveCasesFile`). */
 export function storeResult(cases: LoadedCases, plugCase: PlugCase, result: unknown): void {
   if (plugCase.snapshot === undefined) plugCase.expected = result;
-  else writeJsonFile(besideCases(cases, plugCase.snapshot), result);
+  else writeJsonFile(caseFilePath(cases, plugCase, "snapshot"), result);
 }
 
 export function saveCasesFile(cases: LoadedCases): void {

@@ -15,9 +15,10 @@ import { consoleLines, oneLine } from "./format.js";
 import { pastableCommand } from "./invocation.js";
 import { exitCodeOf, verdictOf } from "./outcomes.js";
 import {
-  besideCases,
+  caseFilePath,
   expectedResult,
   findCasesFiles,
+  plugPath,
   readCasesFile,
   saveCasesFile,
   storeResult,
@@ -93,8 +94,7 @@ function caseJobs(
   net: (cases: LoadedCases, plugCase: PlugCase) => RunJob["request"]["net"],
 ): CaseJob[] {
   return files.flatMap((cases) => {
-    const plugPath = besideCases(cases, cases.data.plug);
-    const source = readPlugFile(plugPath);
+    const source = readPlugFile(plugPath(cases));
     return cases.data.cases.flatMap((plugCase) =>
       RUN_MODES.map((mode) => ({
         plug: cases.data.plug,
@@ -134,7 +134,7 @@ async function replayCases(files: readonly LoadedCases[], options: CaseOptions):
   const missing: string[] = [];
   for (const cases of files) {
     for (const plugCase of cases.data.cases) {
-      const file = besideCases(cases, plugCase.cassette);
+      const file = caseFilePath(cases, plugCase, "cassette");
       if (!existsSync(file)) missing.push(`${plugCase.name}: no cassette ${plugCase.cassette} yet`);
       else cassettes.set(file, readCassetteFile(file));
     }
@@ -147,7 +147,7 @@ async function replayCases(files: readonly LoadedCases[], options: CaseOptions):
     return ExitCode.failed;
   }
   const runs = await runCaseJobs(
-    caseJobs(files, (cases, plugCase) => ({ replay: cassettes.get(besideCases(cases, plugCase.cassette))! })),
+    caseJobs(files, (cases, plugCase) => ({ replay: cassettes.get(caseFilePath(cases, plugCase, "cassette"))! })),
     options,
   );
   let passed = 0;
@@ -256,7 +256,7 @@ export async function updateCases(files: readonly LoadedCases[], options: CaseOp
         [bridge!.outcome.cassette, legacy!.outcome.cassette].filter((c): c is Cassette => c !== undefined),
       );
       try {
-        saveCassette(besideCases(cases, plugCase.cassette), cassette);
+        saveCassette(caseFilePath(cases, plugCase, "cassette"), cassette);
         storeResult(cases, plugCase, result);
       } catch (error) {
         // One case that cannot be written leaves the others to be updated and saved.

@@ -18,13 +18,18 @@ export function runCli(args: string[], timeoutMs = 60_000): Promise<CliResult> {
   return runCliIn(projectRoot, args, timeoutMs);
 }
 
-/** The same, from another folder. */
-export function runCliIn(cwd: string, args: string[], timeoutMs = 60_000): Promise<CliResult> {
+/** The same, from another folder, and with another environment. */
+export function runCliIn(
+  cwd: string,
+  args: string[],
+  timeoutMs = 60_000,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       [cliPath, ...args],
-      { cwd, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
+      { cwd, env, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== "number") {
           reject(new Error(`plughost ${args.join(" ")} did not finish: ${error.message}\n${stderr}`));
@@ -35,6 +40,11 @@ export function runCliIn(cwd: string, args: string[], timeoutMs = 60_000): Promi
     );
   });
 }
+
+/** The environment of a developer's shell: CI systems set CI, under which the tool records nothing. */
+export const outsideCi: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name !== "CI"),
+);
 
 /** The JSON on stdout, with the whole output in the failure message when it is not JSON. */
 export function parseJsonOutput(result: CliResult): any {

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -21,7 +23,7 @@ import { writeBundle } from "../../tools/bundle/index.js";
 import { writeSurface } from "../../tools/surface/index.js";
 import { projectRoot } from "../support/paths.js";
 import { writeTree } from "../tools/bundle-support.js";
-import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
+import { fixture, outsideCi, parseJsonOutput, runCli, runCliIn } from "./cli-process.js";
 
 let scratch: string;
 before(() => {
@@ -205,5 +207,140 @@ describe("files the tool writes: whole, under a fresh name, and never through a 
     } finally {
       site.close();
     }
+  });
+});
+
+/** Every entry under `folder`: a file's text, a link's target, "(folder)". */
+function treeOf(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const path = join(folder, name);
+    const stats = lstatSync(path);
+    tree[name] = stats.isSymbolicLink()
+      ? `-> ${readlinkSync(path)}`
+      : stats.isDirectory()
+        ? "(folder)"
+        : readFileSync(path, "utf8");
+  }
+  return tree;
+}
+
+describe("the files of a cases file stay inside its folder, links resolved", { concurrency: true }, () => {
+  // cases/ holds the plug and its cases file; outside/ is what a hostile cases file aims at.
+  // "/ABS" in a field stands for the scratch folder's absolute path.
+  function layout(bad: Record<string, string>): { root: string; value: string } {
+    const root = mkdtempSync(join(scratch, "contain-"));
+    mkdirSync(join(root, "cases/snaps"), { recursive: true });
+    mkdirSync(join(root, "outside"));
+    writeFileSync(join(root, "outside/victim.json"), "victim");
+    writeFileSync(join(root, "outside/outside.js"), "exports.run = async function () { return 2; };");
+    writeFileSync(join(root, "cases/p.js"), "exports.run = async function () { return 1; };");
+    writeFileSync(join(root, "cases/snaps/real.json"), "0");
+    symlinkSync("../outside/victim.json", join(root, "cases/out-link.json"));
+    symlinkSync("../outside", join(root, "cases/out-dir"));
+    symlinkSync("../outside/new.json", join(root, "cases/dangling.json"));
+    symlinkSync("snaps/real.json", join(root, "cases/in-link.json"));
+    const fields = Object.fromEntries(Object.entries(bad).map(([key, given]) => [key, given.replace("/ABS", root)]));
+    const { plug = "p.js", ...own } = fields;
+    const badCase = { name: "bad", call: "run", args: [], cassette: "bad.cassette.json", ...own };
+    writeFileSync(
+      join(root, "cases/p.cases.json"),
+      JSON.stringify({
+        plug,
+        cases: [
+          { name: "good", call: "run", args: [], cassette: "good.cassette.json", expected: 0 },
+          own.snapshot === undefined ? { ...badCase, expected: 0 } : badCase,
+        ],
+      }),
+    );
+    const value = Object.values(fields)[0]!;
+    return { root, value };
+  }
+
+  const outside = "leads outside the folder of the cases file";
+  const rows: Array<{ name: string; bad: Record<string, string>; update: boolean; field: string; why: string }> = [
+    {
+      name: "an absolute snapshot",
+      bad: { snapshot: "/ABS/outside/victim.json" },
+      update: true,
+      field: 'case "bad": "snapshot"',
+      why: "is an absolute path; name files relative to the cases file",
+    },
+    {
+      name: "a snapshot up the tree",
+      bad: { snapshot: "../outside/victim.json" },
+      update: true,
+      field: 'case "bad": "snapshot"',
+      why: outside,
+    },
+    {
+      name: "a cassette up the tree, not there yet",
+      bad: { cassette: "../outside/new.json" },
+      update: true,
+      field: 'case "bad": "cassette"',
+      why: outside,
+    },
+    {
+      name: "a snapshot through a link to a file outside",
+      bad: { snapshot: "out-link.json" },
+      update: true,
+      field: 'case "bad": "snapshot"',
+      why: outside,
+    },
+    {
+      name: "a cassette in a linked folder outside",
+      bad: { cassette: "out-dir/new.json" },
+      update: true,
+      field: 'case "bad": "cassette"',
+      why: outside,
+    },
+    {
+      name: "a cassette through a link to nothing yet",
+      bad: { cassette: "dangling.json" },
+      update: true,
+      field: 'case "bad": "cassette"',
+      why: outside,
+    },
+    { name: "a plug up the tree", bad: { plug: "../outside/outside.js" }, update: true, field: '"plug"', why: outside },
+    {
+      name: "a snapshot read through a link",
+      bad: { snapshot: "out-link.json" },
+      update: false,
+      field: 'case "bad": "snapshot"',
+      why: outside,
+    },
+    {
+      name: "a cassette read through a linked folder",
+      bad: { cassette: "out-dir/victim.json" },
+      update: false,
+      field: 'case "bad": "cassette"',
+      why: outside,
+    },
+  ];
+  for (const { name, bad, update, field, why } of rows) {
+    test(`${name}: exit 2 naming the field, and nothing written`, async () => {
+      const { root, value } = layout(bad);
+      const before = treeOf(root);
+      const result = await runCliIn(
+        root,
+        ["test", "cases/p.cases.json", ...(update ? ["--update"] : [])],
+        60_000,
+        outsideCi,
+      );
+      assert.equal(result.code, 2, result.stdout + result.stderr);
+      assert.equal(result.stderr, `plughost test: cases/p.cases.json: ${field} ${JSON.stringify(value)} ${why}\n`);
+      assert.deepEqual(treeOf(root), before);
+    });
+  }
+
+  test("files in subfolders and links that stay inside are fine", async () => {
+    const { root } = layout({ cassette: "snaps/bad.cassette.json", snapshot: "in-link.json" });
+    const result = await runCliIn(root, ["test", "cases/p.cases.json", "--update"], 60_000, outsideCi);
+    assert.equal(result.code, 0, result.stdout + result.stderr);
+    assert.equal(readFileSync(join(root, "cases/in-link.json"), "utf8"), "1\n");
+    assert.ok(existsSync(join(root, "cases/snaps/bad.cassette.json")));
+    const replayed = await runCliIn(root, ["test", "cases/p.cases.json"]);
+    assert.equal(replayed.code, 0, replayed.stdout + replayed.stderr);
+    assert.equal(readFileSync(join(root, "outside/victim.json"), "utf8"), "victim");
   });
 });
