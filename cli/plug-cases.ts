@@ -11,7 +11,8 @@
  *           "cassette": "my-plug.detail.cassette.json", "snapshot": "my-plug.detail.snapshot.json" } ] }
  *
  * Paths are relative to the cases file, and every file a case names stays inside its folder
- * (links resolved): a cases file from elsewhere can neither read nor overwrite other files.
+ * (links resolved): a cases file from elsewhere can neither read nor overwrite other files. A case
+ * without a "cassette" has one named after the plug and the case: `my-plug.latest-titles.cassette.json`.
  */
 import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -37,7 +38,8 @@ export interface PlugCase {
   name: string;
   call: string;
   args: unknown[];
-  cassette: string;
+  /** The cassette file; by default named after the plug and the case (`cassetteName`). */
+  cassette?: string;
   /** The result inline; absent when the case has a snapshot, or has never been recorded. */
   expected?: unknown;
   /** A file that holds the result as JSON. */
@@ -55,17 +57,22 @@ export interface LoadedCases {
   data: CasesFile;
 }
 
-/** The cases files meant by the command's arguments: cases files, plug files beside theirs, or folders. */
+/** Folders a search for cases files never enters: installed packages, and hidden folders such as .git. */
+const skippedFolder = (name: string) => name === "node_modules" || name.startsWith(".");
+
+/**
+ * The cases files meant by the command's arguments: cases files, plug files beside theirs, or
+ * folders, searched through their whole tree (links to folders are not followed, so no search
+ * goes round). Folders are searched in name order, so that every machine sees the same list.
+ */
 export function findCasesFiles(targets: readonly string[]): string[] {
   const found: string[] = [];
   for (const target of targets.length > 0 ? targets : ["."]) {
     if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
     if (statSync(target).isDirectory()) {
-      const inside = readdirSync(target)
-        .filter((name) => name.endsWith(CASES_SUFFIX))
-        .sort();
+      const inside = casesFilesUnder(target);
       if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
-      found.push(...inside.map((name) => join(target, name)));
+      found.push(...inside);
     } else if (target.endsWith(CASES_SUFFIX)) {
       found.push(target);
     } else {
@@ -78,17 +85,33 @@ export function findCasesFiles(targets: readonly string[]): string[] {
   return [...new Set(found)];
 }
 
+function casesFilesUnder(folder: string): string[] {
+  const found: string[] = [];
+  const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!skippedFolder(entry.name)) found.push(...casesFilesUnder(path));
+    } else if (entry.name.endsWith(CASES_SUFFIX)) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
 export function readCasesFile(path: string): LoadedCases {
   const data = readJsonFile(path, "cases file");
   const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
-  if (!isRecord(data) || typeof data.plug !== "string") throw bad('it needs "plug", the plug file');
+  if (!isRecord(data) || typeof data.plug !== "string" || data.plug === "") throw bad('it needs "plug", the plug file');
   if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
   const names = new Set<string>();
   data.cases.forEach((item: unknown, index: number) => {
     const where = `case ${index + 1}`;
     if (!isRecord(item)) throw bad(`${where} is not an object`);
-    for (const field of ["name", "call", "cassette"])
+    for (const field of ["name", "call"])
       if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
+    if (item.cassette !== undefined && (typeof item.cassette !== "string" || item.cassette === ""))
+      throw bad(`${where}: "cassette" must be a file name`);
     if (!Array.isArray(item.args)) throw bad(`${where} needs "args", a list of arguments`);
     if (item.snapshot !== undefined && typeof item.snapshot !== "string")
       throw bad(`${where}: "snapshot" must be a file name`);
@@ -100,11 +123,35 @@ export function readCasesFile(path: string): LoadedCases {
   const loaded = { path, data: data as unknown as CasesFile };
   // Every file is checked before any case runs, so that a bad one leaves nothing written.
   plugPath(loaded);
+  const owners = new Map<string, string>();
   for (const plugCase of loaded.data.cases) {
-    caseFilePath(loaded, plugCase, "cassette");
-    if (plugCase.snapshot !== undefined) caseFilePath(loaded, plugCase, "snapshot");
+    for (const field of ["cassette", "snapshot"] as const) {
+      if (field === "snapshot" && plugCase.snapshot === undefined) continue;
+      const file = caseFilePath(loaded, plugCase, field);
+      // An update writes each case's files: two cases on one file would overwrite each other.
+      const owner = owners.get(file);
+      const mine = `case ${JSON.stringify(plugCase.name)}: "${field}"`;
+      if (owner !== undefined)
+        throw bad(`${owner} and ${mine} name the same file ${shownName(loaded, file)}; give each case its own`);
+      owners.set(file, mine);
+    }
   }
   return loaded;
+}
+
+/** A case's cassette file name, as written or by default: `PLUG.CASE-NAME.cassette.json`. */
+export function cassetteName(cases: LoadedCases, plugCase: PlugCase): string {
+  if (plugCase.cassette !== undefined) return plugCase.cassette;
+  const stem = basename(cases.data.plug).replace(/\.[cm]?js$/, "");
+  const slug = plugCase.name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  return `${stem}.${slug || `case-${cases.data.cases.indexOf(plugCase) + 1}`}.cassette.json`;
+}
+
+function shownName(cases: LoadedCases, file: string): string {
+  return relative(resolve(dirname(cases.path)), file);
 }
 
 /** The plug file the cases file names. */
@@ -114,7 +161,8 @@ export function plugPath(cases: LoadedCases): string {
 
 /** The cassette or the snapshot file of a case (which must have one). */
 export function caseFilePath(cases: LoadedCases, plugCase: PlugCase, field: "cassette" | "snapshot"): string {
-  return insideCasesFolder(cases, plugCase[field]!, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
+  const name = field === "cassette" ? cassetteName(cases, plugCase) : plugCase.snapshot!;
+  return insideCasesFolder(cases, name, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
 }
 
 /**
