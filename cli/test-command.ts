@@ -41,7 +41,7 @@ import {
   type CaseReport,
   type ReporterFormat,
 } from "./test-reporters.js";
-import { concurrencyOption, oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { concurrencyOption, oneOf, parseCommandArgs, UsageError } from "./usage.js";
 
 export const testHelp = `Usage: plughost test [CASES.json | PLUG.js | FOLDER]... [options]
 
@@ -194,10 +194,9 @@ function checkReportDestination(reporter: Reporter): void {
 
 function shardOption(text: string): { index: number; count: number } {
   const match = /^(\d+)\/(\d+)$/.exec(text.trim());
-  const bad = () => new UsageError(`--shard must be I/N with 1 <= I <= N, such as 1/3; got ${JSON.stringify(text)}`);
-  if (!match) throw bad();
-  const [index, count] = [positiveInteger("--shard", match[1]!), positiveInteger("--shard", match[2]!)];
-  if (index > count) throw bad();
+  const [index, count] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+  if (!Number.isSafeInteger(count) || index < 1 || index > count)
+    throw new UsageError(`--shard must be I/N with 1 <= I <= N, such as 1/3; got ${JSON.stringify(text)}`);
   return { index, count };
 }
 
