@@ -166,17 +166,19 @@ function takeReporters(argv: readonly string[]): { reporters: Reporter[]; rest: 
       rest.push(...argv.slice(index));
       break;
     }
-    if (arg !== "--reporter") {
+    // Also `--reporter=junit FILE`, as other options may be written.
+    const joined = arg.startsWith("--reporter=") ? arg.slice("--reporter=".length) : undefined;
+    if (arg !== "--reporter" && joined === undefined) {
       rest.push(arg);
       continue;
     }
-    const [format, file] = [argv[index + 1], argv[index + 2]];
+    const [format, file] = joined === undefined ? [argv[index + 1], argv[index + 2]] : [joined, argv[index + 1]];
     if (format === undefined || file === undefined || file.startsWith("--"))
       throw new UsageError(
         `--reporter needs a format (${REPORTER_FORMATS.join(", ")}) and a file: --reporter junit report.xml`,
       );
     reporters.push({ format: oneOf("--reporter", format, REPORTER_FORMATS), file });
-    index += 2;
+    index += joined === undefined ? 2 : 1;
   }
   const files = reporters.map((reporter) => reporter.file).filter((file) => file !== "-");
   if (new Set(files).size < files.length) throw new UsageError("two --reporter options name the same file");
@@ -341,6 +343,7 @@ function caseVerdict(one: SelectedCase, runs: Record<RunMode, FinishedRun>, expe
   // The same text for both paths is told once, for "bridge and legacy".
   const shown = new Map<string, { modes: RunMode[]; lines: string[] }>();
   let differs = false;
+  let unanswered = false;
   let firstFailure: string | undefined;
   for (const mode of RUN_MODES) {
     const { outcome } = runs[mode];
@@ -350,6 +353,7 @@ function caseVerdict(one: SelectedCase, runs: Record<RunMode, FinishedRun>, expe
       lines = [`the run failed: ${message}`, ...rest];
       codes.push(exitCodeOf(verdictOf(outcome)));
       firstFailure ??= lines[0];
+      unanswered ||= outcome.stats.requestLog.some((request) => request.replayed && request.error !== undefined);
     } else {
       const differences = differenceLines(expected, resultOf(outcome));
       if (differences.length === 0) continue;
@@ -364,6 +368,7 @@ function caseVerdict(one: SelectedCase, runs: Record<RunMode, FinishedRun>, expe
   const lines: string[] = [];
   for (const { modes, lines: own } of shown.values()) lines.push(`${modes.join(" and ")}: ${own[0]}`, ...own.slice(1));
   if (differs) lines.push(`if the result changed on purpose, record it again: ${updateCommand(one)}`);
+  if (unanswered) lines.push(`if the plug's requests changed on purpose, record the case again: ${updateCommand(one)}`);
   const failure = firstFailure
     ? { kind: "run-failed" as const, message: firstFailure }
     : { kind: "differs" as const, message: "the result differs from the expected one" };

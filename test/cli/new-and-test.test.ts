@@ -123,6 +123,13 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       });
       // A FIFO would hold a plain read until a writer came.
       execFileSync("mkfifo", [join(scratch, "fifo.cases.json"), join(scratch, "fifo.snapshot.json")]);
+      write("twins.cases.json", {
+        plug: "p.js",
+        cases: [
+          { name: "A b", call: "run", args: [] },
+          { name: "a-b", call: "run", args: [] },
+        ],
+      });
       write("empty.cassette.json", { version: 1, entries: [] });
       write("snap.cases.json", {
         plug: "p.js",
@@ -134,6 +141,11 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         [["test", "snap.cases.json"], 2, /cannot read snapshot \S*fifo\.snapshot\.json: not a regular file/],
         [["test", "empty.cases.json"], 2, /is not a cases file: it needs "cases", a list of at least one case/],
         [["test", "nameless.cases.json"], 2, /case 1 needs "name", a text/],
+        [
+          ["test", "twins.cases.json"],
+          2,
+          /case "A b": "cassette" and case "a-b": "cassette" name the same file p\.a-b\.cassette\.json; give each case its own/,
+        ],
         [["test", "nothing.js"], 2, /no such file or folder: nothing\.js/],
         [
           ["test", "p.js"],
@@ -198,7 +210,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         ].join("\n"),
       );
       const emptyCassette = JSON.stringify({ version: 1, entries: [] });
-      for (const name of ["passes", "bridge-member", "changed"])
+      for (const name of ["passes", "bridge-member", "changed", "new-request"])
         writeFileSync(join(scratch, `p.${name}.cassette.json`), emptyCassette);
       const one = { call: "one", args: [] };
       writeFileSync(
@@ -211,6 +223,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
             { name: "default tape", ...one, expected: 1 },
             { name: "bridge member", call: "member", args: [], expected: true },
             { name: "changed", ...one, expected: 2 },
+            { name: "new request", call: "page", args: [`http://127.0.0.1:${port}/`], expected: 200 },
           ],
         }),
       );
@@ -225,10 +238,11 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
           "FAIL p.js: default tape",
           "FAIL p.js: bridge member",
           "FAIL p.js: changed",
+          "FAIL p.js: new request",
         ],
       );
       assert.match(blocks[2]!, /^ {2}no cassette p\.default-tape\.cassette\.json yet: record it from the live site: /m);
-      assert.match(tested.stdout, /\n1 passed, 4 failed\n$/);
+      assert.match(tested.stdout, /\n1 passed, 5 failed\n$/);
 
       // The explanation and the fix are the ones plughost run gives.
       const ran = parseJsonOutput(await runCliIn(scratch, ["run", "p.js", "--call", "member", "--json"]));
@@ -239,7 +253,13 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         ),
         blocks[3],
       );
-      assert.doesNotMatch(blocks[3]!, /record it again/);
+      assert.doesNotMatch(blocks[3]!, /record (it|the case) again/);
+      // A request the cassette does not answer: record again, and no word of the site, which a replay never asks.
+      assert.match(
+        blocks[5]!,
+        /^ {2}if the plug's requests changed on purpose, record the case again: .* --case 'new request' --update$/m,
+      );
+      assert.doesNotMatch(blocks[5]!, /site/);
       assert.match(
         blocks[4]!,
         /^ {2}if the result changed on purpose, record it again: node \S*main\.js test p\.cases\.json --case changed --update$/m,
@@ -295,6 +315,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         }
       }
       assert.equal(JSON.parse(readFileSync(join(scratch, "p.cases.json"), "utf8")).cases[0].expected, 1);
+      assert.ok(readdirSync(scratch).includes("p.one.cassette.json"), "the default cassette name");
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
