@@ -82,7 +82,9 @@ export function findCasesFiles(targets: readonly string[]): string[] {
       found.push(beside);
     }
   }
-  return [...new Set(found)];
+  // A file named twice (as "a/x.cases.json" and through its folder "./a") runs once.
+  const seen = new Set<string>();
+  return found.filter((path) => !seen.has(resolve(path)) && seen.add(resolve(path)));
 }
 
 function casesFilesUnder(folder: string): string[] {

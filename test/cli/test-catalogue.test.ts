@@ -121,6 +121,7 @@ describe("plughost test over a catalogue: one pool, one summary, reports for CI,
     const result = await runCliIn(scratch, [
       "test",
       "root",
+      "./root/b/nested/b.cases.json",
       "--concurrency",
       "3",
       "--reporter",
