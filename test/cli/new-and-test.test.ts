@@ -210,7 +210,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         ].join("\n"),
       );
       const emptyCassette = JSON.stringify({ version: 1, entries: [] });
-      for (const name of ["passes", "bridge-member", "changed", "new-request"])
+      for (const name of ["passes", "bridge-member", "changed", "new-request", "unrecorded"])
         writeFileSync(join(scratch, `p.${name}.cassette.json`), emptyCassette);
       const one = { call: "one", args: [] };
       writeFileSync(
@@ -224,6 +224,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
             { name: "bridge member", call: "member", args: [], expected: true },
             { name: "changed", ...one, expected: 2 },
             { name: "new request", call: "page", args: [`http://127.0.0.1:${port}/`], expected: 200 },
+            { name: "unrecorded", ...one },
           ],
         }),
       );
@@ -239,10 +240,15 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
           "FAIL p.js: bridge member",
           "FAIL p.js: changed",
           "FAIL p.js: new request",
+          "FAIL p.js: unrecorded",
         ],
       );
       assert.match(blocks[2]!, /^ {2}no cassette p\.default-tape\.cassette\.json yet: record it from the live site: /m);
-      assert.match(tested.stdout, /\n1 passed, 5 failed\n$/);
+      assert.match(
+        blocks[6]!,
+        /^ {2}no expected result recorded yet: record it from the live site: .* --case unrecorded --update$/m,
+      );
+      assert.match(tested.stdout, /\n1 passed, 6 failed\n$/);
 
       // The explanation and the fix are the ones plughost run gives.
       const ran = parseJsonOutput(await runCliIn(scratch, ["run", "p.js", "--call", "member", "--json"]));
