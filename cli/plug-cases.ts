@@ -179,7 +179,8 @@ function insideCasesFolder(cases: LoadedCases, relativePath: string, field: stri
   const path = resolve(folder, relativePath);
   const real = realPathOf(path);
   const inside = real === undefined ? ".." : relative(realPathOf(resolve(folder)) ?? "", real);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
+  if (inside === "") throw refuse("is the folder of the cases file, not a file in it");
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
     throw refuse("leads outside the folder of the cases file");
   return path;
 }
