@@ -17,6 +17,7 @@
 import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readRegularFile, writeFileAtomically } from "../host/files.js";
+import { shownPath } from "./invocation.js";
 import { readInputFile, UsageError } from "./usage.js";
 
 export const CASES_SUFFIX = ".cases.json";
@@ -125,20 +126,36 @@ export function readCasesFile(path: string): LoadedCases {
   const loaded = { path, data: data as unknown as CasesFile };
   // Every file is checked before any case runs, so that a bad one leaves nothing written.
   plugPath(loaded);
-  const owners = new Map<string, string>();
   for (const plugCase of loaded.data.cases) {
-    for (const field of ["cassette", "snapshot"] as const) {
-      if (field === "snapshot" && plugCase.snapshot === undefined) continue;
-      const file = caseFilePath(loaded, plugCase, field);
-      // An update writes each case's files: two cases on one file would overwrite each other.
-      const owner = owners.get(file);
-      const mine = `case ${JSON.stringify(plugCase.name)}: "${field}"`;
-      if (owner !== undefined)
-        throw bad(`${owner} and ${mine} name the same file ${shownName(loaded, file)}; give each case its own`);
-      owners.set(file, mine);
-    }
+    caseFilePath(loaded, plugCase, "cassette");
+    if (plugCase.snapshot !== undefined) caseFilePath(loaded, plugCase, "snapshot");
   }
   return loaded;
+}
+
+/**
+ * Refuses two cases, of one cases file or of several, that name the same cassette or snapshot
+ * (by default names too): an update writes each case's files, one over the other's.
+ */
+export function checkDistinctFiles(files: readonly LoadedCases[]): void {
+  const owners = new Map<string, string>();
+  for (const cases of files) {
+    for (const plugCase of cases.data.cases) {
+      for (const field of ["cassette", "snapshot"] as const) {
+        if (field === "snapshot" && plugCase.snapshot === undefined) continue;
+        const file = caseFilePath(cases, plugCase, field);
+        const owner = owners.get(file);
+        const mine = `${cases.path}: case ${JSON.stringify(plugCase.name)}: "${field}"`;
+        if (owner !== undefined)
+          throw new UsageError(
+            `${owner} and ${mine} name the same file ${shownPath(file)}; give each case its own`,
+            undefined,
+            false,
+          );
+        owners.set(file, mine);
+      }
+    }
+  }
 }
 
 /** A case's cassette file name, as written or by default: `PLUG.CASE-NAME.cassette.json`. */
@@ -150,10 +167,6 @@ export function cassetteName(cases: LoadedCases, plugCase: PlugCase): string {
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-+|-+$/g, "");
   return `${stem}.${slug || `case-${cases.data.cases.indexOf(plugCase) + 1}`}.cassette.json`;
-}
-
-function shownName(cases: LoadedCases, file: string): string {
-  return relative(resolve(dirname(cases.path)), file);
 }
 
 /** The plug file the cases file names. */

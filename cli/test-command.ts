@@ -21,6 +21,7 @@ import { exitCodeOf, verdictOf } from "./outcomes.js";
 import {
   caseFilePath,
   cassetteName,
+  checkDistinctFiles,
   expectedResult,
   findCasesFiles,
   plugPath,
@@ -111,6 +112,7 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
   const concurrency = concurrencyOption(values.concurrency as string | undefined);
   const shard = values.shard === undefined ? undefined : shardOption(values.shard as string);
   const files = findCasesFiles(positionals).map(readCasesFile);
+  checkDistinctFiles(files);
   const all = selectCases(files, (values.case as unknown as string[] | undefined) ?? []);
   const selected = shard ? shardOf(all, shard) : all;
   for (const reporter of reporters) checkReportDestination(reporter);
@@ -420,6 +422,7 @@ function siteHint(outcome: RunOutcome): string[] {
  * agree, rewrites its cassette and its expected result (`plughost new` records its cases so).
  */
 export async function updateCases(files: readonly LoadedCases[], options: CaseOptions): Promise<ExitCodeValue> {
+  checkDistinctFiles(files);
   const selected = selectCases(files, []);
   const sources = new Map(selected.map((one) => [one.plug, readPlugFile(plugPath(one.cases))]));
   const failed = await updateSelected(selected, sources, options);

@@ -130,6 +130,10 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
           { name: "a-b", call: "run", args: [] },
         ],
       });
+      write("again.cases.json", {
+        plug: "p.js",
+        cases: [{ name: "one", call: "run", args: [], cassette: "missing.cassette.json", expected: 1 }],
+      });
       write("empty.cassette.json", { version: 1, entries: [] });
       write("snap.cases.json", {
         plug: "p.js",
@@ -144,7 +148,12 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         [
           ["test", "twins.cases.json"],
           2,
-          /case "A b": "cassette" and case "a-b": "cassette" name the same file p\.a-b\.cassette\.json; give each case its own/,
+          /^plughost test: twins\.cases\.json: case "A b": "cassette" and twins\.cases\.json: case "a-b": "cassette" name the same file p\.a-b\.cassette\.json; give each case its own$/m,
+        ],
+        [
+          ["test", "p.cases.json", "again.cases.json"],
+          2,
+          /^plughost test: p\.cases\.json: case "one": "cassette" and again\.cases\.json: case "one": "cassette" name the same file missing\.cassette\.json; give each case its own$/m,
         ],
         [["test", "nothing.js"], 2, /no such file or folder: nothing\.js/],
         [
