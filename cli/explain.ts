@@ -7,6 +7,7 @@
 import { plugFailureMessage } from "../host/failures.js";
 import type { RunFailure, RunMode, ThrownError } from "../host/index.js";
 import type { AstNode } from "./check/values.js";
+import type { FinishedRun } from "./execute.js";
 
 /** A failure with what the command line found out; `fix` says what to write instead. */
 export interface ExplainedFailure extends RunFailure {
@@ -89,6 +90,20 @@ export async function explainFailure(
     failure,
     finding ? `${named}: iterating a selection is not available in bridge mode` : named,
     finding?.fix,
+  );
+}
+
+/** Failed runs told in the plug's own terms where its source (by plug file) can say more than the runtime did. */
+export async function explainFailedRuns(
+  runs: readonly FinishedRun[],
+  sources: ReadonlyMap<string, string>,
+): Promise<FinishedRun[]> {
+  return Promise.all(
+    runs.map(async (run) => {
+      if (run.outcome.ok || !explainable(run.outcome.error)) return run;
+      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode);
+      return { ...run, outcome: { ...run.outcome, error } };
+    }),
   );
 }
 

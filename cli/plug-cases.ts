@@ -11,11 +11,13 @@
  *           "cassette": "my-plug.detail.cassette.json", "snapshot": "my-plug.detail.snapshot.json" } ] }
  *
  * Paths are relative to the cases file, and every file a case names stays inside its folder
- * (links resolved): a cases file from elsewhere can neither read nor overwrite other files.
+ * (links resolved): a cases file from elsewhere can neither read nor overwrite other files. A case
+ * without a "cassette" has one named after the plug and the case: `my-plug.latest-titles.cassette.json`.
  */
 import { existsSync, lstatSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readRegularFile, writeFileAtomically } from "../host/files.js";
+import { shownPath } from "./invocation.js";
 import { readInputFile, UsageError } from "./usage.js";
 
 export const CASES_SUFFIX = ".cases.json";
@@ -37,7 +39,8 @@ export interface PlugCase {
   name: string;
   call: string;
   args: unknown[];
-  cassette: string;
+  /** The cassette file; by default named after the plug and the case (`cassetteName`). */
+  cassette?: string;
   /** The result inline; absent when the case has a snapshot, or has never been recorded. */
   expected?: unknown;
   /** A file that holds the result as JSON. */
@@ -55,17 +58,22 @@ export interface LoadedCases {
   data: CasesFile;
 }
 
-/** The cases files meant by the command's arguments: cases files, plug files beside theirs, or folders. */
+/** Folders a search for cases files never enters: installed packages, and hidden folders such as .git. */
+const skippedFolder = (name: string) => name === "node_modules" || name.startsWith(".");
+
+/**
+ * The cases files meant by the command's arguments: cases files, plug files beside theirs, or
+ * folders, searched through their whole tree (links to folders are not followed, so no search
+ * goes round). Folders are searched in name order, so that every machine sees the same list.
+ */
 export function findCasesFiles(targets: readonly string[]): string[] {
   const found: string[] = [];
   for (const target of targets.length > 0 ? targets : ["."]) {
     if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
     if (statSync(target).isDirectory()) {
-      const inside = readdirSync(target)
-        .filter((name) => name.endsWith(CASES_SUFFIX))
-        .sort();
+      const inside = casesFilesUnder(target);
       if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
-      found.push(...inside.map((name) => join(target, name)));
+      found.push(...inside);
     } else if (target.endsWith(CASES_SUFFIX)) {
       found.push(target);
     } else {
@@ -75,20 +83,38 @@ export function findCasesFiles(targets: readonly string[]): string[] {
       found.push(beside);
     }
   }
-  return [...new Set(found)];
+  // A file named twice (as "a/x.cases.json" and through its folder "./a") runs once.
+  const seen = new Set<string>();
+  return found.filter((path) => !seen.has(resolve(path)) && seen.add(resolve(path)));
+}
+
+function casesFilesUnder(folder: string): string[] {
+  const found: string[] = [];
+  const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!skippedFolder(entry.name)) found.push(...casesFilesUnder(path));
+    } else if (entry.name.endsWith(CASES_SUFFIX)) {
+      found.push(path);
+    }
+  }
+  return found;
 }
 
 export function readCasesFile(path: string): LoadedCases {
   const data = readJsonFile(path, "cases file");
   const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
-  if (!isRecord(data) || typeof data.plug !== "string") throw bad('it needs "plug", the plug file');
+  if (!isRecord(data) || typeof data.plug !== "string" || data.plug === "") throw bad('it needs "plug", the plug file');
   if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
   const names = new Set<string>();
   data.cases.forEach((item: unknown, index: number) => {
     const where = `case ${index + 1}`;
     if (!isRecord(item)) throw bad(`${where} is not an object`);
-    for (const field of ["name", "call", "cassette"])
+    for (const field of ["name", "call"])
       if (typeof item[field] !== "string" || item[field] === "") throw bad(`${where} needs "${field}", a text`);
+    if (item.cassette !== undefined && (typeof item.cassette !== "string" || item.cassette === ""))
+      throw bad(`${where}: "cassette" must be a file name`);
     if (!Array.isArray(item.args)) throw bad(`${where} needs "args", a list of arguments`);
     if (item.snapshot !== undefined && typeof item.snapshot !== "string")
       throw bad(`${where}: "snapshot" must be a file name`);
@@ -107,6 +133,42 @@ export function readCasesFile(path: string): LoadedCases {
   return loaded;
 }
 
+/**
+ * Refuses two cases, of one cases file or of several, that name the same cassette or snapshot
+ * (by default names too): an update writes each case's files, one over the other's.
+ */
+export function checkDistinctFiles(files: readonly LoadedCases[]): void {
+  const owners = new Map<string, string>();
+  for (const cases of files) {
+    for (const plugCase of cases.data.cases) {
+      for (const field of ["cassette", "snapshot"] as const) {
+        if (field === "snapshot" && plugCase.snapshot === undefined) continue;
+        const file = caseFilePath(cases, plugCase, field);
+        const owner = owners.get(file);
+        const mine = `${cases.path}: case ${JSON.stringify(plugCase.name)}: "${field}"`;
+        if (owner !== undefined)
+          throw new UsageError(
+            `${owner} and ${mine} name the same file ${shownPath(file)}; give each case its own`,
+            undefined,
+            false,
+          );
+        owners.set(file, mine);
+      }
+    }
+  }
+}
+
+/** A case's cassette file name, as written or by default: `PLUG.CASE-NAME.cassette.json`. */
+export function cassetteName(cases: LoadedCases, plugCase: PlugCase): string {
+  if (plugCase.cassette !== undefined) return plugCase.cassette;
+  const stem = basename(cases.data.plug).replace(/\.[cm]?js$/, "");
+  const slug = plugCase.name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  return `${stem}.${slug || `case-${cases.data.cases.indexOf(plugCase) + 1}`}.cassette.json`;
+}
+
 /** The plug file the cases file names. */
 export function plugPath(cases: LoadedCases): string {
   return insideCasesFolder(cases, cases.data.plug, '"plug"');
@@ -114,7 +176,8 @@ export function plugPath(cases: LoadedCases): string {
 
 /** The cassette or the snapshot file of a case (which must have one). */
 export function caseFilePath(cases: LoadedCases, plugCase: PlugCase, field: "cassette" | "snapshot"): string {
-  return insideCasesFolder(cases, plugCase[field]!, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
+  const name = field === "cassette" ? cassetteName(cases, plugCase) : plugCase.snapshot!;
+  return insideCasesFolder(cases, name, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
 }
 
 /**
@@ -129,7 +192,8 @@ function insideCasesFolder(cases: LoadedCases, relativePath: string, field: stri
   const path = resolve(folder, relativePath);
   const real = realPathOf(path);
   const inside = real === undefined ? ".." : relative(realPathOf(resolve(folder)) ?? "", real);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
+  if (inside === "") throw refuse("is the folder of the cases file, not a file in it");
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
     throw refuse("leads outside the folder of the cases file");
   return path;
 }

@@ -107,13 +107,18 @@ function resultText(outcome: RunOutcome): string {
     return outcome.result === undefined
       ? "(no result)"
       : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
+  return failureLines(outcome).join("\n");
+}
+
+/** A failed run as printable lines: its message, the fix when there is one, and its stack. */
+export function failureLines(outcome: RunOutcome & { ok: false }): string[] {
   const stack = (outcome.error.stack ?? "").trimEnd();
   const { fix } = outcome.error as ExplainedFailure;
   return [
     printable(outcome.error.message),
     ...(fix ? [`  fix: ${printable(fix)}`] : []),
     ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : []),
-  ].join("\n");
+  ];
 }
 
 function differenceLine(difference: Difference): string {

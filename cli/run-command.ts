@@ -10,7 +10,7 @@ import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/se
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
-import { explainable, explainFailure } from "./explain.js";
+import { explainFailedRuns } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
@@ -207,7 +207,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
     status.clear();
   }
   const totalMs = performance.now() - started;
-  runs = await explainFailures(runs, sources);
+  runs = await explainFailedRuns(runs, sources);
 
   for (const run of runs) {
     if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug")
@@ -241,17 +241,6 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
     );
   else process.stdout.write(readableReport(runs, comparisons, totalMs));
   return exitCode;
-}
-
-/** Failures told in the plug's own terms where its source can say more than the runtime did. */
-async function explainFailures(runs: FinishedRun[], sources: ReadonlyMap<string, string>): Promise<FinishedRun[]> {
-  return Promise.all(
-    runs.map(async (run) => {
-      if (run.outcome.ok || !explainable(run.outcome.error)) return run;
-      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode);
-      return { ...run, outcome: { ...run.outcome, error } };
-    }),
-  );
 }
 
 function compare(runs: readonly FinishedRun[]): Comparison[] {

@@ -303,6 +303,13 @@ describe("the files of a cases file stay inside its folder, links resolved", { c
     },
     { name: "a plug up the tree", bad: { plug: "../outside/outside.js" }, update: true, field: '"plug"', why: outside },
     {
+      name: "the folder itself as cassette",
+      bad: { cassette: "snaps/.." },
+      update: true,
+      field: 'case "bad": "cassette"',
+      why: "is the folder of the cases file, not a file in it",
+    },
+    {
       name: "a snapshot read through a link",
       bad: { snapshot: "out-link.json" },
       update: false,
