@@ -5,7 +5,8 @@
  */
 import { existsSync } from "node:fs";
 import type { RunOutcome } from "../host/index.js";
-import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
+import { mergeCassettes, type Cassette } from "../host/providers/net/cassette.js";
+import { saveCassette } from "../host/providers/net/cassette-files.js";
 import { RUN_MODES, type RunMode } from "../host/settings.js";
 import { readCassetteFile } from "./cassette-file.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";

@@ -137,7 +137,7 @@ describe("files the command reads: regular files of a bounded size, else one lin
 
 describe("files the tool writes: whole, under a fresh name, and never through a planted link", () => {
   const writers: Array<{ name: string; write: (path: string) => Promise<void> }> = [
-    { name: "a cassette", write: async (path) => saveCassette(path, { version: 1, entries: [] }) },
+    { name: "a cassette", write: async (path) => void saveCassette(path, { version: 1, entries: [] }) },
     {
       name: "the bridge surface",
       write: async (path) => void (await writeSurface(join(projectRoot, "types/plug.d.ts"), path)),

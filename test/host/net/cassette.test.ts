@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { loadCassette, recordCassette, replayCassette } from "../../../host/providers/net/cassette.js";
+import { loadCassette, saveCassette } from "../../../host/providers/net/cassette-files.js";
+import { recordCassette, replayCassette } from "../../../host/providers/net/cassette.js";
 import { createNetProvider } from "../../../host/providers/net/index.js";
 import type { HostFunction } from "../../../host/engine/types.js";
 import { startTestServer } from "../../support/test-server.js";
@@ -33,7 +34,7 @@ describe("fetch cassettes", () => {
     assert.match(JSON.parse(recorded[4] as string).error, /^connection refused: /);
 
     const file = join(workDir, "run.json");
-    recorder.save(file);
+    saveCassette(file, recorder.cassette());
     const replay = replayCassette(loadCassette(file));
     const replayed = [...calls, [server.url("/text"), "GET", "{}", null, "follow"] as const].map((args) =>
       replay(...args),
@@ -49,7 +50,7 @@ describe("fetch cassettes", () => {
     const recorder = recordCassette(fake);
     recorder.fetch("http://example.test/", "post", "{}", "x", "follow");
     const file = join(workDir, "format.json");
-    recorder.save(file);
+    saveCassette(file, recorder.cassette());
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
       version: 1,
       entries: [
@@ -85,7 +86,10 @@ describe("fetch cassettes", () => {
     );
     assert.equal(
       replay("http://example.test/a", "GET", "{}", "body", "follow"),
-      JSON.stringify({ error: "GET http://example.test/a with this request body is not in the cassette" }),
+      JSON.stringify({
+        error:
+          "GET http://example.test/a with this request body is not in the cassette; the closest recorded request, GET http://example.test/a, differs: the request has a body, the recorded one has none",
+      }),
     );
   });
 
