@@ -129,7 +129,7 @@ export function saveRecorded(settings: CassetteSettings, runs: readonly RecordMi
   if (settings.record) {
     const cassettes = runs.flatMap((run) => (run.cassette ? [run.cassette] : []));
     const saved = saveCassette(settings.record, mergeCassettes(cassettes), settings.secrets);
-    return `recorded ${entries(saved.entries)} into ${settings.record}${keptOutText(saved)}`;
+    return savedLine(`recorded into ${settings.record}`, saved);
   }
   if (!settings.recordMissing) return undefined;
   const { path, cassette } = settings.recordMissing;
@@ -142,15 +142,19 @@ export function saveRecorded(settings: CassetteSettings, runs: readonly RecordMi
       : `; ${entries(unused.length)} no request used (kept): ${unused.slice(0, 3).join(", ")}${unused.length > 3 ? `, and ${unused.length - 3} more` : ""}`;
   if (updated.added === 0) return `${path}: nothing was missing, the file is unchanged${unusedText}`;
   const saved = saveCassette(path, updated.cassette, settings.secrets);
-  return `recorded ${entries(updated.added)} missing from ${path}, now ${entries(saved.entries)}${keptOutText(saved)}${unusedText}`;
+  return `${savedLine(`recorded ${entries(updated.added)} missing from ${path}, now`, saved)}${unusedText}`;
 }
 
 function entries(count: number): string {
   return `${count} ${count === 1 ? "entry" : "entries"}`;
 }
 
-function keptOutText(saved: SavedCassette): string {
+/** "WHAT: N entries", and the secrets kept out of the file by where they were found. */
+export function savedLine(what: string, saved: SavedCassette): string {
   const count = saved.keptOut.length;
-  if (count === 0) return "";
-  return ` (${count} secret${count === 1 ? "" : "s"} kept out: ${saved.keptOut.map((secret) => secret.source).join(", ")})`;
+  const keptOut =
+    count === 0
+      ? ""
+      : ` (${count} secret${count === 1 ? "" : "s"} kept out: ${saved.keptOut.map((secret) => secret.source).join(", ")})`;
+  return `${what}: ${entries(saved.entries)}${keptOut}`;
 }

@@ -13,18 +13,27 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs `node dist/cli/main.js ARGS` from the project root; never rejects on a non-zero exit. */
-export function runCli(args: string[], timeoutMs = 60_000): Promise<CliResult> {
-  return runCliIn(projectRoot, args, timeoutMs);
+/**
+ * Runs `node dist/cli/main.js ARGS` from the project root; never rejects on a non-zero exit.
+ * `env` replaces the environment (default: this process's).
+ */
+export function runCli(args: string[], timeoutMs = 60_000, env?: NodeJS.ProcessEnv): Promise<CliResult> {
+  return runCliIn(projectRoot, args, timeoutMs, env);
+}
+
+/** This process's environment without CI, for a child that must record. */
+export function envWithoutCi(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { CI: _ci, ...rest } = process.env;
+  return { ...rest, ...extra };
 }
 
 /** The same, from another folder. */
-export function runCliIn(cwd: string, args: string[], timeoutMs = 60_000): Promise<CliResult> {
+export function runCliIn(cwd: string, args: string[], timeoutMs = 60_000, env?: NodeJS.ProcessEnv): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       [cliPath, ...args],
-      { cwd, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
+      { cwd, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, ...(env ? { env } : {}) },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== "number") {
           reject(new Error(`plughost ${args.join(" ")} did not finish: ${error.message}\n${stderr}`));

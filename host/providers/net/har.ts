@@ -187,11 +187,13 @@ function entryFromHar(entry: unknown, where: string, fail: (reason: string) => n
   const { method, url } = request;
   if (typeof method !== "string" || method === "") return fail(`${where} has no request method text`);
   if (typeof url !== "string") return fail(`${where} has no request url text`);
-  const requestHeaders: Record<string, string> = {};
+  const sent = new Map<string, string>();
   for (const { name, value } of headerList(request.headers, `${where}'s request`, fail)) {
     if (pseudoHeader.test(name)) continue;
-    requestHeaders[name] = name in requestHeaders ? `${requestHeaders[name]}, ${value}` : value;
+    const seen = sent.get(name);
+    sent.set(name, seen === undefined ? value : `${seen}, ${value}`);
   }
+  const requestHeaders: Record<string, string> = Object.fromEntries(sent);
   const timings = timingsOf(entry.timings);
   const known = {
     method: method.toUpperCase(),
@@ -209,13 +211,16 @@ function entryFromHar(entry: unknown, where: string, fail: (reason: string) => n
   }
   if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999)
     return fail(`${where} has a response status that is not an HTTP status code`);
-  const headers = Object.create(null) as Record<string, string | string[]>;
+  const grouped = new Map<string, string[]>();
   for (const { name, value } of headerList(response.headers, `${where}'s response`, fail)) {
     if (pseudoHeader.test(name)) continue;
     const lower = name.toLowerCase();
-    const seen = headers[lower];
-    headers[lower] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+    grouped.set(lower, [...(grouped.get(lower) ?? []), value]);
   }
+  // fromEntries defines each name as an own member, so a header named __proto__ stays a header.
+  const headers: Record<string, string | string[]> = Object.fromEntries(
+    [...grouped].map(([name, values]) => [name, values.length === 1 ? values[0]! : values]),
+  );
   const contentType = typeof headers["content-type"] === "string" ? headers["content-type"] : undefined;
   const body = responseBody(response.content, contentType, status, known.method);
   const envelope = {

@@ -57,14 +57,13 @@ const tokenHeaderPattern =
   /^(x-api-key|api-key|apikey|x-auth-token|x-access-token|x-csrf-token|x-xsrf-token)$|-(token|key|secret)$/;
 
 function tokenLike(value: string): boolean {
-  if (value.startsWith(placeholderPrefix)) return false;
   if (value.length >= 32) return true;
   return value.length >= 16 && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
 }
 
 /** Words, small numbers and the like: never worth hiding, and too common to replace. */
 function common(value: string): boolean {
-  return /^[A-Za-z]{1,12}$/.test(value) || /^\d{1,10}$/.test(value) || value.startsWith(placeholderPrefix);
+  return /^[A-Za-z]{1,12}$/.test(value) || /^\d{1,10}$/.test(value);
 }
 
 function secretEnough(value: string): boolean {
@@ -75,7 +74,8 @@ function secretEnough(value: string): boolean {
 export function redactCassette(cassette: Cassette, marks: SecretMarks = {}): Redaction {
   const found = new Map<string, string>();
   const note = (value: string, source: string): void => {
-    if (!found.has(value)) found.set(value, source);
+    // A placeholder of an earlier redaction is no secret.
+    if (!found.has(value) && !value.startsWith(placeholderPrefix)) found.set(value, source);
   };
   for (const mark of marks.values ?? []) {
     const problem = secretMarkProblem(mark.value);
