@@ -37,7 +37,7 @@ import type { RequestLogEntry } from "./index.js";
 import { closestRecorded, matchText, requestKey, type RequestKey } from "./matching.js";
 import { errorEnvelope } from "./protocol.js";
 import { changesToGet, redirectStatuses } from "./redirects.js";
-import { redactRequest, type SecretMarks } from "./secrets.js";
+import { placeholderPrefix, redactRequest, type SecretMarks } from "./secrets.js";
 import { defaultNetSettings } from "./settings.js";
 
 export const cassetteVersion = 1;
@@ -186,6 +186,16 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     }
     if (!answer) {
       if (options.missing) {
+        // A placeholder stands for a secret this run never saw: the site would refuse it.
+        const placeholder = [url, headersJson, body].some(
+          (part) => typeof part === "string" && part.includes(placeholderPrefix),
+        );
+        if (placeholder) {
+          return fail(
+            asked,
+            `${asked.method} ${asked.url} is not in the cassette, and it carries a placeholder of a secret kept out of the cassette (${placeholderPrefix}…), which the site would refuse: record the run afresh instead`,
+          );
+        }
         // Live, from the first request on: the redirects in between are the live fetch's business.
         return options.missing(url, method, headersJson, body, redirectMode);
       }

@@ -280,6 +280,15 @@ describe("recording only what the cassette lacks", () => {
     );
   });
 
+  it("does not send a placeholder of a kept-out secret to the site, and says why", () => {
+    const replayer = createReplayer(cassette, { missing: () => assert.fail("the network was asked") });
+    const answer = replayer.fetch("/account", "GET", '{"Cookie":"sid=plughost-secret-cookie-sid"}', null, "follow");
+    assert.match(
+      JSON.parse(answer as string).error,
+      /^GET \/account is not in the cassette, and it carries a placeholder of a secret kept out of the cassette .*record the run afresh instead$/,
+    );
+  });
+
   it("knows CI by its variable, set to anything but false or 0", () => {
     for (const [value, ci] of [
       [undefined, false],
