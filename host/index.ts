@@ -18,6 +18,6 @@ export {
   type UpdatedCassette,
 } from "./providers/net/cassette.js";
 export { loadCassette, parseCassette, saveCassette, unservableEntries } from "./providers/net/cassette-files.js";
-export { harFromEntries } from "./providers/net/har.js";
+export { harFromEntries, harFromRun } from "./providers/net/har.js";
 export type { SecretMarks } from "./providers/net/secrets.js";
 export { defaultNetSettings, type NetSettings } from "./providers/net/settings.js";

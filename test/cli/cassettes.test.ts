@@ -114,6 +114,47 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
   }
 });
 
+test("cassette options that cannot work are refused before any run, and a cassette's gaps are named when it is read", async () => {
+  const echo = fixture("echo.js");
+  const cassette = join(scratch, "gaps.har");
+  writeFileSync(
+    cassette,
+    JSON.stringify({
+      log: {
+        entries: [
+          {
+            request: { method: "GET", url: "http://127.0.0.1:9/" },
+            response: { status: 200, content: { size: 9, mimeType: "text/html" } },
+          },
+        ],
+      },
+    }),
+  );
+  for (const [args, line] of [
+    [
+      ["--record", "a.har", "--record-missing", "b.har"],
+      "plughost run: --record and --record-missing cannot be used together (see plughost run --help)",
+    ],
+    [
+      ["--replay", cassette, "--secret", "short"],
+      "plughost run: --secret number 1: a secret must have at least 8 characters to be replaced everywhere in a cassette without changing what the plug reads (see plughost run --help)",
+    ],
+    [
+      ["--record", "a.har", "--secret-env", "PLUGHOST_TEST_UNSET"],
+      "plughost run: --secret-env PLUGHOST_TEST_UNSET: the environment variable PLUGHOST_TEST_UNSET is not set (see plughost run --help)",
+    ],
+  ] as const) {
+    const result = await runCli(["run", echo, "--call", "main", ...args]);
+    assert.deepEqual([result.code, result.stderr], [2, `${line}\n`]);
+  }
+  const read = await runCli(["run", echo, "--call", "main", "--replay", cassette]);
+  assert.equal(read.code, 0, read.stderr);
+  assert.match(
+    read.stderr,
+    /^plughost run: warning: \S+gaps\.har: entry 0 \(GET http:\/\/127\.0\.0\.1:9\/\): no body was recorded \(content\.text is missing, content\.size is 9\)\n/,
+  );
+});
+
 describe("cassettes of the sample site", () => {
   let site: SampleSite;
   const live: Record<string, unknown> = {};

@@ -2,7 +2,8 @@
  * HAR 1.2 (the HTTP Archive of browsers' network panels) as a cassette format: the one HAR writer
  * of the project, and a reader that takes plughost's own files and a browser's export alike.
  *
- * Writing (`harFromEntries`): one HAR entry per cassette entry, in order, under `log.pages: []`.
+ * Writing (`harFromEntries`, and `harFromRun` for a run's request log): one HAR entry per cassette
+ * entry, in order, under `log.pages: []`.
  * Integer statuses; headers as name/value lists, a repeated header once per value; the request
  * body as `postData.text`; the answer's body as `content.text`, the text the plug was given (the
  * host decodes every answer to text once, so there are no raw bytes to write). `startedDateTime`
@@ -20,6 +21,7 @@
 import { readFileSync } from "node:fs";
 import { decodeBodyText } from "./body.js";
 import { isRecord, type Cassette, type CassetteEntry, type EntryTimings } from "./cassette.js";
+import type { RequestLogEntry } from "./index.js";
 
 const timingNames = ["blocked", "dns", "connect", "ssl", "send", "wait", "receive"] as const;
 export type HarTimingName = (typeof timingNames)[number];
@@ -61,6 +63,51 @@ export function harFromEntries(entries: readonly CassetteEntry[], now: Date = ne
       entries: entries.map((entry) => harEntry(entry, now)),
     },
   };
+}
+
+/**
+ * A HAR document of one run's requests: each entry of its request log, with the request and
+ * answer of its cassette entry where the run recorded one (`net.record`), else with what the log
+ * knows (status and size, no body). Durations come from the log.
+ */
+export function harFromRun(
+  requestLog: readonly RequestLogEntry[],
+  recorded: readonly CassetteEntry[],
+  now: Date = new Date(),
+): unknown {
+  let next = 0;
+  const entries = requestLog.map((request): CassetteEntry => {
+    // The recorder also keeps requests refused before they were sent, which the log leaves out.
+    let found = next;
+    while (
+      found < recorded.length &&
+      !(recorded[found]!.method === request.method && sameUrl(recorded[found]!, request))
+    )
+      found += 1;
+    const entry = found < recorded.length ? recorded[found] : undefined;
+    if (entry) next = found + 1;
+    return entry
+      ? { ...entry, ms: request.ms }
+      : {
+          method: request.method,
+          url: request.url,
+          body: null,
+          ms: request.ms,
+          envelope:
+            request.error === undefined ? { status: request.status ?? 0, url: request.url } : { error: request.error },
+          unservable: "the run kept no body of this answer",
+        };
+  });
+  return harFromEntries(entries, now);
+}
+
+function sameUrl(entry: CassetteEntry, request: RequestLogEntry): boolean {
+  if (entry.url === request.url) return true;
+  try {
+    return new URL(entry.url).href === request.url;
+  } catch {
+    return false;
+  }
 }
 
 function harEntry(entry: CassetteEntry, now: Date): unknown {
@@ -110,6 +157,7 @@ function harResponse(entry: CassetteEntry, envelope: Envelope): unknown {
     (Array.isArray(values) ? values : [values]).map((value) => ({ name, value })),
   );
   const body = typeof envelope.body === "string" ? envelope.body : "";
+  const mimeType = headerValue(headers, "content-type") ?? "";
   return {
     status: envelope.status,
     statusText: envelope.statusText ?? "",
@@ -118,7 +166,8 @@ function harResponse(entry: CassetteEntry, envelope: Envelope): unknown {
       .filter((header) => header.name.toLowerCase() === "set-cookie")
       .map((header) => setCookieOf(header.value)),
     headers,
-    content: { size: Buffer.byteLength(body), mimeType: headerValue(headers, "content-type") ?? "", text: body },
+    content:
+      entry.unservable === undefined ? { size: Buffer.byteLength(body), mimeType, text: body } : { size: 0, mimeType },
     redirectURL: headerValue(headers, "location") ?? "",
     headersSize: -1,
     bodySize: -1,
@@ -230,7 +279,8 @@ function entryFromHar(entry: unknown, where: string, fail: (reason: string) => n
     body: typeof body === "string" ? body : "",
     headers,
   };
-  const unservable = typeof body === "string" ? undefined : body.unservable;
+  const unservable =
+    typeof entry._unservable === "string" ? entry._unservable : typeof body === "string" ? undefined : body.unservable;
   return unservable === undefined ? { ...known, envelope } : { ...known, envelope, unservable };
 }
 

@@ -1,8 +1,9 @@
 /**
  * How a request finds its answer in a cassette. A request is its method, URL and body; two
- * requests match when they differ only in ways a site cannot tell apart: the query's parameters
- * in another order (those of one name keep their own order), a JSON body written with other
- * spacing or key order. A request that finds nothing is told which recorded request of the same
+ * requests match when they differ only in ways a site cannot tell apart: the URL written as the
+ * WHATWG parser writes it or not (`HTTP://Host:80` and `http://host/`), the query's parameters in
+ * another order (those of one name keep their own order), a JSON body written with other spacing
+ * or key order. A request that finds nothing is told which recorded request of the same
  * method and path comes closest, and how it differs.
  */
 import type { HostValue } from "../../engine/types.js";
@@ -51,8 +52,17 @@ function splitUrl(url: string): SplitUrl {
   return { base: withoutFragment.slice(0, queryAt), query, fragment };
 }
 
+/** The URL as the WHATWG parser writes it (host in lower case, no default port, "/" for no path), as a browser records it. */
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 function canonicalUrl(url: string): string {
-  const { base, query, fragment } = splitUrl(url);
+  const { base, query, fragment } = splitUrl(normalUrl(url));
   if (query.length === 0) return `${base}${fragment}`;
   // A stable sort: values of one name keep their order, which a site may read.
   const sorted = [...query].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -90,11 +100,11 @@ function sortedKeys(value: unknown): unknown {
  * cassette holds no request of that method and path.
  */
 export function closestRecorded(wanted: RequestKey, recorded: readonly RequestKey[]): string | undefined {
-  const target = splitUrl(wanted.url);
+  const target = splitUrl(normalUrl(wanted.url));
   let best: { key: RequestKey; differences: string[] } | undefined;
   for (const key of recorded) {
     if (key.method !== wanted.method) continue;
-    const candidate = splitUrl(key.url);
+    const candidate = splitUrl(normalUrl(key.url));
     if (candidate.base !== target.base) continue;
     const differences = [...queryDifferences(target.query, candidate.query), ...bodyDifferences(wanted.body, key.body)];
     if (best === undefined || differences.length < best.differences.length) best = { key, differences };

@@ -196,6 +196,7 @@ describe("matching a request to a recorded one", () => {
   it("ignores the query's order and a JSON body's spacing and key order, and nothing else", () => {
     for (const [method, url, body, answer] of [
       ["GET", `${site}/search?page=2&tag=a&q=drama&tag=b`, null, "search"],
+      ["GET", "HTTP://Site.test:80/search?q=drama&page=2&tag=a&tag=b", null, "search"],
       ["POST", `${site}/api`, '{ "list": [1, 2], "query": { "n": 1, "q": "x" } }', "api"],
       ["POST", `${site}/form`, "a=1&b=2", "form"],
     ] as const)

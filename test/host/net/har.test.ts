@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { CassetteEntry } from "../../../host/providers/net/cassette.js";
 import { replayCassette } from "../../../host/providers/net/cassette.js";
-import { loadCassette, saveCassette, unservableEntries } from "../../../host/providers/net/cassette-files.js";
+import {
+  loadCassette,
+  parseCassette,
+  saveCassette,
+  unservableEntries,
+} from "../../../host/providers/net/cassette-files.js";
+import { harFromRun } from "../../../host/providers/net/har.js";
 import { harSchemaErrors } from "../../support/har-schema.js";
 
 let workDir: string;
@@ -90,6 +96,40 @@ describe("HAR cassettes", () => {
     const json = join(workDir, "run.json");
     saveCassette(json, back);
     assert.deepEqual(loadCassette(json).entries.map(served), entries.map(served));
+  });
+
+  it("of a run's request log carry its durations, and say which answers the run kept no body of", () => {
+    const log = [
+      { method: "GET", url: `${origin}/`, status: 200, bytes: 5, ms: 7.5 },
+      { method: "GET", url: `${origin}/next`, status: 404, bytes: 0, ms: 3 },
+    ];
+    const recorded: CassetteEntry[] = [
+      // A request refused before it was sent is recorded, never logged.
+      {
+        method: "GET",
+        url: "ftp://elsewhere/",
+        body: null,
+        envelope: { error: "only http and https URLs are supported" },
+      },
+      {
+        method: "GET",
+        url: `${origin}`,
+        body: null,
+        envelope: { status: 200, url: `${origin}/`, body: "hello", headers: {} },
+      },
+    ];
+    const har = harFromRun(log, recorded) as { log: { entries: { time: number; response: { content: unknown } }[] } };
+    assert.deepEqual(harSchemaErrors(har), []);
+    assert.deepEqual(
+      har.log.entries.map((entry) => [entry.time, entry.response.content]),
+      [
+        [7.5, { size: 5, mimeType: "", text: "hello" }],
+        [3, { size: 0, mimeType: "" }],
+      ],
+    );
+    assert.deepEqual(unservableEntries(parseCassette(JSON.stringify(har), "run.har")), [
+      `entry 1 (GET ${origin}/next): the run kept no body of this answer`,
+    ]);
   });
 
   it("saved by a browser replay: redirect hops followed, Base64 decoded by the charset, forms kept as fields", () => {
