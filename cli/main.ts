@@ -37,6 +37,10 @@ const commands: Record<string, CommandEntry> = {
     summary: "replay a plug's test cases offline on both paths and compare the results",
     load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })),
   },
+  cassette: {
+    summary: "convert a cassette between the JSON and HAR formats",
+    load: () => import("./cassette-command.js").then((m) => ({ help: m.cassetteHelp, main: m.cassetteCommand })),
+  },
   bundle: {
     summary: "generate the legacy path's HTML module bundle",
     load: () => import("./bundle-command.js").then((m) => ({ help: m.bundleHelp, main: m.bundleCommand })),

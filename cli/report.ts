@@ -96,8 +96,13 @@ function statsLine(outcome: RunOutcome): string {
     .sort(([, a], [, b]) => b - a)
     .map(([kind, count]) => `${count} ${kind}`)
     .join(", ");
-  const requests = `${stats.requests} request${stats.requests === 1 ? "" : "s"}`;
+  const requests = `${stats.requests} request${stats.requests === 1 ? "" : "s"}${replayedText(stats)}`;
   return `  ${requests}, ${formatBytes(stats.bytesReceived)} received, peak memory ${formatBytes(stats.peakMemoryBytes)}, host calls: ${calls || "none"}`;
+}
+
+/** How many of a run's requests a cassette answered, when any did. */
+function replayedText(stats: RunOutcome["stats"]): string {
+  return stats.replayed > 0 ? ` (${stats.replayed} replayed)` : "";
 }
 
 /** A result, or a failure with its stack, as printable lines. */
@@ -158,7 +163,7 @@ function summaryTable(runs: readonly FinishedRun[], totalMs: number): string {
       run.plug,
       run.mode,
       outcome.ok ? "ok" : `${verdictWords[verdictOf(outcome)]} (${outcome.error.kind})`,
-      String(outcome.stats.requests),
+      `${outcome.stats.requests}${replayedText(outcome.stats)}`,
       formatBytes(outcome.stats.bytesReceived),
       formatMs(outcome.stats.wallMs),
       formatBytes(outcome.stats.peakMemoryBytes),

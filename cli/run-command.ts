@@ -5,10 +5,16 @@
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
-import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
-import { checkCassetteDestination, readCassetteFile } from "./cassette-file.js";
+import {
+  cassetteNetOptions,
+  cassetteOptions,
+  cassetteOptionsHelp,
+  readCassetteSettings,
+  saveRecorded,
+  type CassetteSettings,
+} from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
 import { explainFailedRuns } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
@@ -41,8 +47,7 @@ Options:
   --memory-mb N        memory limit of each run's runtime, in MB (default: 64)
   --max-requests N     requests each run may make (default: 1000); past them it stops
   --trace              print each request and the host calls of every run on stderr
-  --record FILE        record every fetch of the runs into the cassette FILE
-  --replay FILE        answer fetches from the cassette FILE only, with no network access
+${cassetteOptionsHelp}
   --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
   --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
@@ -62,8 +67,7 @@ const options = {
   "memory-mb": { type: "string" },
   "max-requests": { type: "string" },
   trace: { type: "boolean" },
-  record: { type: "string" },
-  replay: { type: "string" },
+  ...cassetteOptions,
   concurrency: { type: "string" },
   watch: { type: "boolean" },
   help: { type: "boolean", short: "h" },
@@ -78,8 +82,7 @@ interface RunSettings {
   json: boolean;
   limits: Partial<RunLimits>;
   trace: boolean;
-  record?: string;
-  replay?: Cassette;
+  cassettes: CassetteSettings;
   concurrency: number;
   watch: boolean;
 }
@@ -99,11 +102,9 @@ function readSettings(argv: string[]): RunSettings | "help" {
     limits.memoryBytes = limitOption("--memory-mb", values["memory-mb"] as string, "memoryBytes", 1024 * 1024);
   if (values["max-requests"] !== undefined)
     limits.maxRequests = limitOption("--max-requests", values["max-requests"] as string, "maxRequests", 1);
-  const record = values.record as string | undefined;
-  const replayFile = values.replay as string | undefined;
-  if (record !== undefined && replayFile !== undefined)
-    throw new UsageError("--record and --replay cannot be used together");
-  if (record !== undefined) checkCassetteDestination(record);
+  const cassettes = readCassetteSettings(values, process.env, (line) =>
+    process.stderr.write(`plughost run: warning: ${line}\n`),
+  );
   return {
     plugFiles: positionals,
     call,
@@ -113,8 +114,7 @@ function readSettings(argv: string[]): RunSettings | "help" {
     json: values.json === true,
     limits,
     trace: values.trace === true,
-    record,
-    replay: replayFile === undefined ? undefined : readCassetteFile(replayFile),
+    cassettes,
     concurrency: concurrencyOption(values.concurrency as string | undefined),
     watch: values.watch === true,
   };
@@ -169,7 +169,7 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
 
 async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
-  const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
+  const net = cassetteNetOptions(settings.cassettes);
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
     settings.modes.map((mode) => ({
       plug,
@@ -221,17 +221,16 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   let exitCode = worstExitCode(codes);
 
   let recordError: string | undefined;
-  if (settings.record) {
-    const cassettes = runs
-      .map((run) => run.outcome.cassette)
-      .filter((cassette): cassette is Cassette => cassette !== undefined);
-    try {
-      saveCassette(settings.record, mergeCassettes(cassettes));
-    } catch (error) {
-      recordError = (error as Error).message;
-      errors.write(`plughost run: ${recordError}\n`);
-      exitCode = worstExitCode([exitCode, ExitCode.failed]);
-    }
+  try {
+    const recorded = saveRecorded(
+      settings.cassettes,
+      runs.map((run) => run.outcome),
+    );
+    if (recorded !== undefined) errors.write(`plughost run: ${printable(recorded)}\n`);
+  } catch (error) {
+    recordError = (error as Error).message;
+    errors.write(`plughost run: ${recordError}\n`);
+    exitCode = worstExitCode([exitCode, ExitCode.failed]);
   }
   await errors.flush();
 

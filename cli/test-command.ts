@@ -7,10 +7,10 @@
 import { existsSync } from "node:fs";
 import type { RunOutcome } from "../host/index.js";
 import { writeFileAtomically, whyNotWritable } from "../host/files.js";
-import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
+import { mergeCassettes, type Cassette, underCi } from "../host/providers/net/cassette.js";
+import { saveCassette } from "../host/providers/net/cassette-files.js";
 import { RUN_MODES, type RunMode } from "../host/settings.js";
 import { readCassetteFile } from "./cassette-file.js";
-import { runsUnderCi } from "./ci.js";
 import { countDifferences, findDifferences } from "./compare.js";
 import { executeRuns, type FinishedRun, type RunJob } from "./execute.js";
 import { explainFailedRuns } from "./explain.js";
@@ -103,7 +103,7 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${testHelp}\n`);
     return ExitCode.ok;
   }
-  if (values.update && runsUnderCi())
+  if (values.update && underCi())
     throw new UsageError(
       "--update is refused where CI is set: a CI run must not rewrite the expected results it checks; update on your own machine and commit the files",
       undefined,

@@ -10,11 +10,14 @@ export { DEFAULT_LIMITS, RUN_MODES, type RunLimits, type RunMode } from "./setti
 export type { NetOptions, RequestLogEntry } from "./providers/index.js";
 export { PlugPool, runPlug, type PoolOptions, type PoolRunHooks } from "./pool.js";
 export {
-  loadCassette,
   mergeCassettes,
-  parseCassette,
-  saveCassette,
+  updateCassette,
   type Cassette,
   type CassetteEntry,
+  type RecordMissingUse,
+  type UpdatedCassette,
 } from "./providers/net/cassette.js";
+export { loadCassette, parseCassette, saveCassette, unservableEntries } from "./providers/net/cassette-files.js";
+export { harFromEntries, harFromRun } from "./providers/net/har.js";
+export type { SecretMarks } from "./providers/net/secrets.js";
 export { defaultNetSettings, type NetSettings } from "./providers/net/settings.js";

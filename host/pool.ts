@@ -237,6 +237,7 @@ function outcomeSoFar(job: Job, error: RunFailure): RunOutcome {
     error,
     stats: {
       requests: stats?.requests ?? 0,
+      replayed: stats?.replayed ?? 0,
       bytesReceived: stats?.bytesReceived ?? 0,
       requestLog,
       hostCalls: stats?.hostCalls ?? {},
@@ -244,7 +245,8 @@ function outcomeSoFar(job: Job, error: RunFailure): RunOutcome {
       peakMemoryBytes: stats?.peakMemoryBytes ?? 0,
     },
   };
-  return job.request.net?.record ? { ...outcome, cassette: { version: cassetteVersion, entries: recorded } } : outcome;
+  const records = job.request.net?.record || job.request.net?.recordMissing;
+  return records ? { ...outcome, cassette: { version: cassetteVersion, entries: recorded } } : outcome;
 }
 
 /** Runs one plug on a worker of its own, with the pool's hard stop, and closes the worker. */

@@ -88,8 +88,10 @@ export interface RunStats extends ProvidersStats {
 
 export type RunOutcome = ({ ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }) & {
   stats: RunStats;
-  /** The run's fetches, when the request asked to record them. */
+  /** The run's fetches, when the request asked to record them (with `recordMissing`: those it lacked). */
   cassette?: Cassette;
+  /** With `net.recordMissing`: the indices of the replayed cassette's entries that answered a request. */
+  cassetteEntriesUsed?: number[];
 };
 
 export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {}): Promise<RunOutcome> {
@@ -103,21 +105,27 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
 
   /** The run's figures so far without its request log: cheap enough to report after every request. */
   const progressStats = (): RunProgress["stats"] => ({
-    ...(run?.providers.counts() ?? { requests: 0, bytesReceived: 0 }),
+    ...(run?.providers.counts() ?? { requests: 0, replayed: 0, bytesReceived: 0 }),
     hostCalls: { ...run?.hostCalls },
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
   const currentStats = (): RunStats => {
-    const { requests, bytesReceived, ...figures } = progressStats();
-    return { requests, bytesReceived, requestLog: run?.providers.stats().requestLog ?? [], ...figures };
+    const { requests, replayed, bytesReceived, ...figures } = progressStats();
+    return { requests, replayed, bytesReceived, requestLog: run?.providers.stats().requestLog ?? [], ...figures };
   };
   const finish = (
     outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure },
   ): RunOutcome => {
     const stats = currentStats();
     const cassette = run?.providers.cassette();
-    return cassette ? { ...outcome, stats, cassette } : { ...outcome, stats };
+    const cassetteEntriesUsed = run?.providers.cassetteEntriesUsed();
+    return {
+      ...outcome,
+      stats,
+      ...(cassette ? { cassette } : {}),
+      ...(cassetteEntriesUsed ? { cassetteEntriesUsed } : {}),
+    };
   };
   const onFetch = (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined): void => {
     if (!hooks.progress) return;

@@ -9,12 +9,15 @@ import { createCryptoProvider, createRandomProvider } from "./crypto/index.js";
 import { createHtmlProvider } from "./html/index.js";
 import { createModuleSourceProvider } from "./modules/index.js";
 import {
+  createReplayer,
   recordCassette,
-  replayCassette,
+  underCi,
   type Cassette,
   type CassetteEntry,
   type CassetteRecorder,
+  type Replayer,
 } from "./net/cassette.js";
+import type { SecretMarks } from "./net/secrets.js";
 import { createNetProvider, type RequestLogEntry } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
@@ -30,11 +33,23 @@ export interface NetOptions {
   record?: boolean;
   /** Answer fetches from this cassette only, with no network access. */
   replay?: Cassette;
+  /**
+   * With `replay`: a request the cassette lacks goes to the network and is recorded (the
+   * outcome's `cassette`), and the outcome's `cassetteEntriesUsed` tells which entries answered.
+   * Under CI (`CI` set) nothing is recorded: such a request fails as in a plain replay.
+   */
+  recordMissing?: boolean;
+  /** Values marked secret, replaced in each replayed request as the cassette file holds them. */
+  secrets?: SecretMarks;
 }
 
 /** What a run's requests came to, without the log of each. */
 export interface RequestCounts {
+  /** Every request, from the network or a cassette. */
   requests: number;
+  /** Of them, those a cassette answered. */
+  replayed: number;
+  /** Body bytes received from the network. */
   bytesReceived: number;
 }
 
@@ -65,27 +80,41 @@ export interface RunProviders {
   counts(): RequestCounts;
   /** The fetches of the run, when it records them. */
   cassette(): Cassette | undefined;
+  /** The replayed cassette's entries that answered a request, when the run records what is missing. */
+  cassetteEntriesUsed(): number[] | undefined;
   dispose(): void;
 }
 
 export function createRunProviders(context: ProviderContext): RunProviders {
-  const net = createNetProvider(context.net?.settings, { deadline: context.deadline });
+  const log: RequestLogEntry[] = [];
+  const net = createNetProvider(context.net?.settings, { deadline: context.deadline, log });
+  const options = context.net ?? {};
   let fetch = net.functions.__plugFetch;
-  const replayLog: RequestLogEntry[] = [];
-  if (context.net?.replay) fetch = replayCassette(context.net.replay, replayLog);
   let recorder: CassetteRecorder | undefined;
-  if (context.net?.record) {
+  let replayer: Replayer | undefined;
+  if (options.replay) {
+    const recordsMissing = options.recordMissing === true && !underCi();
+    if (recordsMissing) recorder = recordCassette(fetch);
+    replayer = createReplayer(options.replay, {
+      log,
+      missing: recorder?.fetch,
+      missingNote: options.recordMissing && !recordsMissing ? "under CI nothing is recorded" : undefined,
+      secrets: options.secrets,
+    });
+    fetch = replayer.fetch;
+  }
+  if (options.record && !recorder) {
     recorder = recordCassette(fetch);
     fetch = recorder.fetch;
   }
 
-  /** The run's requests: the cassette answers them all when the run replays, else the network does. */
-  const requestLog = (): readonly RequestLogEntry[] => (context.net?.replay ? replayLog : net.stats().requestLog);
-  const counts = (): RequestCounts => {
-    const { requests, bytesReceived } = net.stats();
-    return { requests, bytesReceived };
-  };
-  const stats = (): ProvidersStats => ({ ...counts(), requestLog: requestLog().map((entry) => ({ ...entry })) });
+  const requestLog = (): readonly RequestLogEntry[] => log;
+  const counts = (): RequestCounts => ({
+    requests: log.length,
+    replayed: replayer?.replayed() ?? 0,
+    bytesReceived: net.stats().bytesReceived,
+  });
+  const stats = (): ProvidersStats => ({ ...counts(), requestLog: log.map((entry) => ({ ...entry })) });
   if (context.onFetch) fetch = observedFetch(fetch, requestLog, () => recorder?.entries ?? [], context.onFetch);
   if (context.maxRequests !== undefined) fetch = cappedFetch(fetch, context.maxRequests);
 
@@ -105,6 +134,7 @@ export function createRunProviders(context: ProviderContext): RunProviders {
     stats,
     counts,
     cassette: () => recorder?.cassette(),
+    cassetteEntriesUsed: () => (options.recordMissing ? replayer?.usedEntries() : undefined),
     dispose: () => {
       for (const provider of [...providers, net]) provider.dispose?.();
     },

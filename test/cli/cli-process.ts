@@ -13,9 +13,18 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs `node dist/cli/main.js ARGS` from the project root; never rejects on a non-zero exit. */
-export function runCli(args: string[], timeoutMs = 60_000): Promise<CliResult> {
-  return runCliIn(projectRoot, args, timeoutMs);
+/**
+ * Runs `node dist/cli/main.js ARGS` from the project root; never rejects on a non-zero exit.
+ * `env` replaces the environment (default: this process's).
+ */
+export function runCli(args: string[], timeoutMs = 60_000, env?: NodeJS.ProcessEnv): Promise<CliResult> {
+  return runCliIn(projectRoot, args, timeoutMs, env);
+}
+
+/** This process's environment without CI, for a child that must record. */
+export function envWithoutCi(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { CI: _ci, ...rest } = process.env;
+  return { ...rest, ...extra };
 }
 
 /** The same, from another folder, and with another environment. */
@@ -40,11 +49,6 @@ export function runCliIn(
     );
   });
 }
-
-/** The environment of a developer's shell: CI systems set CI, under which the tool records nothing. */
-export const outsideCi: NodeJS.ProcessEnv = Object.fromEntries(
-  Object.entries(process.env).filter(([name]) => name !== "CI"),
-);
 
 /** The JSON on stdout, with the whole output in the failure message when it is not JSON. */
 export function parseJsonOutput(result: CliResult): any {

@@ -23,7 +23,7 @@ import { writeBundle } from "../../tools/bundle/index.js";
 import { writeSurface } from "../../tools/surface/index.js";
 import { projectRoot } from "../support/paths.js";
 import { writeTree } from "../tools/bundle-support.js";
-import { fixture, outsideCi, parseJsonOutput, runCli, runCliIn } from "./cli-process.js";
+import { envWithoutCi, fixture, parseJsonOutput, runCli, runCliIn } from "./cli-process.js";
 
 let scratch: string;
 before(() => {
@@ -139,7 +139,7 @@ describe("files the command reads: regular files of a bounded size, else one lin
 
 describe("files the tool writes: whole, under a fresh name, and never through a planted link", () => {
   const writers: Array<{ name: string; write: (path: string) => Promise<void> }> = [
-    { name: "a cassette", write: async (path) => saveCassette(path, { version: 1, entries: [] }) },
+    { name: "a cassette", write: async (path) => void saveCassette(path, { version: 1, entries: [] }) },
     {
       name: "the bridge surface",
       write: async (path) => void (await writeSurface(join(projectRoot, "types/plug.d.ts"), path)),
@@ -332,7 +332,7 @@ describe("the files of a cases file stay inside its folder, links resolved", { c
         root,
         ["test", "cases/p.cases.json", ...(update ? ["--update"] : [])],
         60_000,
-        outsideCi,
+        envWithoutCi(),
       );
       assert.equal(result.code, 2, result.stdout + result.stderr);
       assert.equal(result.stderr, `plughost test: cases/p.cases.json: ${field} ${JSON.stringify(value)} ${why}\n`);
@@ -342,7 +342,7 @@ describe("the files of a cases file stay inside its folder, links resolved", { c
 
   test("files in subfolders and links that stay inside are fine", async () => {
     const { root } = layout({ cassette: "snaps/bad.cassette.json", snapshot: "in-link.json" });
-    const result = await runCliIn(root, ["test", "cases/p.cases.json", "--update"], 60_000, outsideCi);
+    const result = await runCliIn(root, ["test", "cases/p.cases.json", "--update"], 60_000, envWithoutCi());
     assert.equal(result.code, 0, result.stdout + result.stderr);
     assert.equal(readFileSync(join(root, "cases/in-link.json"), "utf8"), "1\n");
     assert.ok(existsSync(join(root, "cases/snaps/bad.cassette.json")));

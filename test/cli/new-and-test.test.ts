@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { startSampleSite } from "../../examples/site/server.js";
 import { projectRoot } from "../support/paths.js";
-import { outsideCi, parseJsonOutput, runCliIn } from "./cli-process.js";
+import { envWithoutCi, parseJsonOutput, runCliIn } from "./cli-process.js";
 
 function typeCheck(config: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
@@ -75,7 +75,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       assert.match(failed.stdout, /\n0 passed, 2 failed\n$/);
 
       // An update shows each change in the same lines as the failure, before it is accepted.
-      const updated = await runCliIn(scratch, ["test", "my-plug", "--update"], 60_000, outsideCi);
+      const updated = await runCliIn(scratch, ["test", "my-plug", "--update"], 60_000, envWithoutCi());
       assert.equal(updated.code, 0, updated.stdout);
       assert.match(
         updated.stdout,
@@ -94,7 +94,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         scratch,
         ["test", "my-plug", "--update", "--case", "a detail page"],
         60_000,
-        outsideCi,
+        envWithoutCi(),
       );
       assert.equal(again.code, 0, again.stdout);
       assert.equal(
@@ -177,7 +177,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
           { name: "fine", call: "run", args: [], cassette: "fine.cassette.json", expected: 2 },
         ],
       });
-      const updated = await runCliIn(scratch, ["test", "two.cases.json", "--update"], 60_000, outsideCi);
+      const updated = await runCliIn(scratch, ["test", "two.cases.json", "--update"], 60_000, envWithoutCi());
       assert.equal(updated.code, 1, updated.stdout + updated.stderr);
       assert.match(updated.stdout, /^FAIL p\.js: blocked\n {2}not updated: cannot write .*folder\.cassette\.json: /m);
       assert.match(updated.stdout, /^updated fine: 0 answers in fine\.cassette\.json$/m);
@@ -292,7 +292,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
           ],
         }),
       );
-      const updated = await runCliIn(scratch, ["test", "h.cases.json", "--update"], 60_000, outsideCi);
+      const updated = await runCliIn(scratch, ["test", "h.cases.json", "--update"], 60_000, envWithoutCi());
       assert.equal(updated.code, 1, updated.stderr);
       const [down, differ, throws] = updated.stdout.split(/^(?=FAIL )/m);
       assert.match(down!, new RegExp(`^  Is the site up\\? GET http://127\\.0\\.0\\.1:${port}/ failed: .+$`, "m"));
@@ -321,7 +321,7 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
         ["false", 0],
       ];
       for (const [value, code] of rows) {
-        const result = await runCliIn(scratch, ["test", "--update"], 60_000, { ...outsideCi, CI: value });
+        const result = await runCliIn(scratch, ["test", "--update"], 60_000, { ...envWithoutCi(), CI: value });
         assert.equal(result.code, code, `CI=${value}: ${result.stdout}${result.stderr}`);
         if (code === 2) {
           assert.match(result.stderr, /^plughost test: --update is refused where CI is set: [^\n]+\n$/);

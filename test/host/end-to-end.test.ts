@@ -71,7 +71,8 @@ describe("plugs through the real host", () => {
     assert.equal(recorded.ok && recorded.result, "200 recorded");
     const replayed = await run(source, [server.url("/text?body=recorded")], { net: { replay: recorded.cassette } });
     assert.equal(replayed.ok && replayed.result, "200 recorded");
-    assert.equal(replayed.stats.requests, 0);
+    // A replayed request is a request of the run, counted as replayed; nothing came from the network.
+    assert.deepEqual([replayed.stats.requests, replayed.stats.replayed, replayed.stats.bytesReceived], [1, 1, 0]);
     assert.deepEqual(
       replayed.stats.requestLog.map((entry) => [entry.method, entry.status, entry.replayed]),
       [["GET", 200, true]],

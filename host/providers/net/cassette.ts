@@ -1,48 +1,59 @@
 /**
- * Fetch cassettes: the answers of `__plugFetch` recorded into a JSON file, so that a plug run can
- * be replayed later with no network access.
+ * Fetch cassettes: the answers of `__plugFetch` kept, so that a plug run can be replayed later
+ * with no network access. This module holds a cassette in memory: recording, replaying (also
+ * recording only what the cassette lacks), merging. `cassette-files.ts` reads and writes the two
+ * file formats, the JSON cassette and HAR.
  *
- * File format, version 1:
+ * An entry is one request and the host fetch envelope that answered it:
+ * - `method`: the request method, upper-cased ("GET" when the plug gave none);
+ * - `url`: the request URL exactly as the plug passed it;
+ * - `body`: the request body text, or null for none;
+ * - `envelope`: the envelope as a JSON value; an error envelope (`{ "error": "..." }`) is kept like
+ *   any other answer. It is checked when a cassette is loaded: an error envelope has `error` text;
+ *   any other has a whole-number `status` from 100 to 999, and `statusText`, `url` and `body` as
+ *   text and `headers` as a map of texts or lists of texts, where present;
+ * - where known: `requestHeaders` (the headers the plug set), `startedAt` (ISO time), `ms` and
+ *   `timings`; `unservable` says why an entry read from a HAR cannot answer.
  *
- *     {
- *       "version": 1,
- *       "entries": [
- *         { "method": "GET", "url": "https://example.com/", "body": null,
- *           "envelope": { "status": 200, "statusText": "OK", "url": "https://example.com/",
- *                         "body": "<html>...", "headers": { "content-type": "text/html" } } }
- *       ]
- *     }
+ * Matching (`matching.ts`): by method, URL and body, the query's order and a JSON body's spacing
+ * and key order aside. Requests that match several entries get them in recorded order, and once
+ * they are used up the last one repeats. Request headers and the redirect mode are not part of the
+ * match; a request that follows redirects follows a recorded redirect answer to the entry of its
+ * target, as a browser's export keeps each hop apart.
  *
- * - `method`: the request method, upper-cased ("GET" when the plug gave none).
- * - `url`: the request URL exactly as the plug passed it.
- * - `body`: the request body text, or null for none.
- * - `envelope`: the host fetch envelope that was answered, as a JSON value; an error envelope
- *   (`{ "error": "..." }`) is recorded like any other answer.
+ * Recording only what is missing, for callers such as a test runner:
  *
- * - The envelope is checked when a cassette is loaded: an error envelope has `error` text; any
- *   other has a whole-number `status` from 100 to 999, and `statusText`, `url` and `body` as text
- *   and `headers` as a map of texts or lists of texts, where present.
+ *     const outcome = await pool.run({ ...request, net: { replay: cassette, recordMissing: true } });
+ *     // outcome.cassette: the entries recorded live, for the requests the cassette lacked;
+ *     // outcome.cassetteEntriesUsed: the indices of the cassette's entries that answered a request.
+ *     const { cassette: updated, unused } = updateCassette(cassette, [outcome], { dropUnused: true });
  *
- * Entries are kept in call order. A request is matched by method, URL and body; requests that
- * match several entries get them in recorded order, and once they are used up the last one
- * repeats. Request headers and the redirect mode are not part of the match.
+ * Under CI (`CI` set in the environment, and not "false" or "0") nothing is recorded: a request
+ * the cassette lacks fails as in a plain replay, and says why.
  */
+import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
-import { FileError, formatFileSize, readRegularFile, writeFileAtomically } from "../../files.js";
 import type { RequestLogEntry } from "./index.js";
+import { closestRecorded, matchText, requestKey, type RequestKey } from "./matching.js";
 import { errorEnvelope } from "./protocol.js";
+import { changesToGet, redirectStatuses } from "./redirects.js";
+import { placeholderPrefix, redactRequest, type SecretMarks } from "./secrets.js";
+import { defaultNetSettings } from "./settings.js";
 
 export const cassetteVersion = 1;
 
-/** Largest cassette file read or written, so that a replay can always read what a record wrote. */
-const maxCassetteFileBytes = 256 * 1024 * 1024;
-const cassetteFileKind = "fetch cassette";
+export type EntryTimings = Partial<Record<"blocked" | "dns" | "connect" | "ssl" | "send" | "wait" | "receive", number>>;
 
 export interface CassetteEntry {
   readonly method: string;
   readonly url: string;
   readonly body: string | null;
   readonly envelope: unknown;
+  readonly requestHeaders?: Readonly<Record<string, string>>;
+  readonly startedAt?: string;
+  readonly ms?: number;
+  readonly timings?: EntryTimings;
+  readonly unservable?: string;
 }
 
 export interface Cassette {
@@ -57,33 +68,26 @@ export interface CassetteRecorder {
   readonly entries: readonly CassetteEntry[];
   /** The cassette recorded so far. */
   cassette(): Cassette;
-  /** Writes the cassette to `path` (see `saveCassette`). */
-  save(path: string): void;
 }
 
-interface RequestKey {
-  readonly method: string;
-  readonly url: string;
-  readonly body: string | null;
-}
-
-function requestKey(url: HostValue, method: HostValue, body: HostValue): RequestKey {
-  return {
-    method: typeof method === "string" && method !== "" ? method.toUpperCase() : "GET",
-    url: typeof url === "string" ? url : JSON.stringify(url ?? null),
-    body: body === null || body === undefined ? null : typeof body === "string" ? body : String(body),
-  };
-}
-
-function keyText(key: RequestKey): string {
-  return JSON.stringify([key.method, key.url, key.body]);
+/**
+ * Whether this process runs under CI, where a cassette is never recorded into and no expected
+ * result is rewritten, as snapshot tools do: a CI run cannot pass by accepting whatever it got.
+ * CI systems set `CI`; "false" or "0" is how a developer says it is not one.
+ */
+export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.CI?.toLowerCase();
+  return value !== undefined && value !== "" && value !== "false" && value !== "0";
 }
 
 /** Wraps a `__plugFetch` so that every answer it gives is recorded. */
 export function recordCassette(fetch: HostFunction): CassetteRecorder {
   const entries: CassetteEntry[] = [];
   const recording: HostFunction = (url, method, headersJson, body, redirectMode) => {
+    const startedAt = new Date().toISOString();
+    const started = performance.now();
     const answer = fetch(url, method, headersJson, body, redirectMode);
+    const ms = Math.round((performance.now() - started) * 10) / 10;
     if (typeof answer === "string") {
       let envelope: unknown;
       try {
@@ -92,55 +96,167 @@ export function recordCassette(fetch: HostFunction): CassetteRecorder {
         envelope = undefined;
       }
       // Only envelopes a cassette can hold; anything else passes through unrecorded.
-      if (typeof envelope === "object" && envelope !== null && !Array.isArray(envelope))
-        entries.push({ ...requestKey(url, method, body), envelope });
+      if (isRecord(envelope)) {
+        const requestHeaders = headersOf(headersJson);
+        entries.push({
+          ...requestKey(url, method, body),
+          ...(requestHeaders ? { requestHeaders } : {}),
+          startedAt,
+          ms,
+          envelope,
+        });
+      }
     }
     return answer;
   };
-  const cassette = (): Cassette => ({ version: cassetteVersion, entries: [...entries] });
   return {
     fetch: recording,
     entries,
-    cassette,
-    save: (path) => saveCassette(path, cassette()),
+    cassette: () => ({ version: cassetteVersion, entries: [...entries] }),
   };
 }
 
-/**
- * A `__plugFetch` that answers from a cassette only, never from the network. With `log`, each
- * answer is also noted there as a request of the run, marked as replayed.
- */
-export function replayCassette(cassette: Cassette, log?: RequestLogEntry[]): HostFunction {
-  const queues = new Map<
-    string,
-    { readonly envelopes: { text: string; value: Record<string, unknown> }[]; next: number }
-  >();
-  for (const entry of cassette.entries) {
-    const key = keyText(entry);
-    const queue = queues.get(key) ?? { envelopes: [], next: 0 };
-    queue.envelopes.push({
-      text: JSON.stringify(entry.envelope),
-      value: isRecord(entry.envelope) ? entry.envelope : {},
-    });
-    queues.set(key, queue);
+function headersOf(headersJson: HostValue): Record<string, string> | undefined {
+  if (typeof headersJson !== "string" || headersJson === "") return undefined;
+  try {
+    const value: unknown = JSON.parse(headersJson);
+    if (!isRecord(value) || Object.keys(value).length === 0) return undefined;
+    return Object.fromEntries(Object.entries(value).map(([name, text]) => [name, String(text)]));
+  } catch {
+    return undefined;
   }
-  return (url, method, _headersJson, body) => {
-    const key = requestKey(url, method, body);
-    const queue = queues.get(keyText(key));
-    if (!queue) {
-      const withBody = key.body === null ? "" : " with this request body";
-      const error = `${key.method} ${key.url}${withBody} is not in the cassette`;
-      log?.push(replayedEntry(key, { error }));
-      return errorEnvelope(error);
-    }
-    const envelope = queue.envelopes[Math.min(queue.next, queue.envelopes.length - 1)]!;
+}
+
+export interface ReplayOptions {
+  /** Each request is noted here as a request of the run; those the cassette answers as replayed. */
+  readonly log?: RequestLogEntry[];
+  /** Asked for the requests the cassette lacks, recording them; without it they fail. */
+  readonly missing?: HostFunction;
+  /** Said after the failure of a request the cassette lacks, when `missing` is absent. */
+  readonly missingNote?: string;
+  /** Marked secret values, replaced in each request as the cassette file has them. */
+  readonly secrets?: SecretMarks;
+}
+
+export interface Replayer {
+  readonly fetch: HostFunction;
+  /** The indices of the cassette's entries that answered a request, in ascending order. */
+  usedEntries(): number[];
+  /** How many requests the cassette answered, with an answer or a failure, not the network. */
+  replayed(): number;
+}
+
+interface Recorded {
+  readonly index: number;
+  readonly entry: CassetteEntry;
+  readonly text: string;
+}
+
+/** A `__plugFetch` that answers from a cassette, and from `missing` (if any) what it lacks. */
+export function createReplayer(cassette: Cassette, options: ReplayOptions = {}): Replayer {
+  const queues = new Map<string, { readonly answers: Recorded[]; next: number }>();
+  cassette.entries.forEach((entry, index) => {
+    const key = matchText(entry);
+    const queue = queues.get(key) ?? { answers: [], next: 0 };
+    queue.answers.push({ index, entry, text: JSON.stringify(entry.envelope) });
+    queues.set(key, queue);
+  });
+  const used = new Set<number>();
+  let replayed = 0;
+  const take = (key: RequestKey): Recorded | undefined => {
+    const queue = queues.get(matchText(key));
+    if (!queue) return undefined;
+    const answer = queue.answers[Math.min(queue.next, queue.answers.length - 1)]!;
     queue.next += 1;
-    log?.push(replayedEntry(key, envelope.value));
-    return envelope.text;
+    used.add(answer.index);
+    return answer;
+  };
+
+  const fetch: HostFunction = (url, method, headersJson, body, redirectMode) => {
+    const asked = redactRequest(requestKey(url, method, body), options.secrets);
+    let key = asked;
+    let answer = take(key);
+    let redirects = 0;
+    // A recorded redirect is followed to its target's entry, as the live fetch would follow it.
+    while (answer && redirectMode !== "manual" && !answer.entry.unservable) {
+      const next = redirectTarget(key, answer.entry);
+      if (!next) break;
+      if (redirects >= defaultNetSettings.maxRedirects) {
+        return fail(asked, `too many redirects (more than ${defaultNetSettings.maxRedirects})`);
+      }
+      redirects += 1;
+      key = next;
+      answer = take(key);
+    }
+    if (!answer) {
+      if (options.missing) {
+        // A placeholder stands for a secret this run never saw: the site would refuse it.
+        const placeholder = [url, headersJson, body].some(
+          (part) => typeof part === "string" && part.includes(placeholderPrefix),
+        );
+        if (placeholder) {
+          return fail(
+            asked,
+            `${asked.method} ${asked.url} is not in the cassette, and it carries a placeholder of a secret kept out of the cassette (${placeholderPrefix}…), which the site would refuse: record the run afresh instead`,
+          );
+        }
+        // Live, from the first request on: the redirects in between are the live fetch's business.
+        return options.missing(url, method, headersJson, body, redirectMode);
+      }
+      const from = key === asked ? "" : ` (redirected from ${asked.method} ${asked.url})`;
+      const closest = closestRecorded(key, cassette.entries);
+      const note = options.missingNote ? `; ${options.missingNote}` : "";
+      return fail(
+        asked,
+        `${key.method} ${key.url}${key.body === null || from ? "" : " with this request body"}${from} is not in the cassette${closest ? `; ${closest}` : ""}${note}`,
+      );
+    }
+    if (answer.entry.unservable) {
+      return fail(
+        asked,
+        `${key.method} ${key.url} is entry ${answer.index} of the cassette, which cannot answer: ${answer.entry.unservable}`,
+      );
+    }
+    replayed += 1;
+    const envelope = answer.entry.envelope as Record<string, unknown>;
+    options.log?.push(replayedEntry(asked, envelope, redirects));
+    return answer.text;
+  };
+  const fail = (key: RequestKey, error: string): string => {
+    replayed += 1;
+    options.log?.push(replayedEntry(key, { error }, 0));
+    return errorEnvelope(error);
+  };
+  return {
+    fetch,
+    usedEntries: () => [...used].sort((a, b) => a - b),
+    replayed: () => replayed,
   };
 }
 
-function replayedEntry(key: RequestKey, envelope: Record<string, unknown>): RequestLogEntry {
+/** A `__plugFetch` that answers from a cassette only, never from the network (see `createReplayer`). */
+export function replayCassette(cassette: Cassette, log?: RequestLogEntry[]): HostFunction {
+  return createReplayer(cassette, { log }).fetch;
+}
+
+/** The request a recorded redirect answer leads to, or undefined when the answer is none. */
+function redirectTarget(key: RequestKey, entry: CassetteEntry): RequestKey | undefined {
+  const envelope = entry.envelope as { status?: unknown; url?: unknown; headers?: Record<string, unknown> };
+  if (typeof envelope.status !== "number" || !redirectStatuses.has(envelope.status)) return undefined;
+  const location = envelope.headers?.location;
+  const target = Array.isArray(location) ? location[0] : location;
+  if (typeof target !== "string") return undefined;
+  let next: URL;
+  try {
+    next = new URL(target, typeof envelope.url === "string" ? envelope.url : key.url);
+  } catch {
+    return undefined;
+  }
+  const toGet = changesToGet(envelope.status, key.method);
+  return { method: toGet ? "GET" : key.method, url: next.href, body: toGet ? null : key.body };
+}
+
+function replayedEntry(key: RequestKey, envelope: Record<string, unknown>, redirects: number): RequestLogEntry {
   return {
     method: key.method,
     url: key.url,
@@ -148,15 +264,16 @@ function replayedEntry(key: RequestKey, envelope: Record<string, unknown>): Requ
     bytes: typeof envelope.body === "string" ? Buffer.byteLength(envelope.body) : 0,
     ms: 0,
     replayed: true,
+    ...(redirects > 0 ? { redirects } : {}),
     ...(envelope.error ? { error: String(envelope.error) } : {}),
   };
 }
 
 /**
  * Merges the cassettes of several runs into one. Each run replays from the start of the
- * cassette, so for every request (method, URL, body) the merged cassette keeps one answer per
- * repetition within a run: the first answer recorded for the first, second, ... time the request
- * was made. Runs that agree with each other (the same site, both modes) merge without loss.
+ * cassette, so for every request the merged cassette keeps one answer per repetition within a
+ * run: the first answer recorded for the first, second, ... time the request was made. Runs that
+ * agree with each other (the same site, both modes) merge without loss.
  */
 export function mergeCassettes(cassettes: readonly Cassette[]): Cassette {
   const entries: CassetteEntry[] = [];
@@ -164,7 +281,7 @@ export function mergeCassettes(cassettes: readonly Cassette[]): Cassette {
   for (const cassette of cassettes) {
     const seen = new Map<string, number>();
     for (const entry of cassette.entries) {
-      const key = keyText(entry);
+      const key = matchText(entry);
       const repetition = (seen.get(key) ?? 0) + 1;
       seen.set(key, repetition);
       if (repetition > (kept.get(key) ?? 0)) {
@@ -176,81 +293,39 @@ export function mergeCassettes(cassettes: readonly Cassette[]): Cassette {
   return { version: cassetteVersion, entries };
 }
 
-/**
- * Writes a cassette to `path`, replacing it whole (see `writeFileAtomically`); a cassette larger
- * than a replay reads is refused. Failures throw a FileError with a one-line message.
- */
-export function saveCassette(path: string, cassette: Cassette): void {
-  const text = `${JSON.stringify(cassette, null, 2)}\n`;
-  const bytes = Buffer.byteLength(text);
-  if (bytes > maxCassetteFileBytes) {
-    throw new FileError(
-      `cannot write ${cassetteFileKind} ${path}: it would be ${formatFileSize(bytes)}, larger than the ${formatFileSize(maxCassetteFileBytes)} limit for a ${cassetteFileKind}`,
-    );
-  }
-  writeFileAtomically(path, text, cassetteFileKind);
+/** What a run that recorded only what was missing reports of its cassette. */
+export interface RecordMissingUse {
+  /** The entries recorded live. */
+  readonly cassette?: Cassette;
+  /** The indices of the replayed cassette's entries that answered a request. */
+  readonly cassetteEntriesUsed?: readonly number[];
+}
+
+export interface UpdatedCassette {
+  /** The cassette's entries (the unused ones too, unless dropped), then those recorded. */
+  readonly cassette: Cassette;
+  /** The entries of the old cassette that no run used, in order. */
+  readonly unused: readonly CassetteEntry[];
+  /** How many entries the runs recorded. */
+  readonly added: number;
 }
 
 /**
- * Reads a cassette file: a regular file of at most `maxCassetteFileBytes`. A file that cannot be
- * read or is not a cassette throws an Error with a one-line message.
+ * The cassette after runs that recorded only what it lacked. With `dropUnused`, entries that no
+ * run used are left out; keep them when other calls than these runs' replay the same cassette.
  */
-export function loadCassette(path: string): Cassette {
-  return parseCassette(readRegularFile(path, cassetteFileKind, maxCassetteFileBytes), path);
+export function updateCassette(
+  cassette: Cassette,
+  runs: readonly RecordMissingUse[],
+  options: { dropUnused?: boolean } = {},
+): UpdatedCassette {
+  const used = new Set(runs.flatMap((run) => run.cassetteEntriesUsed ?? []));
+  const unused = cassette.entries.filter((_, index) => !used.has(index));
+  const kept = options.dropUnused ? cassette.entries.filter((_, index) => used.has(index)) : cassette.entries;
+  const recorded = mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries;
+  return { cassette: { version: cassetteVersion, entries: [...kept, ...recorded] }, unused, added: recorded.length };
 }
 
-/** Checks cassette text; `source` names it in error messages. */
-export function parseCassette(text: string, source: string): Cassette {
-  const fail = (reason: string): never => {
-    throw new Error(`not a fetch cassette: ${source}: ${reason}`);
-  };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return fail("the file is not JSON");
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    return fail("expected an object with version and entries");
-  const { version, entries } = value as { version?: unknown; entries?: unknown };
-  if (version !== cassetteVersion)
-    return fail(`unsupported version ${JSON.stringify(version ?? null)} (expected ${cassetteVersion})`);
-  if (!Array.isArray(entries)) return fail("entries is not a list");
-  const checked = entries.map((entry: unknown, index): CassetteEntry => {
-    const where = `entry ${index}`;
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return fail(`${where} is not an object`);
-    const { method, url, body, envelope } = entry as Record<string, unknown>;
-    if (typeof method !== "string" || method === "") return fail(`${where} has no method text`);
-    if (typeof url !== "string") return fail(`${where} has no url text`);
-    if (body !== null && typeof body !== "string") return fail(`${where} has a body that is neither text nor null`);
-    if (!isRecord(envelope)) return fail(`${where} has no envelope object`);
-    const flaw = envelopeFlaw(envelope);
-    if (flaw !== undefined) return fail(`${where} has an envelope whose ${flaw}`);
-    return { method: method.toUpperCase(), url, body, envelope };
-  });
-  return { version: cassetteVersion, entries: checked };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** What keeps a recorded answer from being a host fetch envelope, or undefined. */
-function envelopeFlaw(envelope: Record<string, unknown>): string | undefined {
-  const { error, status, headers } = envelope;
-  if (error !== undefined && typeof error !== "string") return "error is not text";
-  if (error) return undefined;
-  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999)
-    return "status is not an HTTP status code";
-  for (const field of ["statusText", "url", "body"]) {
-    if (envelope[field] !== undefined && typeof envelope[field] !== "string") return `${field} is not text`;
-  }
-  if (headers === undefined) return undefined;
-  if (!isRecord(headers)) return "headers are not a map of names to values";
-  for (const [name, value] of Object.entries(headers)) {
-    const texts = Array.isArray(value) ? value : [value];
-    if (!texts.every((text) => typeof text === "string"))
-      return `header ${JSON.stringify(name)} is neither text nor a list of texts`;
-  }
-  return undefined;
 }

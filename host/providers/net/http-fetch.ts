@@ -10,6 +10,7 @@ import {
 import { NetFailure, decodeBodyText, readBody } from "./body.js";
 import { loadHttpClient, type HttpClient } from "./http-client.js";
 import { deadlineReachedMessage, failedOutcome, type FetchJob, type FetchOutcome } from "./protocol.js";
+import { changesToGet, redirectStatuses } from "./redirects.js";
 import { schemeRefusal, type NetSettings } from "./settings.js";
 
 /** Header map of the envelope: lower-cased names, a repeated header as one text per occurrence. */
@@ -41,7 +42,6 @@ export class AgentPool {
 /** Why a job's signal was aborted. */
 export type AbortCause = "timeout" | "deadline";
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Redirect bodies are thrown away; past this much the connection is not worth keeping.
 const redirectBodyDrainLimit = 64 * 1024;
 // Headers that describe a request body, dropped when a redirect turns the request into a GET.
@@ -147,12 +147,6 @@ function resolveLocation(location: string, base: URL): URL {
   } catch {
     throw new NetFailure(`redirect to an invalid URL: ${location}`);
   }
-}
-
-// As browsers do: 303 turns everything but HEAD into a GET, 301 and 302 only a POST.
-function changesToGet(status: number, method: string): boolean {
-  if (status === 303) return method !== "GET" && method !== "HEAD";
-  return (status === 301 || status === 302) && method === "POST";
 }
 
 function withoutHeaders(headers: Record<string, string>, names: Set<string>): Record<string, string> {

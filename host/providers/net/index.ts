@@ -32,7 +32,7 @@ export interface RequestLogEntry {
 }
 
 export interface NetStats {
-  /** Requests sent to the network (each one counted once, redirects included in it). */
+  /** Requests in the log (each one counted once, redirects included in it). */
   readonly requests: number;
   readonly bytesReceived: number;
   /** The provider's own log, which grows with each request. */
@@ -46,6 +46,8 @@ export interface NetProvider extends FamilyProvider<"fetch"> {
 export interface NetRunOptions {
   /** Epoch ms at which the run's time is up; a request still running then is abandoned. */
   deadline?: number;
+  /** The run's request log, when others (a cassette) note requests in it too. */
+  log?: RequestLogEntry[];
 }
 
 /**
@@ -54,7 +56,7 @@ export interface NetRunOptions {
  */
 export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOptions = {}): NetProvider {
   const resolved = resolveNetSettings(settings);
-  const log: RequestLogEntry[] = [];
+  const log: RequestLogEntry[] = run.log ?? [];
   let bytesReceived = 0;
 
   const __plugFetch: HostFunction = (url, method, headersJson, body, redirectMode) => {

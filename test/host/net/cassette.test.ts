@@ -3,7 +3,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { loadCassette, recordCassette, replayCassette } from "../../../host/providers/net/cassette.js";
+import { loadCassette, saveCassette } from "../../../host/providers/net/cassette-files.js";
+import {
+  createReplayer,
+  recordCassette,
+  replayCassette,
+  underCi,
+  updateCassette,
+  type Cassette,
+} from "../../../host/providers/net/cassette.js";
 import { createNetProvider } from "../../../host/providers/net/index.js";
 import type { HostFunction } from "../../../host/engine/types.js";
 import { startTestServer } from "../../support/test-server.js";
@@ -33,7 +41,7 @@ describe("fetch cassettes", () => {
     assert.match(JSON.parse(recorded[4] as string).error, /^connection refused: /);
 
     const file = join(workDir, "run.json");
-    recorder.save(file);
+    saveCassette(file, recorder.cassette());
     const replay = replayCassette(loadCassette(file));
     const replayed = [...calls, [server.url("/text"), "GET", "{}", null, "follow"] as const].map((args) =>
       replay(...args),
@@ -49,7 +57,7 @@ describe("fetch cassettes", () => {
     const recorder = recordCassette(fake);
     recorder.fetch("http://example.test/", "post", "{}", "x", "follow");
     const file = join(workDir, "format.json");
-    recorder.save(file);
+    saveCassette(file, recorder.cassette());
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
       version: 1,
       entries: [
@@ -85,7 +93,10 @@ describe("fetch cassettes", () => {
     );
     assert.equal(
       replay("http://example.test/a", "GET", "{}", "body", "follow"),
-      JSON.stringify({ error: "GET http://example.test/a with this request body is not in the cassette" }),
+      JSON.stringify({
+        error:
+          "GET http://example.test/a with this request body is not in the cassette; the closest recorded request, GET http://example.test/a, differs: the request has a body, the recorded one has none",
+      }),
     );
   });
 
@@ -155,5 +166,139 @@ describe("fetch cassettes", () => {
       }),
     );
     assert.equal(loadCassette(file).entries.length, 3);
+  });
+});
+
+describe("matching a request to a recorded one", () => {
+  const site = "http://site.test";
+  const recorded: Cassette = {
+    version: 1,
+    entries: [
+      {
+        method: "GET",
+        url: `${site}/search?q=drama&page=2&tag=a&tag=b`,
+        body: null,
+        envelope: { status: 200, body: "search" },
+      },
+      {
+        method: "POST",
+        url: `${site}/api`,
+        body: '{"query":{"q":"x","n":1},"list":[1,2]}',
+        envelope: { status: 200, body: "api" },
+      },
+      { method: "POST", url: `${site}/form`, body: "a=1&b=2", envelope: { status: 200, body: "form" } },
+    ],
+  };
+  const replay = replayCassette(recorded);
+  const ask = (method: string, url: string, body: string | null = null) =>
+    JSON.parse(replay(url, method, "{}", body, "follow") as string) as { body?: string; error?: string };
+
+  it("ignores the query's order and a JSON body's spacing and key order, and nothing else", () => {
+    for (const [method, url, body, answer] of [
+      ["GET", `${site}/search?page=2&tag=a&q=drama&tag=b`, null, "search"],
+      ["GET", "HTTP://Site.test:80/search?q=drama&page=2&tag=a&tag=b", null, "search"],
+      ["POST", `${site}/api`, '{ "list": [1, 2], "query": { "n": 1, "q": "x" } }', "api"],
+      ["POST", `${site}/form`, "a=1&b=2", "form"],
+    ] as const)
+      assert.equal(ask(method, url, body).body, answer, url);
+    for (const [method, url, body] of [
+      // Values of one name keep their order; list items too; a form body is matched as written.
+      ["GET", `${site}/search?q=drama&page=2&tag=b&tag=a`, null],
+      ["POST", `${site}/api`, '{"query":{"q":"x","n":1},"list":[2,1]}'],
+      ["POST", `${site}/form`, "b=2&a=1"],
+      ["PUT", `${site}/api`, '{"query":{"q":"x","n":1},"list":[1,2]}'],
+    ] as const)
+      assert.match(ask(method, url, body).error ?? "", /is not in the cassette/, url);
+  });
+
+  it("names the closest recorded request of the same method and path, and how it differs", () => {
+    for (const [method, url, body, said] of [
+      [
+        "GET",
+        `${site}/search?q=comedy&page=2&tag=a&tag=b&extra=1`,
+        null,
+        `the closest recorded request, GET ${site}/search?q=drama&page=2&tag=a&tag=b, differs: query q is "comedy" in the request, "drama" there; query extra is "1" in the request, absent there`,
+      ],
+      [
+        "POST",
+        `${site}/api`,
+        '{"query":{"q":"y","n":1},"list":[1,2]}',
+        `the closest recorded request, POST ${site}/api, differs: the JSON body differs at $.query.q`,
+      ],
+      [
+        "POST",
+        `${site}/form`,
+        "a=1&b=3",
+        `the closest recorded request, POST ${site}/form, differs: the body differs (7 bytes in the request, 7 there)`,
+      ],
+      ["POST", `${site}/elsewhere`, "a=1", undefined],
+      ["DELETE", `${site}/api`, null, undefined],
+    ] as const) {
+      const error = ask(method, url, body).error ?? "";
+      const head = `${method} ${url}${body === null ? "" : " with this request body"} is not in the cassette`;
+      assert.equal(error, said === undefined ? head : `${head}; ${said}`);
+    }
+  });
+});
+
+describe("recording only what the cassette lacks", () => {
+  const entry = (url: string, body: string) => ({ method: "GET", url, body: null, envelope: { status: 200, body } });
+  const cassette: Cassette = {
+    version: 1,
+    entries: [entry("/kept", "old"), entry("/gone", "old"), entry("/b", "old")],
+  };
+
+  it("replays what the cassette holds, asks the network for the rest, and tells which entries answered", () => {
+    const live: string[] = [];
+    const recorder = recordCassette((url) => {
+      live.push(String(url));
+      return JSON.stringify({ status: 200, body: "live" });
+    });
+    const replayer = createReplayer(cassette, { missing: recorder.fetch });
+    const bodies = ["/kept", "/new", "/b", "/new"].map(
+      (url) => JSON.parse(replayer.fetch(url, "GET", "{}", null, "follow") as string).body,
+    );
+    assert.deepEqual(bodies, ["old", "live", "old", "live"]);
+    assert.deepEqual(live, ["/new", "/new"]);
+    assert.deepEqual([replayer.usedEntries(), replayer.replayed()], [[0, 2], 2]);
+
+    const use = { cassette: recorder.cassette(), cassetteEntriesUsed: replayer.usedEntries() };
+    const kept = updateCassette(cassette, [use]);
+    assert.deepEqual(
+      kept.cassette.entries.map((e) => e.url),
+      ["/kept", "/gone", "/b", "/new", "/new"],
+    );
+    assert.deepEqual([kept.unused.map((e) => e.url), kept.added], [["/gone"], 2]);
+    // Another run of the same call used /gone: with both runs, nothing is left unused.
+    const dropped = updateCassette(cassette, [use, { cassetteEntriesUsed: [1] }], { dropUnused: true });
+    assert.deepEqual(
+      dropped.cassette.entries.map((e) => e.url),
+      ["/kept", "/gone", "/b", "/new", "/new"],
+    );
+    assert.deepEqual(
+      updateCassette(cassette, [use], { dropUnused: true }).cassette.entries.map((e) => e.url),
+      ["/kept", "/b", "/new", "/new"],
+    );
+  });
+
+  it("does not send a placeholder of a kept-out secret to the site, and says why", () => {
+    const replayer = createReplayer(cassette, { missing: () => assert.fail("the network was asked") });
+    const answer = replayer.fetch("/account", "GET", '{"Cookie":"sid=plughost-secret-cookie-sid"}', null, "follow");
+    assert.match(
+      JSON.parse(answer as string).error,
+      /^GET \/account is not in the cassette, and it carries a placeholder of a secret kept out of the cassette .*record the run afresh instead$/,
+    );
+  });
+
+  it("knows CI by its variable, set to anything but false or 0", () => {
+    for (const [value, ci] of [
+      [undefined, false],
+      ["", false],
+      ["false", false],
+      ["0", false],
+      ["true", true],
+      ["1", true],
+    ] as const)
+      assert.equal(underCi(value === undefined ? {} : { CI: value }), ci, String(value));
   });
 });
