@@ -6,7 +6,7 @@
 import type { Selector } from "css-what";
 import type { AnyNode, Element } from "domhandler";
 import { htmlLibraries, type HtmlLibraries } from "./libraries.js";
-import { timedAdapter, type TreeAdapter } from "./timed-adapter.js";
+import { timedAdapter, type SelectorTreeAdapter } from "./timed-adapter.js";
 
 /** Pseudo-classes that the library resolves itself, by position in a result list or by context. */
 const LIBRARY_ONLY_PSEUDOS = new Set(["first", "last", "eq", "gt", "nth", "lt", "even", "odd", "scope"]);
@@ -34,7 +34,7 @@ const SHOWN_SELECTOR_LENGTH = 80;
 export type ElementTest = (element: Element) => boolean;
 
 /** Compiles parsed selector groups into a test of elements that walks the tree through `adapter` (the library's own when absent). */
-export type TokenCompiler = (groups: Selector[][], adapter?: TreeAdapter) => ElementTest;
+export type TokenCompiler = (groups: Selector[][], adapter?: SelectorTreeAdapter) => ElementTest;
 
 export interface SelectorCompiler {
   readonly compile: TokenCompiler;
@@ -139,7 +139,7 @@ export class SelectorCache {
   private readonly entries = new Map<string, CompiledSelector | Error>();
   private heldBytes = 0;
   /** What compiled tests walk the run's documents through, made at the first compile. */
-  private adapter: TreeAdapter | undefined;
+  private adapter: SelectorTreeAdapter | undefined;
 
   constructor(
     /** Epoch milliseconds at which the run's time is up; matching stops there. */
@@ -169,7 +169,7 @@ export class SelectorCache {
   }
 
   /** The adapter through which the run's selectors walk its documents. */
-  treeAdapter(): TreeAdapter {
+  treeAdapter(): SelectorTreeAdapter {
     this.adapter ??= timedAdapter(this.deadline);
     return this.adapter;
   }

@@ -10,7 +10,7 @@ import type { AnyNode, Element } from "domhandler";
 import { LimitError } from "../../failures.js";
 import { htmlLibraries } from "./libraries.js";
 
-export type TreeAdapter = NonNullable<Options<AnyNode, Element>["adapter"]>;
+export type SelectorTreeAdapter = NonNullable<Options<AnyNode, Element>["adapter"]>;
 
 /** Steps between two looks at the clock: a few hundred microseconds of matching at most. */
 const STEPS_PER_CHECK = 4096;
@@ -41,7 +41,7 @@ function someBelow(nodes: readonly AnyNode[], visit: (node: AnyNode) => boolean)
 }
 
 /** An adapter whose every step counts toward a look at the clock; past `deadline` (epoch ms) a step throws the deadline. */
-export function timedAdapter(deadline: number | undefined): TreeAdapter {
+export function timedAdapter(deadline: number | undefined): SelectorTreeAdapter {
   const { domutils, domhandler } = htmlLibraries();
   const { isTag } = domhandler;
   let steps = 0;
@@ -64,7 +64,7 @@ export function timedAdapter(deadline: number | undefined): TreeAdapter {
     getAttributeValue: counted(domutils.getAttributeValue),
     getChildren: counted(domutils.getChildren),
     getName: counted(domutils.getName),
-    getParent: counted(domutils.getParent) as TreeAdapter["getParent"],
+    getParent: counted(domutils.getParent) as SelectorTreeAdapter["getParent"],
     getSiblings: counted(domutils.getSiblings),
     prevElementSibling: counted(domutils.prevElementSibling),
     getText: counted(domutils.getText),
