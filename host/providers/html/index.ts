@@ -24,7 +24,7 @@ export interface HtmlProviderOptions {
   publicSelectorCompiler?: boolean;
   /** What the run's documents may hold, in estimated bytes (default: the default memory limit). */
   budgetBytes?: number;
-  /** Epoch milliseconds at which the run's time is up; a long parse stops there. */
+  /** Epoch milliseconds at which the run's time is up; a long parse or selection stops there. */
   deadline?: number;
 }
 
@@ -70,7 +70,11 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
     "the HTML documents of this run",
   );
   const store = new HtmlDocumentStore({ budget, deadline: options.deadline });
-  const selectors = new SelectorCache(options.cacheSelectors ?? true, options.publicSelectorCompiler ?? false);
+  const selectors = new SelectorCache(
+    options.deadline,
+    options.cacheSelectors ?? true,
+    options.publicSelectorCompiler ?? false,
+  );
   /** The element an id names, after checking that the document id names a document of the run. */
   const elementIn = (call: HtmlFunctionName, docId: HostValue, elementId: HostValue) => {
     store.document(call, docId);

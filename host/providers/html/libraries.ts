@@ -7,9 +7,11 @@ import { createRequire } from "node:module";
 
 export interface HtmlLibraries {
   readonly cheerio: typeof import("cheerio");
+  readonly cheerioSelect: typeof import("cheerio-select");
   readonly cssSelect: typeof import("css-select");
   readonly cssWhat: typeof import("css-what");
   readonly domhandler: typeof import("domhandler");
+  readonly domutils: typeof import("domutils");
   readonly parse5: typeof import("parse5");
   readonly parse5Adapter: typeof import("parse5-htmlparser2-tree-adapter");
 }
@@ -21,9 +23,11 @@ export function htmlLibraries(): HtmlLibraries {
     const require = createRequire(import.meta.url);
     loaded = {
       cheerio: require("cheerio") as HtmlLibraries["cheerio"],
+      cheerioSelect: require("cheerio-select") as HtmlLibraries["cheerioSelect"],
       cssSelect: require("css-select") as HtmlLibraries["cssSelect"],
       cssWhat: require("css-what") as HtmlLibraries["cssWhat"],
       domhandler: require("domhandler") as HtmlLibraries["domhandler"],
+      domutils: require("domutils") as HtmlLibraries["domutils"],
       parse5: require("parse5") as HtmlLibraries["parse5"],
       parse5Adapter: require("parse5-htmlparser2-tree-adapter") as HtmlLibraries["parse5Adapter"],
     };

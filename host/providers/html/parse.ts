@@ -7,6 +7,11 @@
  * The tokenizer builds texts a character at a time, which V8 keeps as a chain of string pieces (about
  * 32 bytes a character) until something flattens it; every text the adapter receives is flattened
  * before it is stored, so a document holds about what its texts weigh.
+ *
+ * The page reaches the parser in pieces, as a stream would bring it, with a look at the clock after
+ * each. Some markup costs far more per character than the rest (one start tag with 200,000
+ * attributes: the parser compares each new name with all before it), so each piece is sized by
+ * how long the one before took: the time is checked about every few milliseconds whatever the page.
  */
 import type { Document, Element, ParentNode } from "domhandler";
 import type { TreeAdapter, Token } from "parse5";
@@ -31,8 +36,14 @@ export const DOCUMENT_COSTS = Object.freeze({
   textAppend: 32,
 });
 
-/** Nodes made between two looks at the clock. */
-const DEADLINE_CHECK_EVERY = 1024;
+/**
+ * Characters handed to the parser at once. At most: the parser keeps up to 64 K characters it has
+ * read, and appends each piece to them, so much smaller pieces of an ordinary page cost copying.
+ * At least: a piece whose characters are each slow still ends soon.
+ */
+const PIECE_CHARACTERS = Object.freeze({ most: 16 * 1024, least: 256 });
+/** How long one piece should take to parse: the clock is looked at after each. */
+const PIECE_MS = 8;
 
 export interface ParseLimits {
   budget: HostMemoryBudget;
@@ -57,15 +68,8 @@ function attributesCost(attrs: readonly Token.Attribute[]): number {
   return cost;
 }
 
-function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlparser2TreeAdapterMap> {
+function countingAdapter(budget: HostMemoryBudget): TreeAdapter<Htmlparser2TreeAdapterMap> {
   const { adapter } = htmlLibraries().parse5Adapter;
-  let nodes = 0;
-  const charge = (bytes: number, newNode: boolean): void => {
-    budget.charge(bytes);
-    if (newNode && ++nodes % DEADLINE_CHECK_EVERY === 0 && deadline !== undefined && Date.now() > deadline) {
-      throw new LimitError("deadline");
-    }
-  };
   const textCost = (parent: ParentNode, text: string, before: number): number => {
     const previous = parent.children[before - 1];
     return (
@@ -76,45 +80,62 @@ function countingAdapter({ budget, deadline }: ParseLimits): TreeAdapter<Htmlpar
   return {
     ...adapter,
     createDocument() {
-      charge(DOCUMENT_COSTS.element, true);
+      budget.charge(DOCUMENT_COSTS.element);
       return adapter.createDocument();
     },
     createDocumentFragment() {
-      charge(DOCUMENT_COSTS.element, true);
+      budget.charge(DOCUMENT_COSTS.element);
       return adapter.createDocumentFragment();
     },
     createElement(tagName, namespaceURI, attrs) {
-      charge(DOCUMENT_COSTS.element + attributesCost(attrs), true);
+      budget.charge(DOCUMENT_COSTS.element + attributesCost(attrs));
       return adapter.createElement(tagName, namespaceURI, attrs);
     },
     createCommentNode(data) {
-      charge(DOCUMENT_COSTS.leaf + DOCUMENT_COSTS.character * data.length, true);
+      budget.charge(DOCUMENT_COSTS.leaf + DOCUMENT_COSTS.character * data.length);
       return adapter.createCommentNode(flat(data));
     },
     insertText(parent, text) {
-      charge(textCost(parent, text, parent.children.length), true);
+      budget.charge(textCost(parent, text, parent.children.length));
       adapter.insertText(parent, flat(text));
     },
     insertTextBefore(parent, text, reference) {
-      charge(textCost(parent, text, parent.children.indexOf(reference)), true);
+      budget.charge(textCost(parent, text, parent.children.indexOf(reference)));
       adapter.insertTextBefore(parent, flat(text), reference);
     },
     adoptAttributes(recipient, attrs) {
       const added = attrs.filter((attr) => (recipient as Element).attribs[attr.name] === undefined);
-      charge(attributesCost(added), false);
+      budget.charge(attributesCost(added));
       adapter.adoptAttributes(recipient, attrs);
     },
     setDocumentType(document, name, publicId, systemId) {
-      charge(DOCUMENT_COSTS.leaf + DOCUMENT_COSTS.character * (name.length + publicId.length + systemId.length), true);
+      budget.charge(DOCUMENT_COSTS.leaf + DOCUMENT_COSTS.character * (name.length + publicId.length + systemId.length));
       adapter.setDocumentType(document, name, publicId, systemId);
     },
   };
 }
 
-/** Parses a whole document as the library's `load` does, charging its nodes to the run's budget. */
-export function parseDocument(markup: string, limits: ParseLimits): Document {
-  return htmlLibraries().parse5.parse<Htmlparser2TreeAdapterMap>(markup, {
+/**
+ * Parses a whole document as the library's `load` does, charging its nodes to the run's budget and
+ * ending at the run's deadline. Pieces give the same tree as the whole page at once.
+ */
+export function parseDocument(markup: string, { budget, deadline }: ParseLimits): Document {
+  const parser = new (htmlLibraries().parse5.Parser)<Htmlparser2TreeAdapterMap>({
     scriptingEnabled: true,
-    treeAdapter: countingAdapter(limits),
+    treeAdapter: countingAdapter(budget),
   });
+  let size = PIECE_CHARACTERS.most;
+  let start = 0;
+  do {
+    const end = Math.min(markup.length, start + size);
+    const began = Date.now();
+    parser.tokenizer.write(markup.slice(start, end), end === markup.length);
+    const now = Date.now();
+    if (deadline !== undefined && now > deadline) throw new LimitError("deadline");
+    const took = now - began;
+    if (took > PIECE_MS) size = Math.max(PIECE_CHARACTERS.least, Math.floor((size * PIECE_MS) / took));
+    else if (took < PIECE_MS / 2) size = Math.min(PIECE_CHARACTERS.most, size * 2);
+    start = end;
+  } while (start < markup.length);
+  return parser.document;
 }

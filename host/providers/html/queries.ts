@@ -1,20 +1,35 @@
 /**
  * The queries behind the host functions, each giving what the library gives for the same call
  * on a document from its `load`. A selector the cache can serve runs as a compiled test over an
- * iterative walk of the tree; any other goes through the library's own call. Walks and text are
- * iterative so that deeply nested documents cannot exhaust the host's stack.
+ * iterative walk of the tree; any other goes through the library's selector engine as the
+ * library's own call uses it, with the same arguments. Either way the matching walks the tree
+ * through the run's timed adapter. Walks and text are iterative so that deeply nested documents
+ * cannot exhaust the host's stack.
  */
+import type { Options as LibrarySelectOptions } from "cheerio-select";
 import type { AnyNode, Element } from "domhandler";
-import { htmlLibraries } from "./libraries.js";
+import { LimitError } from "../../failures.js";
+import { htmlLibraries, type HtmlLibraries } from "./libraries.js";
 import { invalidSelectorError, isStackOverflow, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
 
-/** Runs a library call that parses a selector, naming the selector when it is rejected. */
-function withLibrarySelector<T>(selector: string, call: () => T): T {
+/** A selector starting with a sibling combinator, which the library's search applies to the elements themselves. */
+const SIBLING_SELECTOR = /^\s*[~+]/;
+
+/**
+ * Runs the library's selector engine as the library's call for `document` would, naming the
+ * selector when it is rejected.
+ */
+function withLibrarySelector<T>(
+  selector: string,
+  document: HtmlDocument,
+  cache: SelectorCache,
+  call: (engine: HtmlLibraries["cheerioSelect"], options: LibrarySelectOptions) => T,
+): T {
   try {
-    return call();
+    return call(htmlLibraries().cheerioSelect, { root: document.root, adapter: cache.treeAdapter() });
   } catch (error) {
-    if (isStackOverflow(error)) throw error;
+    if (isStackOverflow(error) || error instanceof LimitError) throw error;
     throw invalidSelectorError(selector, error);
   }
 }
@@ -52,11 +67,19 @@ function childElements(node: AnyNode): Element[] {
   return hasChildren(node) ? node.children.filter(isTag) : [];
 }
 
+/** The library's search below one node (its `find`): the node's child elements, or the node itself for a sibling selector. */
+function librarySearch(document: HtmlDocument, node: AnyNode, selector: string, cache: SelectorCache): Element[] {
+  const elements = SIBLING_SELECTOR.test(selector) ? [node] : childElements(node);
+  return withLibrarySelector(selector, document, cache, (engine, options) =>
+    engine.select(selector, elements, { ...options, context: [node] }),
+  ) as Element[];
+}
+
 export function selectInDocument(document: HtmlDocument, selector: string, cache: SelectorCache): Element[] {
   if (!selector) return [];
   const compiled = cache.get(selector);
   if (compiled.test && compiled.documentSafe) return collectMatching(childElements(document.root), compiled.test, true);
-  return withLibrarySelector(selector, () => document.$.root().find(selector).toArray());
+  return librarySearch(document, document.root, selector, cache);
 }
 
 export function findWithin(entry: ElementEntry, selector: string, cache: SelectorCache): Element[] {
@@ -69,7 +92,7 @@ export function findWithin(entry: ElementEntry, selector: string, cache: Selecto
     const parent = entry.node.parent;
     return collectMatching(childElements(entry.node), compiled.test, !(parent && isTag(parent)));
   }
-  return withLibrarySelector(selector, () => entry.document.$(entry.node).find(selector).toArray());
+  return librarySearch(entry.document, entry.node, selector, cache);
 }
 
 /** Child elements; an empty selector means no filter. */
@@ -78,20 +101,21 @@ export function childrenOf(entry: ElementEntry, selector: string, cache: Selecto
   if (!selector) return children;
   const { test } = cache.get(selector);
   if (test) return children.filter(test);
-  return withLibrarySelector(selector, () => entry.document.$(entry.node).children(selector).toArray());
+  return withLibrarySelector(selector, entry.document, cache, (engine, options) =>
+    engine.filter(selector, children, options),
+  );
 }
 
 export function closestTo(entry: ElementEntry, selector: string, cache: SelectorCache): Element | undefined {
   if (!selector) return undefined;
   const { test } = cache.get(selector);
-  if (!test)
-    return withLibrarySelector(
-      selector,
-      () => entry.document.$(entry.node).closest(selector).toArray()[0] as Element | undefined,
-    );
+  const matchesHere = test
+    ? test
+    : (node: Element) =>
+        withLibrarySelector(selector, entry.document, cache, (engine, options) => engine.is(node, selector, options));
   const { isTag } = htmlLibraries().domhandler;
   for (let node: AnyNode | null = entry.node; node && isTag(node); node = node.parent) {
-    if (test(node)) return node;
+    if (matchesHere(node)) return node;
   }
   return undefined;
 }
@@ -99,7 +123,9 @@ export function closestTo(entry: ElementEntry, selector: string, cache: Selector
 export function matches(entry: ElementEntry, selector: string, cache: SelectorCache): boolean {
   const { test } = cache.get(selector);
   if (test) return test(entry.node);
-  return withLibrarySelector(selector, () => entry.document.$(entry.node).is(selector));
+  return withLibrarySelector(selector, entry.document, cache, (engine, options) =>
+    engine.some([entry.node], selector, options),
+  );
 }
 
 export function parentOf(entry: ElementEntry): Element | undefined {

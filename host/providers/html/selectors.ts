@@ -4,8 +4,9 @@
  * is kept and reused wherever it gives exactly what the library's own call would give.
  */
 import type { Selector } from "css-what";
-import type { Element } from "domhandler";
+import type { AnyNode, Element } from "domhandler";
 import { htmlLibraries, type HtmlLibraries } from "./libraries.js";
+import { timedAdapter, type SelectorTreeAdapter } from "./timed-adapter.js";
 
 /** Pseudo-classes that the library resolves itself, by position in a result list or by context. */
 const LIBRARY_ONLY_PSEUDOS = new Set(["first", "last", "eq", "gt", "nth", "lt", "even", "odd", "scope"]);
@@ -32,8 +33,8 @@ const SHOWN_SELECTOR_LENGTH = 80;
 
 export type ElementTest = (element: Element) => boolean;
 
-/** Compiles parsed selector groups into a test of elements. */
-export type TokenCompiler = (groups: Selector[][]) => ElementTest;
+/** Compiles parsed selector groups into a test of elements that walks the tree through `adapter` (the library's own when absent). */
+export type TokenCompiler = (groups: Selector[][], adapter?: SelectorTreeAdapter) => ElementTest;
 
 export interface SelectorCompiler {
   readonly compile: TokenCompiler;
@@ -42,7 +43,10 @@ export interface SelectorCompiler {
 }
 
 function publicCompiler(cssSelect: HtmlLibraries["cssSelect"]): SelectorCompiler {
-  return { path: "public", compile: (groups) => cssSelect.compile<unknown, Element>(groups, {}) as ElementTest };
+  return {
+    path: "public",
+    compile: (groups, adapter) => cssSelect.compile<AnyNode, Element>(groups, { adapter }) as ElementTest,
+  };
 }
 
 /**
@@ -57,8 +61,8 @@ export function selectorCompiler(
   const { cssSelect, cssWhat, domhandler } = libraries;
   const internal = (cssSelect as { _compileToken?: unknown })._compileToken;
   if (typeof internal !== "function") return publicCompiler(cssSelect);
-  const compile: TokenCompiler = (groups) =>
-    (internal as typeof cssSelect._compileToken)<unknown, Element>(groups, {}) as ElementTest;
+  const compile: TokenCompiler = (groups, adapter) =>
+    (internal as typeof cssSelect._compileToken)<AnyNode, Element>(groups, { adapter }) as ElementTest;
   try {
     const test = compile(cssWhat.parse("a.probe"));
     const link = (className: string) => new domhandler.Element("a", { class: className });
@@ -134,8 +138,12 @@ export function invalidSelectorError(selector: string, cause: unknown): Error {
 export class SelectorCache {
   private readonly entries = new Map<string, CompiledSelector | Error>();
   private heldBytes = 0;
+  /** What compiled tests walk the run's documents through, made at the first compile. */
+  private adapter: SelectorTreeAdapter | undefined;
 
   constructor(
+    /** Epoch milliseconds at which the run's time is up; matching stops there. */
+    private readonly deadline: number | undefined,
     private readonly enabled = true,
     /** css-select's public compiler even where its internal one serves. */
     private readonly publicCompilerOnly = false,
@@ -158,6 +166,12 @@ export class SelectorCache {
     this.keep(selector, entry);
     if (entry instanceof Error) throw entry;
     return entry;
+  }
+
+  /** The adapter through which the run's selectors walk its documents. */
+  treeAdapter(): SelectorTreeAdapter {
+    this.adapter ??= timedAdapter(this.deadline);
+    return this.adapter;
   }
 
   /**
@@ -186,7 +200,7 @@ export class SelectorCache {
     const shape: Shape = { libraryOnly: false, combinator: false, leadingCombinator: false };
     inspect(groups, shape);
     if (!this.enabled || shape.libraryOnly) return { combinatorFree: false, documentSafe: false };
-    const test = threadSelectorCompiler(this.publicCompilerOnly).compile(groups);
+    const test = threadSelectorCompiler(this.publicCompilerOnly).compile(groups, this.treeAdapter());
     return { test, combinatorFree: !shape.combinator, documentSafe: !shape.leadingCombinator };
   }
 }

@@ -31,6 +31,9 @@ describe("documents parsed through the counting adapter", () => {
       "<template><li>in template</li></template><!-- c --><select><option>a<option>b</select>",
       "text only &amp; <svg><g><circle r=1 /></g></svg><math><mi>x</mi></math>",
       "",
+      // Long enough to reach the parser in several pieces, whose ends fall inside line breaks,
+      // surrogate pairs, character references, tags and attributes.
+      "<p title='a&amp;b'>x\r\n\u{1F600}&copy;<!-- c --></p>".repeat(5000),
     ];
     for (const markup of markups) {
       const { call } = provider();

@@ -282,6 +282,7 @@ describe("deeply nested documents", () => {
     assert.equal(call("__cheerio_text", doc, body), "x");
     assert.equal(call("__cheerio_closest", doc, deepest, "body"), body);
     assert.equal(call("__cheerio_is", doc, deepest, "body span"), true);
+    assert.deepEqual(ids("__cheerio_select", doc, "body:has(em), body:has(span)"), [body]);
     assert.equal(call("__cheerio_parent", doc, deepest), spans[DEPTH - 2]);
     assert.equal(call("__cheerio_inner_html", doc, deepest), "x");
   });
@@ -294,7 +295,7 @@ describe("deeply nested documents", () => {
     assert.throws(() => call("__cheerio_html", doc, ""), tooDeep("__cheerio_html"));
     assert.throws(() => call("__cheerio_html", doc, body), tooDeep("__cheerio_html"));
     assert.throws(() => call("__cheerio_inner_html", doc, body), tooDeep("__cheerio_inner_html"));
-    assert.throws(() => call("__cheerio_select", doc, "body:has(em)"), tooDeep("__cheerio_select"));
+    assert.throws(() => call("__cheerio_select", doc, "body:contains(x)"), tooDeep("__cheerio_select"));
     assert.equal(call("__cheerio_text", doc, body), "x");
     const small = call("__cheerio_load", "<p>ok</p>") as string;
     assert.equal(call("__cheerio_html", small, ""), "<html><head></head><body><p>ok</p></body></html>");
