@@ -2,9 +2,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { projectRoot } from "../support/paths.js";
-import type { LimitKey, UrlField } from "./limits.js";
+import type { UrlField } from "./limits.js";
 
-function fixture<T>(name: string): T {
+export function fixture<T>(name: string): T {
   return JSON.parse(readFileSync(join(projectRoot, "test/standards/fixtures", name), "utf8")) as T;
 }
 
@@ -13,11 +13,6 @@ export type UrlCase = { input: string; base: string | null } & Partial<Record<Ur
 
 /** The cases with an http(s) base or an http(s) input that a browser accepts. */
 export const urlCases = (): UrlCase[] => fixture<UrlCase[]>("urltestdata.json");
-
-/** [input, base, the deliberate limits through which our fields differ from the browser's]. */
-export type UrlDifference = [input: string, base: string | null, limits: LimitKey[]];
-
-export const urlDifferences = (): UrlDifference[] => fixture<UrlDifference[]>("url-expected-differences.json");
 
 /** A case of the web platform tests' form-urlencoded parser data. */
 export interface FormCase {

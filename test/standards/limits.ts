@@ -93,6 +93,12 @@ const limits = {
   "query-names-unconverted": {
     text: '`URLSearchParams` compares names without converting them to text: `has(null)` does not find the name "null"',
   },
+  "crypto-legacy-gcm": {
+    text: "the legacy path's crypto-js has no GCM mode: `CryptoJS.mode.GCM` is undefined there, and a cipher given it throws a TypeError",
+  },
+  "crypto-pbkdf2-work": {
+    text: "bridge mode refuses PBKDF2 work past 1,000,000 blocks (RFC 6070's 16,777,216 iterations), and the legacy path would run it past any deadline",
+  },
 } satisfies Record<string, Limit>;
 
 export type LimitKey = keyof typeof limits;

@@ -4,7 +4,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createTestRuntime, forEachEngine } from "../support/runtime.js";
-import { type UrlCase, urlCases, urlDifferences } from "./data.js";
+import { type UrlCase, urlCases } from "./data.js";
+import { urlDifferences } from "./expected-differences.js";
 import { isLimitKey, LIMITS, URL_FIELDS, type UrlField } from "./limits.js";
 
 const key = (input: string, base: string | null) => JSON.stringify([input, base]);

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createTestRuntime, forEachEngine } from "../support/runtime.js";
 import { formCases } from "./data.js";
-import type { LimitKey } from "./limits.js";
+import { QUERY_DIFFERENCES as EXPECTED_DIFFERENCES } from "./expected-differences.js";
 
 /** [the test's name, ES2017 source whose completion value is checked, the standard's value] */
 const operations: Array<[string, string, unknown]> = [
@@ -66,21 +66,6 @@ const operations: Array<[string, string, unknown]> = [
     [true, false, true, true],
   ],
 ];
-
-/** The cases, by the parser input or the operation's source, that differ through a deliberate limit. */
-const EXPECTED_DIFFERENCES: Record<string, LimitKey> = {
-  "%FE%FF": "query-whole-piece",
-  "%FF%FE": "query-whole-piece",
-  "%C2": "query-whole-piece",
-  "%C2x": "query-whole-piece",
-  "_charset_=windows-1252&test=%C2x": "query-whole-piece",
-  "b=%2sf%2a": "query-whole-piece",
-  "b=%2%2af%2a": "query-whole-piece",
-  "b=%%2a": "query-whole-piece",
-  "var p = new URLSearchParams('a=a&null=null&b=b'); p.delete(null); p + ''": "query-names-unconverted",
-  "var p = new URLSearchParams('a=a&undefined=undefined&b=b'); p.delete(undefined); p + ''": "query-names-unconverted",
-  "new URLSearchParams('null=a').has(null)": "query-names-unconverted",
-};
 
 forEachEngine((engine) => {
   test("the web platform tests' URLSearchParams cases give the standard's answers, or differ by a deliberate limit", async () => {
