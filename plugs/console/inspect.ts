@@ -127,6 +127,7 @@ export function inspect(value: unknown, options: InspectOptions = DEFAULT_INSPEC
 function formatValue(context: Context, value: unknown, depth: number): string {
   if (value === null) return "null";
   const type = typeof value;
+  if (type === "string") return formatString(context, value as string);
   if (type !== "object" && type !== "function") return formatPrimitive(value, true);
   const object = value as object;
   for (let i = 0; i < context.seen.length; i++) {
@@ -140,11 +141,7 @@ export function formatPrimitive(value: unknown, quoted: boolean): string {
   switch (typeof value) {
     case "string":
       if (!quoted) return value;
-      if (value.length > MAX_STRING_LENGTH) {
-        const more = value.length - MAX_STRING_LENGTH;
-        return `${quote(value.slice(0, MAX_STRING_LENGTH))}... ${more} more character${more > 1 ? "s" : ""}`;
-      }
-      return quote(value);
+      return quote(shownPart(value)) + cutTrailer(value);
     case "number":
       return formatNumber(value);
     case "bigint":
@@ -154,6 +151,36 @@ export function formatPrimitive(value: unknown, quoted: boolean): string {
     default:
       return toText(value);
   }
+}
+
+/** The part of a text that is shown: its first MAX_STRING_LENGTH characters. */
+function shownPart(text: string): string {
+  return text.length > MAX_STRING_LENGTH ? text.slice(0, MAX_STRING_LENGTH) : text;
+}
+
+/** What is said of the characters of a text past the part shown. */
+function cutTrailer(text: string): string {
+  const more = text.length - MAX_STRING_LENGTH;
+  return more > 0 ? `... ${more} more character${more > 1 ? "s" : ""}` : "";
+}
+
+/**
+ * A nested text; one too long for its line is cut after each line break it holds, the pieces
+ * joined with " +" one a line, as Node shows a page's markup inside an object.
+ */
+function formatString(context: Context, text: string): string {
+  const shown = shownPart(text);
+  const trailer = cutTrailer(text);
+  if (shown.length <= 16 || shown.length <= context.breakLength - context.indentation - 4)
+    return quote(shown) + trailer;
+  const pieces: string[] = [];
+  let start = 0;
+  for (let end = shown.indexOf("\n"); end >= 0 && end < shown.length - 1; end = shown.indexOf("\n", start)) {
+    pieces[pieces.length] = quote(shown.slice(start, end + 1));
+    start = end + 1;
+  }
+  pieces[pieces.length] = quote(shown.slice(start));
+  return pieces.join(` +\n${" ".repeat(context.indentation + 2)}`) + trailer;
 }
 
 export function formatNumber(value: number): string {
@@ -337,7 +364,7 @@ function shapeOf(value: object, name: string | null, showHidden: boolean): Shape
   if (typeof value === "function") base = functionBase(value, name);
   else if (isRegExp(value)) base = regExpText.call(value);
   else if (isDate(value)) base = dateTime.call(value) === dateTime.call(value) ? dateIso.call(value) : "Invalid Date";
-  else if (isError(value)) return errorShape(value, keys);
+  else if (isError(value)) return errorShape(value, keys, showHidden);
   else if (isNumberObject(value)) base = `[Number: ${formatNumber(numberValue.call(value))}]`;
   else if (isStringObject(value)) {
     base = `[String: ${quote(stringValue.call(value))}]`;
@@ -375,7 +402,7 @@ function formatSelection(value: object): string | undefined {
 }
 
 /** An error as its name, message and stack frames, or `[Name: message]` when it has no frames. */
-function errorShape(value: object, keys: PropertyKey[]): Shape {
+function errorShape(value: object, keys: PropertyKey[], showHidden: boolean): Shape {
   const error = value as { name?: unknown; message?: unknown; stack?: unknown };
   const name = readText(() => error.name, "Error");
   const message = readText(() => error.message, "");
@@ -385,7 +412,8 @@ function errorShape(value: object, keys: PropertyKey[]): Shape {
     .filter((line) => framePattern.test(line))
     .map((line) => `    ${line.trim()}`);
   const base = frames.length === 0 ? `[${header}]` : [header].concat(frames).join("\n");
-  const own = keys.filter((key) => key !== "stack" && key !== "message" && key !== "name");
+  // The header says these already, unless hidden members are asked for too.
+  const own = showHidden ? keys : keys.filter((key) => key !== "stack" && key !== "message" && key !== "name");
   return { base, open: "{", close: "}", keys: own, empty: own.length === 0 ? base : undefined };
 }
 

@@ -31,6 +31,10 @@ const calls: string[] = [
   // %O: enumerable members, two levels deep.
   `"%O", { a: { b: { c: { d: 1 } } } }`,
   `"%O", [1, 2]`,
+  // A nested text too long for its line is cut after each line break.
+  `{ page: "<ul>\\n  <li>one</li>\\n  <li>two</li>\\n</ul>\\n".repeat(3), short: "a\\nb" }`,
+  `"%o", ["a long line of text that goes on and on\\nand past the line width of eighty characters"]`,
+  `new Map([["k", "a\\n".repeat(60)]])`,
   // %s: an object whose toString says nothing of it is inspected one level deep.
   `"%s", { toString: 5 }`,
   `"%s", { toString: null }`,
