@@ -4,7 +4,8 @@ import { linkToUrl } from "./04_query_strings";
 // URL: splits http and https URLs into their fields and resolves a reference against an http or
 // https base as RFC 3986 resolves it. It never throws and never normalises what it is given: case,
 // default ports, percent-encoding and the dot segments of an absolute URL stay as written, and
-// other schemes are kept whole as the path.
+// other schemes are kept whole as the path. Only a run of slashes after an http(s) scheme counts as
+// two, as browsers read it, and user information is kept out of host and origin.
 
 interface UrlParts {
   /** The scheme, "//" and the whole authority, user information included: what a reference keeps. */
@@ -121,8 +122,10 @@ function resolveReference(reference: string, base: any): string {
   if (!baseParts || !baseParts.prefix) return reference;
   const target = cut(reference);
   const ending = target.query + target.fragment;
-  if (target.head.slice(0, 2) === "//")
-    return baseParts.protocol + networkPathReference("//" + target.head.replace(/^\/+/, "")) + ending;
+  if (target.head.slice(0, 2) === "//") {
+    const authorityAndPath = withoutExtraSlashes(baseParts.protocol + target.head).slice(baseParts.protocol.length);
+    return baseParts.protocol + networkPathReference(authorityAndPath) + ending;
+  }
   const baseCut = cut(baseText);
   if (target.head === "") return baseCut.head + (target.query || baseCut.query) + target.fragment;
   if (target.head.charAt(0) === "/") return baseParts.prefix + removeDotSegments(target.head) + ending;
