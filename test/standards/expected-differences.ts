@@ -20,6 +20,8 @@ export const QUERY_DIFFERENCES: Record<string, LimitKey> = {
   "b=%2sf%2a": "query-whole-piece",
   "b=%2%2af%2a": "query-whole-piece",
   "b=%%2a": "query-whole-piece",
+  "['b=%2sf%2a', 'b=%2%2af%2a', 'b=%%2a'].map(function (text) { return new URLSearchParams(text).toString(); })":
+    "query-whole-piece",
   "var p = new URLSearchParams('a=a&null=null&b=b'); p.delete(null); p + ''": "query-names-unconverted",
   "var p = new URLSearchParams('a=a&undefined=undefined&b=b'); p.delete(undefined); p + ''": "query-names-unconverted",
   "new URLSearchParams('null=a').has(null)": "query-names-unconverted",

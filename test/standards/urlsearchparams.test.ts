@@ -1,6 +1,7 @@
 // The web platform tests' URLSearchParams cases: the form-urlencoded parser data as vendored, and
-// the cases of urlsearchparams-delete.any.js and urlsearchparams-has.any.js transcribed (those on
-// http URLs; the data: ones fall outside what the URL here splits). Any case that gives another
+// the cases of urlsearchparams-stringifier.any.js, urlsearchparams-delete.any.js and
+// urlsearchparams-has.any.js transcribed (those on http URLs; the data: ones fall outside what the
+// URL here splits). Any case that gives another
 // answer than the standard's must be one of the expected differences below.
 import assert from "node:assert/strict";
 import { test } from "node:test";
@@ -10,6 +11,63 @@ import { QUERY_DIFFERENCES as EXPECTED_DIFFERENCES } from "./expected-difference
 
 /** [the test's name, ES2017 source whose completion value is checked, the standard's value] */
 const operations: Array<[string, string, unknown]> = [
+  [
+    "Serialize space",
+    "var p = new URLSearchParams(); p.append('a', 'b c'); var r = [p + '']; p.delete('a'); p.append('a b', 'c'); r.push(p + ''); r",
+    ["a=b+c", "a+b=c"],
+  ],
+  [
+    "Serialize empty value",
+    "var p = new URLSearchParams(), r = []; p.append('a', ''); r.push(p + ''); p.append('a', ''); r.push(p + ''); p.append('', 'b'); r.push(p + ''); p.append('', ''); r.push(p + ''); p.append('', ''); r.push(p + ''); r",
+    ["a=", "a=&a=", "a=&a=&=b", "a=&a=&=b&=", "a=&a=&=b&=&="],
+  ],
+  [
+    "Serialize empty name and value",
+    "var p = new URLSearchParams(), r = []; p.append('', ''); r.push(p + ''); p.append('', ''); r.push(p + ''); r",
+    ["=", "=&="],
+  ],
+  [
+    "Serialize +, =, &, *-._ and %",
+    "[['a', 'b+c'], ['a+b', 'c'], ['=', 'a'], ['b', '='], ['&', 'a'], ['b', '&'], ['a', '*-._'], ['*-._', 'c'], ['a', 'b%c'], ['a%b', 'c']].map(function (pair) { var p = new URLSearchParams(); p.append(pair[0], pair[1]); return p + ''; }).concat([new URLSearchParams('id=0&value=%') + ''])",
+    [
+      "a=b%2Bc",
+      "a%2Bb=c",
+      "%3D=a",
+      "b=%3D",
+      "%26=a",
+      "b=%26",
+      "a=*-._",
+      "*-._=c",
+      "a=b%25c",
+      "a%25b=c",
+      "id=0&value=%25",
+    ],
+  ],
+  [
+    "Serialize \\0 and U+1F4A9",
+    "[['a', 'b\\0c'], ['a\\0b', 'c'], ['a', 'b\\uD83D\\uDCA9c'], ['a\\uD83D\\uDCA9b', 'c']].map(function (pair) { var p = new URLSearchParams(); p.append(pair[0], pair[1]); return p + ''; })",
+    ["a=b%00c", "a%00b=c", "a=b%F0%9F%92%A9c", "a%F0%9F%92%A9b=c"],
+  ],
+  [
+    "URLSearchParams.toString",
+    "['a=b&c=d&&e&&', 'a = b &a=b&c=d%20', 'a=&a=b'].map(function (text) { return new URLSearchParams(text).toString(); })",
+    ["a=b&c=d&e=", "a+=+b+&a=b&c=d+", "a=&a=b"],
+  ],
+  [
+    "URLSearchParams.toString",
+    "['b=%2sf%2a', 'b=%2%2af%2a', 'b=%%2a'].map(function (text) { return new URLSearchParams(text).toString(); })",
+    ["b=%252sf*", "b=%252*f*", "b=%25*"],
+  ],
+  [
+    "URLSearchParams connected to URL",
+    "var u = new URL('http://www.example.com/?a=b,c'), p = u.searchParams, r = [u.toString(), p.toString()]; p.append('x', 'y'); r.concat([u.toString(), p.toString()])",
+    ["http://www.example.com/?a=b,c", "a=b%2Cc", "http://www.example.com/?a=b%2Cc&x=y", "a=b%2Cc&x=y"],
+  ],
+  [
+    "URLSearchParams must not do newline normalization",
+    "var p = new URL('http://www.example.com/').searchParams; p.append('a\\nb', 'c\\rd'); p.append('e\\n\\rf', 'g\\r\\nh'); p.toString()",
+    "a%0Ab=c%0Dd&e%0A%0Df=g%0D%0Ah",
+  ],
   ["Delete basics", "var p = new URLSearchParams('a=b&c=d'); p.delete('a'); p + ''", "c=d"],
   ["Delete basics", "var p = new URLSearchParams('a=a&b=b&a=a&c=c'); p.delete('a'); p + ''", "b=b&c=c"],
   ["Delete basics", "var p = new URLSearchParams('a=a&=&b=b&c=c'); p.delete(''); p + ''", "a=a&b=b&c=c"],
@@ -77,9 +135,8 @@ forEachEngine((engine) => {
       parsed = rt.run(
         `(${JSON.stringify(forms.map((c) => c.input))}).map(function (text) { return Array.from(new URLSearchParams(text)); })`,
       ) as unknown[];
-      answers = operations.map(([, source]) =>
-        rt.run(`(function () { ${source.replace(/; ([^;]*)$/, "; return $1")}; })()`),
-      );
+      // Each source is a script of its own; its completion value is the answer.
+      answers = operations.map(([, source]) => rt.run(source));
     } finally {
       rt.dispose();
     }
