@@ -67,10 +67,7 @@ function differences(path: Path, answers: unknown[][]): Array<[string, string]> 
     .filter(([, ours, standard]) => JSON.stringify(ours) !== JSON.stringify(standard))
     .map(([label, ours]): [string, string] => {
       const listed = expected.get(label);
-      return [
-        label,
-        listed && listed.answer.test(JSON.stringify(ours)) ? listed.limit : `unexpected: ${JSON.stringify(ours)}`,
-      ];
+      return [label, listed?.answer.test(JSON.stringify(ours)) ? listed!.limit : `unexpected: ${JSON.stringify(ours)}`];
     });
 }
 
