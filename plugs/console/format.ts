@@ -1,7 +1,15 @@
 // The text of one console call, as Node's util.format makes it: a first argument that is a text
 // may hold the directives %s %d %i %f %j %o %O %c and %%, each taking the next argument; every
 // argument left over follows after a blank, texts as themselves and other values inspected.
-import { atDepth, formatNumber, formatPrimitive, HIDDEN_INSPECT, inspect, isBuiltInName } from "./inspect";
+import {
+  atDepth,
+  formatNumber,
+  formatPrimitive,
+  functionName,
+  HIDDEN_INSPECT,
+  inspect,
+  isBuiltInName,
+} from "./inspect";
 
 const jsonText = JSON.stringify;
 const toNumber = Number;
@@ -107,11 +115,7 @@ function hasBuiltInToString(value: object): boolean {
   do proto = protoOf(proto);
   while (proto !== null && !hasOwn.call(proto, "toString"));
   const maker = proto === null ? undefined : describe(proto, "constructor");
-  return (
-    maker !== undefined &&
-    typeof maker.value === "function" &&
-    isBuiltInName((describe(maker.value, "name") || { value: "" }).value)
-  );
+  return maker !== undefined && typeof maker.value === "function" && isBuiltInName(functionName(maker.value));
 }
 
 function numberOf(value: unknown, convert: (value: any) => number): string {

@@ -95,6 +95,8 @@ export function isBuiltInName(name: unknown): boolean {
 }
 
 const MAX_STRING_LENGTH = 10000;
+/** A nested text this short stays whole, whatever line breaks it holds. */
+const MIN_LINE_WIDTH = 16;
 const identifierKey = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
 const indexKey = /^(?:0|[1-9][0-9]*)$/;
 /** A stack frame's line, as both engines write them: "    at name (file:line:column)". */
@@ -171,7 +173,7 @@ function cutTrailer(text: string): string {
 function formatString(context: Context, text: string): string {
   const shown = shownPart(text);
   const trailer = cutTrailer(text);
-  if (shown.length <= 16 || shown.length <= context.breakLength - context.indentation - 4)
+  if (shown.length <= MIN_LINE_WIDTH || shown.length <= context.breakLength - context.indentation - 4)
     return quote(shown) + trailer;
   const pieces: string[] = [];
   let start = 0;
@@ -283,8 +285,8 @@ interface InheritedKey {
   key: PropertyKey;
 }
 
-/** The name of a constructor, read without calling anything; "" when it has none. */
-function functionName(fn: Function): string {
+/** The name of a function, read without calling anything; "" when it has none. */
+export function functionName(fn: Function): string {
   const name = describe(fn, "name");
   return name && typeof name.value === "string" ? name.value : "";
 }
@@ -428,15 +430,11 @@ function readText(read: () => unknown, fallback: string): string {
 
 function functionBase(fn: Function, name: string | null): string {
   const source = readText(() => functionText.call(fn), "");
-  const own = describe(fn, "name");
-  const fnName = own && typeof own.value === "string" ? own.value : "";
+  const fnName = functionName(fn);
   if (source.slice(0, 5) === "class" && source.slice(-1) === "}") {
     const parent = protoOf(fn);
-    const parentName = parent && describe(parent, "name");
-    const extendsText =
-      parentName && typeof parentName.value === "string" && parentName.value !== ""
-        ? ` extends ${parentName.value}`
-        : "";
+    const parentName = typeof parent === "function" ? functionName(parent) : "";
+    const extendsText = parentName !== "" ? ` extends ${parentName}` : "";
     return `[class ${fnName || "(anonymous)"}${extendsText}]`;
   }
   const tag = tagOf.call(fn).slice(8, -1);
@@ -455,8 +453,8 @@ function constructorName(value: object): string | null {
     const own = describe(proto, "constructor");
     // A prototype's own constructor is not its own kind: Foo.prototype is no Foo.
     if (own && typeof own.value === "function" && isInstance(value, own.value)) {
-      const name = describe(own.value, "name");
-      if (name && typeof name.value === "string" && name.value !== "") return name.value;
+      const name = functionName(own.value);
+      if (name !== "") return name;
     }
     proto = protoOf(proto);
     if (hops === 0 && proto === null) return null;
