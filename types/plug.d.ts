@@ -490,6 +490,11 @@ declare class URL {
   href: string;
   origin: string;
   protocol: string;
+  /** The user information before its first colon, or "". */
+  username: string;
+  /** The user information after its first colon, or "". */
+  password: string;
+  /** The authority without its user information. */
   host: string;
   hostname: string;
   /** The text after the host's last colon, or "". */
@@ -509,10 +514,12 @@ declare class URLSearchParams {
   readonly size: number;
   get(name: string): string | null;
   getAll(name: string): string[];
-  has(name: string): boolean;
+  /** With a value, only a pair of that name and value counts. */
+  has(name: string, value?: unknown): boolean;
   set(name: string, value: unknown): void;
   append(name: string, value: unknown): void;
-  delete(name: string): void;
+  /** With a value, removes only the pairs of that name that hold it. */
+  delete(name: string, value?: unknown): void;
   forEach(callback: (value: string, name: string, params: URLSearchParams) => void): void;
   /** Stable, by name. */
   sort(): void;

@@ -1,7 +1,15 @@
 // The text of one console call, as Node's util.format makes it: a first argument that is a text
 // may hold the directives %s %d %i %f %j %o %O %c and %%, each taking the next argument; every
 // argument left over follows after a blank, texts as themselves and other values inspected.
-import { atDepth, formatNumber, formatPrimitive, inspect } from "./inspect";
+import {
+  atDepth,
+  formatNumber,
+  formatPrimitive,
+  functionName,
+  HIDDEN_INSPECT,
+  inspect,
+  isBuiltInName,
+} from "./inspect";
 
 const jsonText = JSON.stringify;
 const toNumber = Number;
@@ -10,16 +18,8 @@ const toFloat = parseFloat;
 const toText = String;
 const objectToString = Object.prototype.toString;
 const protoOf = Object.getPrototypeOf;
+const hasOwn = Object.prototype.hasOwnProperty;
 const describe = Object.getOwnPropertyDescriptor;
-
-/** The prototypes whose `toString` says nothing of the object: `%s` inspects such objects instead. */
-const builtInTextPrototypes: object[] = [
-  Object.prototype,
-  Array.prototype,
-  Error.prototype,
-  Date.prototype,
-  RegExp.prototype,
-];
 
 export function formatArguments(args: ArrayLike<unknown>): string {
   const first = args[0];
@@ -57,7 +57,7 @@ export function formatArguments(args: ArrayLike<unknown>): string {
           replacement = jsonOf(args[++next]);
           break;
         case "o":
-          replacement = inspect(args[++next], atDepth(4));
+          replacement = inspect(args[++next], HIDDEN_INSPECT);
           break;
         case "O":
           replacement = inspect(args[++next]);
@@ -98,14 +98,24 @@ function textOf(value: unknown): string {
   return inspect(value, atDepth(0));
 }
 
-/** Whether an object's `toString` is one of the language's own, which would say only "[object Object]". */
+/**
+ * Whether an object's `toString` would say nothing of it, as Node decides for `%s`: it has none
+ * that is a function, or the nearest one belongs to the prototype of a built-in constructor.
+ */
 function hasBuiltInToString(value: object): boolean {
-  for (let proto: object | null = value; proto !== null; proto = protoOf(proto)) {
-    if (describe(proto, "toString") === undefined) continue;
-    for (let i = 0; i < builtInTextPrototypes.length; i++) if (builtInTextPrototypes[i] === proto) return true;
-    return false;
+  let method: unknown;
+  try {
+    method = (value as { toString?: unknown }).toString;
+  } catch (_unreadable) {
+    return true;
   }
-  return true;
+  if (typeof method !== "function") return true;
+  if (hasOwn.call(value, "toString")) return false;
+  let proto: object | null = value;
+  do proto = protoOf(proto);
+  while (proto !== null && !hasOwn.call(proto, "toString"));
+  const maker = proto === null ? undefined : describe(proto, "constructor");
+  return maker !== undefined && typeof maker.value === "function" && isBuiltInName(functionName(maker.value));
 }
 
 function numberOf(value: unknown, convert: (value: any) => number): string {

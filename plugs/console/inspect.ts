@@ -18,6 +18,7 @@ import {
 } from "../value-kinds";
 
 const keysOf = Object.keys;
+const namesOf = Object.getOwnPropertyNames;
 const symbolsOf = Object.getOwnPropertySymbols;
 const describe = Object.getOwnPropertyDescriptor;
 const protoOf = Object.getPrototypeOf;
@@ -26,6 +27,9 @@ const hasOwn = Object.prototype.hasOwnProperty;
 const isEnumerable = Object.prototype.propertyIsEnumerable;
 const tagOf = Object.prototype.toString;
 const functionText = Function.prototype.toString;
+const ordinaryHasInstance: (this: Function, value: unknown) => boolean = (Function.prototype as any)[
+  Symbol.hasInstance
+];
 const symbolText = Symbol.prototype.toString;
 const mapSizeOf = getter(Map.prototype, "size");
 const mapForEach = Map.prototype.forEach;
@@ -55,16 +59,44 @@ export interface InspectOptions {
   maxArrayLength: number;
   /** A list goes on one line while it fits in this many characters. */
   breakLength: number;
+  /** Members that are not enumerable too, as `[name]`, and what a typed array or a prototype hides. */
+  showHidden?: boolean;
 }
 
-export const DEFAULT_INSPECT: InspectOptions = { depth: 2, maxArrayLength: 100, breakLength: 80 };
+export const DEFAULT_INSPECT: InspectOptions = { depth: 2, maxArrayLength: 100, breakLength: 80, showHidden: false };
 
 /** The default options with another depth. */
 export function atDepth(depth: number): InspectOptions {
-  return { depth: depth, maxArrayLength: DEFAULT_INSPECT.maxArrayLength, breakLength: DEFAULT_INSPECT.breakLength };
+  return {
+    depth: depth,
+    maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
+    breakLength: DEFAULT_INSPECT.breakLength,
+    showHidden: false,
+  };
+}
+
+/** What `%o` shows, as Node's util.format: hidden members too, four levels deep. */
+export const HIDDEN_INSPECT: InspectOptions = {
+  depth: 4,
+  maxArrayLength: DEFAULT_INSPECT.maxArrayLength,
+  breakLength: DEFAULT_INSPECT.breakLength,
+  showHidden: true,
+};
+
+/**
+ * The global object's own constructors and namespaces, as the console found them: the built-ins
+ * whose prototypes say nothing of an object of the plug's own.
+ */
+const builtInNames: string[] = namesOf(globalThis).filter((name) => /^[A-Z][a-zA-Z0-9]+$/.test(name));
+
+/** Whether `name` is that of a built-in constructor of the global object. */
+export function isBuiltInName(name: unknown): boolean {
+  return typeof name === "string" && builtInNames.indexOf(name) >= 0;
 }
 
 const MAX_STRING_LENGTH = 10000;
+/** A nested text this short stays whole, whatever line breaks it holds. */
+const MIN_LINE_WIDTH = 16;
 const identifierKey = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
 const indexKey = /^(?:0|[1-9][0-9]*)$/;
 /** A stack frame's line, as both engines write them: "    at name (file:line:column)". */
@@ -85,6 +117,7 @@ export function inspect(value: unknown, options: InspectOptions = DEFAULT_INSPEC
     depth: options.depth,
     maxArrayLength: options.maxArrayLength,
     breakLength: options.breakLength,
+    showHidden: options.showHidden === true,
     seen: [],
     circular: [],
     indentation: 0,
@@ -96,6 +129,7 @@ export function inspect(value: unknown, options: InspectOptions = DEFAULT_INSPEC
 function formatValue(context: Context, value: unknown, depth: number): string {
   if (value === null) return "null";
   const type = typeof value;
+  if (type === "string") return formatString(context, value as string);
   if (type !== "object" && type !== "function") return formatPrimitive(value, true);
   const object = value as object;
   for (let i = 0; i < context.seen.length; i++) {
@@ -109,11 +143,7 @@ export function formatPrimitive(value: unknown, quoted: boolean): string {
   switch (typeof value) {
     case "string":
       if (!quoted) return value;
-      if (value.length > MAX_STRING_LENGTH) {
-        const more = value.length - MAX_STRING_LENGTH;
-        return `${quote(value.slice(0, MAX_STRING_LENGTH))}... ${more} more character${more > 1 ? "s" : ""}`;
-      }
-      return quote(value);
+      return quote(shownPart(value)) + cutTrailer(value);
     case "number":
       return formatNumber(value);
     case "bigint":
@@ -123,6 +153,36 @@ export function formatPrimitive(value: unknown, quoted: boolean): string {
     default:
       return toText(value);
   }
+}
+
+/** The part of a text that is shown: its first MAX_STRING_LENGTH characters. */
+function shownPart(text: string): string {
+  return text.length > MAX_STRING_LENGTH ? text.slice(0, MAX_STRING_LENGTH) : text;
+}
+
+/** What is said of the characters of a text past the part shown. */
+function cutTrailer(text: string): string {
+  const more = text.length - MAX_STRING_LENGTH;
+  return more > 0 ? `... ${more} more character${more > 1 ? "s" : ""}` : "";
+}
+
+/**
+ * A nested text; one too long for its line is cut after each line break it holds, the pieces
+ * joined with " +" one a line, as Node shows a page's markup inside an object.
+ */
+function formatString(context: Context, text: string): string {
+  const shown = shownPart(text);
+  const trailer = cutTrailer(text);
+  if (shown.length <= MIN_LINE_WIDTH || shown.length <= context.breakLength - context.indentation - 4)
+    return quote(shown) + trailer;
+  const pieces: string[] = [];
+  let start = 0;
+  for (let end = shown.indexOf("\n"); end >= 0 && end < shown.length - 1; end = shown.indexOf("\n", start)) {
+    pieces[pieces.length] = quote(shown.slice(start, end + 1));
+    start = end + 1;
+  }
+  pieces[pieces.length] = quote(shown.slice(start));
+  return pieces.join(` +\n${" ".repeat(context.indentation + 2)}`) + trailer;
 }
 
 export function formatNumber(value: number): string {
@@ -141,8 +201,8 @@ interface Shape {
   base: string;
   open: string;
   close: string;
-  /** Keys of own members to show after the entries. */
-  keys: PropertyKey[];
+  /** Keys of own members to show after the entries, then members of the plug's own prototypes. */
+  keys: Array<PropertyKey | InheritedKey>;
   entries?: Entries;
   /** What the object shows as when it is empty. */
   empty?: string;
@@ -154,7 +214,12 @@ function formatObject(context: Context, value: object, depth: number): string {
   const selection = formatSelection(value);
   if (selection !== undefined) return selection;
   const name = constructorName(value);
-  const shape = shapeOf(value, name);
+  const shape = shapeOf(value, name, context.showHidden === true);
+  const inherited = context.showHidden && depth <= context.depth ? prototypeKeys(value) : [];
+  if (inherited.length > 0) {
+    shape.keys = shape.keys.concat(inherited);
+    shape.empty = undefined;
+  }
   if (shape.empty !== undefined) return indented(context, shape.empty);
   if (depth > context.depth) return `[${name === null ? "Object: null prototype" : name}]`;
 
@@ -166,8 +231,14 @@ function formatObject(context: Context, value: object, depth: number): string {
       const entries = shape.entries(context, depth);
       for (let i = 0; i < entries.length; i++) output[output.length] = entries[i]!;
     }
-    for (let i = 0; i < shape.keys.length; i++)
-      output[output.length] = formatProperty(context, value, shape.keys[i]!, depth, false);
+    for (let i = 0; i < shape.keys.length; i++) {
+      const key = shape.keys[i]!;
+      output[output.length] =
+        typeof key === "object"
+          ? // Node reads inherited members a level higher than the object's own.
+            formatProperty(context, key.owner, key.key, depth - 1, false)
+          : formatProperty(context, value, key, depth, false);
+    }
   } finally {
     context.seen.length -= 1;
   }
@@ -208,8 +279,64 @@ function bracketed(
   return shape;
 }
 
-function shapeOf(value: object, name: string | null): Shape {
-  const keys = ownKeys(value);
+/** A member of a prototype of the plug's own, shown with the object that inherits it. */
+interface InheritedKey {
+  owner: object;
+  key: PropertyKey;
+}
+
+/** The name of a function, read without calling anything; "" when it has none. */
+export function functionName(fn: Function): string {
+  const name = describe(fn, "name");
+  return name && typeof name.value === "string" ? name.value : "";
+}
+
+/**
+ * The members (not methods) that `value` inherits from prototypes of the plug's own, as Node
+ * shows them with hidden members: from the first prototype unless the nearest constructor is a
+ * built-in one found there, up to three prototypes, never a built-in one, each name once and none
+ * that `value` has itself.
+ */
+function prototypeKeys(value: object): InheritedKey[] {
+  let start: object | null = null;
+  let first: object | null | undefined;
+  for (let proto: object | null = value, hops = 0; proto !== null && hops < 1000; hops++) {
+    const maker = describe(proto, "constructor");
+    if (
+      maker &&
+      typeof maker.value === "function" &&
+      functionName(maker.value) !== "" &&
+      isInstance(value, maker.value)
+    ) {
+      if (first !== proto || !isBuiltInName(functionName(maker.value))) start = first || value;
+      break;
+    }
+    proto = protoOf(proto);
+    if (first === undefined) first = proto;
+  }
+  const found: InheritedKey[] = [];
+  const seen: PropertyKey[] = [];
+  let proto = start;
+  for (let level = 0; level < 3 && proto !== null; level++) {
+    if (level !== 0 || proto === value) {
+      proto = protoOf(proto);
+      if (proto === null) break;
+      const maker = describe(proto, "constructor");
+      if (maker && typeof maker.value === "function" && isBuiltInName(functionName(maker.value))) break;
+    }
+    const keys: PropertyKey[] = (namesOf(proto) as PropertyKey[]).concat(symbolsOf(proto));
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (key === "constructor" || hasOwn.call(value, key) || seen.indexOf(key) >= 0) continue;
+      if (typeof describe(proto, key)!.value !== "function") found[found.length] = { owner: proto, key: key };
+    }
+    for (let i = 0; i < keys.length; i++) seen[seen.length] = keys[i]!;
+  }
+  return found;
+}
+
+function shapeOf(value: object, name: string | null, showHidden: boolean): Shape {
+  const keys = ownKeys(value, showHidden);
   const prefix = (fallback: string) =>
     name === fallback ? "" : `${name === null ? `[${fallback}: null prototype]` : name} `;
 
@@ -231,7 +358,7 @@ function shapeOf(value: object, name: string | null): Shape {
   const typedName: string | undefined = typedArrayName.call(value);
   if (typedName !== undefined) {
     const length: number = typedArrayLength.call(value);
-    const entries: Entries = (context) => formatTypedArray(context, value as ArrayLike<number>, length);
+    const entries: Entries = (context, depth) => formatTypedArray(context, value as ArrayLike<number>, length, depth);
     return bracketed(`${name || typedName}(${length}) [`, "]", length, nonIndexKeys(keys), entries, true);
   }
 
@@ -239,7 +366,7 @@ function shapeOf(value: object, name: string | null): Shape {
   if (typeof value === "function") base = functionBase(value, name);
   else if (isRegExp(value)) base = regExpText.call(value);
   else if (isDate(value)) base = dateTime.call(value) === dateTime.call(value) ? dateIso.call(value) : "Invalid Date";
-  else if (isError(value)) return errorShape(value, keys);
+  else if (isError(value)) return errorShape(value, keys, showHidden);
   else if (isNumberObject(value)) base = `[Number: ${formatNumber(numberValue.call(value))}]`;
   else if (isStringObject(value)) {
     base = `[String: ${quote(stringValue.call(value))}]`;
@@ -277,7 +404,7 @@ function formatSelection(value: object): string | undefined {
 }
 
 /** An error as its name, message and stack frames, or `[Name: message]` when it has no frames. */
-function errorShape(value: object, keys: PropertyKey[]): Shape {
+function errorShape(value: object, keys: PropertyKey[], showHidden: boolean): Shape {
   const error = value as { name?: unknown; message?: unknown; stack?: unknown };
   const name = readText(() => error.name, "Error");
   const message = readText(() => error.message, "");
@@ -287,7 +414,8 @@ function errorShape(value: object, keys: PropertyKey[]): Shape {
     .filter((line) => framePattern.test(line))
     .map((line) => `    ${line.trim()}`);
   const base = frames.length === 0 ? `[${header}]` : [header].concat(frames).join("\n");
-  const own = keys.filter((key) => key !== "stack" && key !== "message" && key !== "name");
+  // The header says these already, unless hidden members are asked for too.
+  const own = showHidden ? keys : keys.filter((key) => key !== "stack" && key !== "message" && key !== "name");
   return { base, open: "{", close: "}", keys: own, empty: own.length === 0 ? base : undefined };
 }
 
@@ -302,15 +430,11 @@ function readText(read: () => unknown, fallback: string): string {
 
 function functionBase(fn: Function, name: string | null): string {
   const source = readText(() => functionText.call(fn), "");
-  const own = describe(fn, "name");
-  const fnName = own && typeof own.value === "string" ? own.value : "";
+  const fnName = functionName(fn);
   if (source.slice(0, 5) === "class" && source.slice(-1) === "}") {
     const parent = protoOf(fn);
-    const parentName = parent && describe(parent, "name");
-    const extendsText =
-      parentName && typeof parentName.value === "string" && parentName.value !== ""
-        ? ` extends ${parentName.value}`
-        : "";
+    const parentName = typeof parent === "function" ? functionName(parent) : "";
+    const extendsText = parentName !== "" ? ` extends ${parentName}` : "";
     return `[class ${fnName || "(anonymous)"}${extendsText}]`;
   }
   const tag = tagOf.call(fn).slice(8, -1);
@@ -327,9 +451,10 @@ function constructorName(value: object): string | null {
   let proto: object | null = value;
   for (let hops = 0; proto !== null && hops < 1000; hops++) {
     const own = describe(proto, "constructor");
-    if (own && typeof own.value === "function") {
-      const name = describe(own.value, "name");
-      if (name && typeof name.value === "string" && name.value !== "") return name.value;
+    // A prototype's own constructor is not its own kind: Foo.prototype is no Foo.
+    if (own && typeof own.value === "function" && isInstance(value, own.value)) {
+      const name = functionName(own.value);
+      if (name !== "") return name;
     }
     proto = protoOf(proto);
     if (hops === 0 && proto === null) return null;
@@ -337,11 +462,21 @@ function constructorName(value: object): string | null {
   return "Object";
 }
 
-/** Own enumerable keys: texts first, then symbols. */
-function ownKeys(value: object): PropertyKey[] {
-  const keys: PropertyKey[] = keysOf(value);
+/** `value instanceof fn` without a plug's own `Symbol.hasInstance`; false where it would throw. */
+function isInstance(value: object, fn: Function): boolean {
+  try {
+    return ordinaryHasInstance.call(fn, value);
+  } catch (_noPrototype) {
+    return false;
+  }
+}
+
+/** Own keys, the enumerable ones only unless `showHidden`: texts first, then symbols. */
+function ownKeys(value: object, showHidden: boolean): PropertyKey[] {
+  const keys: PropertyKey[] = showHidden ? namesOf(value) : keysOf(value);
   const symbols = symbolsOf(value);
-  for (let i = 0; i < symbols.length; i++) if (isEnumerable.call(value, symbols[i]!)) keys[keys.length] = symbols[i]!;
+  for (let i = 0; i < symbols.length; i++)
+    if (showHidden || isEnumerable.call(value, symbols[i]!)) keys[keys.length] = symbols[i]!;
   return keys;
 }
 
@@ -365,6 +500,7 @@ function formatProperty(context: Context, value: object, key: PropertyKey, depth
   let name: string;
   if (typeof key === "symbol") name = `[${symbolText.call(key)}]`;
   else if (key === "__proto__") name = "['__proto__']";
+  else if (descriptor && !descriptor.enumerable) name = `[${key}]`;
   else if (identifierKey.test(key as string)) name = key as string;
   else name = quote(key as string);
   return `${name}: ${text}`;
@@ -422,11 +558,22 @@ function empty(count: number): string {
   return `<${count} empty item${count > 1 ? "s" : ""}>`;
 }
 
-function formatTypedArray(context: Context, array: ArrayLike<number>, length: number): string[] {
+/** What a typed array hides behind its getters, shown after its entries with hidden members. */
+const typedArrayHidden = ["BYTES_PER_ELEMENT", "length", "byteLength", "byteOffset", "buffer"];
+
+function formatTypedArray(context: Context, array: ArrayLike<number>, length: number, depth: number): string[] {
   const shown = Math.min(context.maxArrayLength, length);
   const output: string[] = [];
   for (let i = 0; i < shown; i++) output[i] = formatPrimitive(array[i], true);
   if (length > shown) output[output.length] = more(length - shown, "item");
+  if (context.showHidden) {
+    context.indentation += 2;
+    for (let i = 0; i < typedArrayHidden.length; i++) {
+      const key = typedArrayHidden[i]!;
+      output[output.length] = `[${key}]: ${formatValue(context, (array as any)[key], depth + 1)}`;
+    }
+    context.indentation -= 2;
+  }
   return output;
 }
 

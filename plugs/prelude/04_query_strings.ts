@@ -89,6 +89,11 @@ function pairIterator(list: URLSearchParams, read: (pair: Pair) => any): any {
   return iterator;
 }
 
+/** A pair of that name, and of that value unless the value is undefined. */
+function matches(pair: Pair, name: any, value: string | undefined): boolean {
+  return pair[0] === name && (value === undefined || pair[1] === value);
+}
+
 const nameOf = (pair: Pair): any => pair[0];
 const pairValue = (pair: Pair): string => pair[1];
 const entryOf = (pair: Pair): Pair => [pair[0], pair[1]];
@@ -119,8 +124,12 @@ class URLSearchParams {
     return values;
   }
 
-  has(name: any): boolean {
-    return this.get(name) !== null;
+  /** With a value (not undefined), only a pair of that name and that value counts. */
+  has(name: any, value?: any): boolean {
+    const pairs = this._pairs;
+    const text = value === undefined ? undefined : String(value);
+    for (let i = 0; i < pairs.length; i++) if (matches(pairs[i]!, name, text)) return true;
+    return false;
   }
 
   set(name: any, value: any): void {
@@ -146,10 +155,12 @@ class URLSearchParams {
     else this._pairs.push(pair);
   }
 
-  delete(name: any): void {
+  /** With a value (not undefined), removes only the pairs of that name that hold that value. */
+  delete(name: any, value?: any): void {
     const kept: Pair[] = [];
     const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i++) if (pairs[i]![0] !== name) kept.push(pairs[i]!);
+    const text = value === undefined ? undefined : String(value);
+    for (let i = 0; i < pairs.length; i++) if (!matches(pairs[i]!, name, text)) kept.push(pairs[i]!);
     commit(this, kept);
   }
 

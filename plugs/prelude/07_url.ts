@@ -4,12 +4,17 @@ import { linkToUrl } from "./04_query_strings";
 // URL: splits http and https URLs into their fields and resolves a reference against an http or
 // https base as RFC 3986 resolves it. It never throws and never normalises what it is given: case,
 // default ports, percent-encoding and the dot segments of an absolute URL stay as written, and
-// other schemes are kept whole as the path.
+// other schemes are kept whole as the path. Only a run of slashes after an http(s) scheme counts as
+// two, as browsers read it, and user information is kept out of host and origin.
 
 interface UrlParts {
+  /** The scheme, "//" and the whole authority, user information included: what a reference keeps. */
+  prefix: string;
   origin: string;
   protocol: string;
+  /** The authority without its user information. */
   host: string;
+  userinfo: string;
   pathname: string;
   search: string;
   hash: string;
@@ -17,6 +22,8 @@ interface UrlParts {
 
 const lineBreak = /[\n\r\u2028\u2029]/;
 const httpPrefix = /^(https?:)\/\/([^/]*)/;
+/** Browsers read any run of slashes after an http(s) scheme as the two before the authority. */
+const extraSlashes = /^(https?:\/\/)\/+/;
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Without the ASCII blanks and control characters around it, as browsers read a URL. */
@@ -54,20 +61,25 @@ function parseUrl(input: any): UrlParts | null {
   const pieces = cut(String(input));
   if (lineBreak.test(pieces.fragment)) return null;
   let rest = pieces.head;
-  let origin = "";
+  let prefix = "";
   let protocol = "";
-  let host = "";
-  const prefix = httpPrefix.exec(rest);
-  if (prefix) {
-    origin = prefix[0];
-    protocol = prefix[1]!;
-    host = prefix[2]!;
-    rest = rest.slice(origin.length);
+  let authority = "";
+  const match = httpPrefix.exec(rest);
+  if (match) {
+    prefix = match[0];
+    protocol = match[1]!;
+    authority = match[2]!;
+    rest = rest.slice(prefix.length);
   }
+  // User information ends at the authority's last "@"; it belongs to neither host nor origin.
+  const atAt = authority.lastIndexOf("@");
+  const host = authority.slice(atAt + 1);
   return {
-    origin: origin,
+    prefix: prefix,
+    origin: match ? protocol + "//" + host : "",
     protocol: protocol,
     host: host,
+    userinfo: atAt < 0 ? "" : authority.slice(0, atAt),
     pathname: rest || "/",
     search: pieces.query,
     hash: pieces.fragment,
@@ -105,26 +117,31 @@ function networkPathReference(head: string): string {
  */
 function resolveReference(reference: string, base: any): string {
   if (!base || schemePrefix.test(reference)) return reference;
-  const baseText = trimBlanks(String(base));
+  const baseText = withoutExtraSlashes(trimBlanks(String(base)));
   const baseParts = parseUrl(baseText);
-  if (!baseParts || !baseParts.origin) return reference;
+  if (!baseParts || !baseParts.prefix) return reference;
   const target = cut(reference);
   const ending = target.query + target.fragment;
-  if (target.head.slice(0, 2) === "//") return baseParts.protocol + networkPathReference(target.head) + ending;
+  if (target.head.slice(0, 2) === "//") {
+    const authorityAndPath = withoutExtraSlashes(baseParts.protocol + target.head).slice(baseParts.protocol.length);
+    return baseParts.protocol + networkPathReference(authorityAndPath) + ending;
+  }
   const baseCut = cut(baseText);
   if (target.head === "") return baseCut.head + (target.query || baseCut.query) + target.fragment;
-  if (target.head.charAt(0) === "/") return baseParts.origin + removeDotSegments(target.head) + ending;
-  const basePath = baseCut.head.slice(baseParts.origin.length);
+  if (target.head.charAt(0) === "/") return baseParts.prefix + removeDotSegments(target.head) + ending;
+  const basePath = baseCut.head.slice(baseParts.prefix.length);
   const directory = basePath === "" ? "/" : basePath.slice(0, basePath.lastIndexOf("/") + 1);
-  return baseParts.origin + removeDotSegments(directory + target.head) + ending;
+  return baseParts.prefix + removeDotSegments(directory + target.head) + ending;
 }
 
-/** The text after the last colon of the host's part after any user information, outside brackets. */
-function portOf(host: string): string {
-  const hostAndPort = host.slice(host.lastIndexOf("@") + 1);
-  const colonAt = hostAndPort.lastIndexOf(":");
-  if (colonAt < 0 || hostAndPort.indexOf("]", colonAt) >= 0) return "";
-  return hostAndPort.slice(colonAt + 1);
+function withoutExtraSlashes(text: string): string {
+  return text.replace(extraSlashes, "$1");
+}
+
+/** Where the host's port begins: its last colon outside the brackets of an IPv6 address, or -1. */
+function portColonOf(host: string): number {
+  const colonAt = host.lastIndexOf(":");
+  return colonAt < 0 || host.indexOf("]", colonAt) >= 0 ? -1 : colonAt;
 }
 
 /** After an edit of `searchParams`: the new query replaces the old one in `search` and `href`. */
@@ -141,6 +158,8 @@ export function installUrl(g: any): void {
       href: string;
       origin: string;
       protocol: string;
+      username: string;
+      password: string;
       host: string;
       hostname: string;
       port: string;
@@ -150,15 +169,27 @@ export function installUrl(g: any): void {
       searchParams: any;
 
       constructor(url: any, base?: any) {
-        const text = resolveReference(trimBlanks(String(url)), base);
-        const parts = parseUrl(text) || { origin: "", protocol: "", host: "", pathname: text, search: "", hash: "" };
-        const colonAt = parts.host.indexOf(":");
+        const text = resolveReference(withoutExtraSlashes(trimBlanks(String(url))), base);
+        const parts = parseUrl(text) || {
+          prefix: "",
+          origin: "",
+          protocol: "",
+          host: "",
+          userinfo: "",
+          pathname: text,
+          search: "",
+          hash: "",
+        };
+        const portColon = portColonOf(parts.host);
+        const passwordColon = parts.userinfo.indexOf(":");
         this.href = text;
         this.origin = parts.origin;
         this.protocol = parts.protocol;
+        this.username = passwordColon < 0 ? parts.userinfo : parts.userinfo.slice(0, passwordColon);
+        this.password = passwordColon < 0 ? "" : parts.userinfo.slice(passwordColon + 1);
         this.host = parts.host;
-        this.hostname = colonAt < 0 ? parts.host : parts.host.slice(0, colonAt);
-        this.port = portOf(parts.host);
+        this.hostname = portColon < 0 ? parts.host : parts.host.slice(0, portColon);
+        this.port = portColon < 0 ? "" : parts.host.slice(portColon + 1);
         this.pathname = parts.pathname;
         this.search = parts.search;
         this.hash = parts.hash;

@@ -112,6 +112,37 @@ forEachEngine((engine) => {
     }
   });
 
+  test("has and delete with a value look only at pairs of that name and value", async () => {
+    const rt = await createTestRuntime(engine);
+    try {
+      // [calls on the pairs a=b, a=c, a=d, n=1, answers, the pairs after them]
+      const cases: Array<[string, unknown[], string]> = [
+        ["p.delete('a', 'c')", [undefined], "a=b&a=d&n=1"],
+        ["p.delete('a', undefined)", [undefined], "n=1"],
+        ["p.delete('a', 'x')", [undefined], "a=b&a=c&a=d&n=1"],
+        ["p.delete('n', 1)", [undefined], "a=b&a=c&a=d"],
+        [
+          "p.has('a', 'c'), p.has('a', 'x'), p.has('a', undefined), p.has('n', 1), p.has('x', '')",
+          [true, false, true, true, false],
+          "a=b&a=c&a=d&n=1",
+        ],
+      ];
+      for (const [calls, answers, after] of cases) {
+        assert.deepEqual(
+          rt.run(`var p = new URLSearchParams('a=b&a=c&a=d&n=1'); [[${calls}], p.toString()]`),
+          [answers.map((answer) => (answer === undefined ? null : answer)), after],
+          calls,
+        );
+      }
+      assert.equal(
+        rt.run("var u = new URL('http://h/?a=1&a=2#f'); u.searchParams.delete('a', '1'); u.href"),
+        "http://h/?a=2#f",
+      );
+    } finally {
+      rt.dispose();
+    }
+  });
+
   test("forEach passes value, name and the list, reading the live list", async () => {
     const rt = await createTestRuntime(engine);
     try {

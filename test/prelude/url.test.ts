@@ -2,7 +2,19 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createTestRuntime, forEachEngine } from "../support/runtime.js";
 
-const fieldNames = ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash"] as const;
+const fieldNames = [
+  "href",
+  "origin",
+  "protocol",
+  "username",
+  "password",
+  "host",
+  "hostname",
+  "port",
+  "pathname",
+  "search",
+  "hash",
+] as const;
 type Fields = Partial<Record<(typeof fieldNames)[number], string>>;
 
 const O = "https://Ex.test:443";
@@ -78,22 +90,39 @@ const resolutions: Array<[string, string | undefined, Fields]> = [
   ["https://a.test", undefined, { href: "https://a.test", host: "a.test", port: "", pathname: "/" }],
   ["https://a.test/x/../y/./z", base, { href: "https://a.test/x/../y/./z", pathname: "/x/../y/./z" }],
   ["http://a.test:80/", undefined, { origin: "http://a.test:80", host: "a.test:80", hostname: "a.test", port: "80" }],
+  // User information stays in href and leaves host and origin; the password may hold a colon or an "@".
   [
     "https://user:pw@h.test:8080/p?q=1#f",
     undefined,
     {
-      origin: "https://user:pw@h.test:8080",
-      host: "user:pw@h.test:8080",
-      hostname: "user",
+      href: "https://user:pw@h.test:8080/p?q=1#f",
+      origin: "https://h.test:8080",
+      username: "user",
+      password: "pw",
+      host: "h.test:8080",
+      hostname: "h.test",
       port: "8080",
       pathname: "/p",
       search: "?q=1",
       hash: "#f",
     },
   ],
-  ["https://user:pw@h.test/", undefined, { hostname: "user", port: "" }],
-  ["http://[::1]:8443/", undefined, { host: "[::1]:8443", port: "8443" }],
-  ["http://[::1]/", undefined, { host: "[::1]", port: "" }],
+  ["https://u:p:w@x@h.test/", undefined, { username: "u", password: "p:w@x", host: "h.test", port: "" }],
+  ["https://user@h.test", undefined, { username: "user", password: "", origin: "https://h.test", pathname: "/" }],
+  ["https://@h.test/", undefined, { username: "", password: "", host: "h.test" }],
+  // A reference keeps the base's user information, as browsers resolve it.
+  ["/x?y", "http://u:p@h.test:81/d/p", { href: "http://u:p@h.test:81/x?y", origin: "http://h.test:81", username: "u" }],
+  ["y", "http://u@h.test/d/p", { href: "http://u@h.test/d/y", host: "h.test" }],
+  ["//other.test/z", "http://u@h.test/", { href: "http://other.test/z", username: "" }],
+  ["http://[::1]:8443/", undefined, { host: "[::1]:8443", hostname: "[::1]", port: "8443" }],
+  ["http://[::1]/", undefined, { host: "[::1]", hostname: "[::1]", port: "" }],
+  // Any run of slashes after an http(s) scheme stands for the two before the authority.
+  ["///example.org/../path", "http://example.org/", { href: "http://example.org/path", host: "example.org" }],
+  ["////h.test/a/./b", "https://base.test/", { href: "https://h.test/a/b", host: "h.test" }],
+  ["http:///example.org/p", undefined, { href: "http://example.org/p", host: "example.org", pathname: "/p" }],
+  ["https:////h.test", "http://base.test/", { href: "https://h.test", origin: "https://h.test" }],
+  ["y", "http:////h.test/d/p", { href: "http://h.test/d/y" }],
+  ["ftp:///x", undefined, { href: "ftp:///x", origin: "" }],
   ["https://a.test/p?x\ny#h", undefined, { host: "a.test", search: "?x\ny", hash: "#h" }],
   [
     "https://a.test/p?q#x\ny",
@@ -171,7 +200,7 @@ forEachEngine((engine) => {
             ? JSON.stringify(reference)
             : `${JSON.stringify(reference)}, ${JSON.stringify(baseText)}`;
         const fields = rt.run(
-          `var u = new URL(${args}); ({ href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash })`,
+          `var u = new URL(${args}); (${JSON.stringify(fieldNames)}).reduce(function (fields, name) { fields[name] = u[name]; return fields; }, {})`,
         ) as Fields;
         const label = `${JSON.stringify(reference)} against ${JSON.stringify(baseText)}`;
         for (const name of Object.keys(expected) as Array<keyof Fields>)
@@ -208,12 +237,7 @@ forEachEngine((engine) => {
         u.href = 'changed';
         [before, plain, u.toString(), u.toJSON(), u.search, new URL(u).href, Object.getOwnPropertyNames(URL.prototype).sort()]`),
         [
-          [
-            ["href", "origin", "protocol", "host", "hostname", "port", "pathname", "search", "hash", "searchParams"],
-            true,
-            ["1", "2"],
-            '{"u":"https://a.test/d/y?a=1&a=2"}',
-          ],
+          [[...fieldNames, "searchParams"], true, ["1", "2"], '{"u":"https://a.test/d/y?a=1&a=2"}'],
           ["https://a.test/d/y?a=1&a=2", "a=1&a=2"],
           "changed",
           "changed",

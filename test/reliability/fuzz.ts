@@ -209,14 +209,15 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
       for (var i = 0; i < fields.length; i++) if (typeof u[fields[i]] !== "string") return fields[i] + " is " + show(u[fields[i]]);
       if (["", "http:", "https:"].indexOf(u.protocol) < 0) return "protocol " + show(u.protocol);
       if (u.toString() !== u.href) return "toString differs from href";
-      if (u.hostname !== u.host.split(":")[0]) return "hostname " + show(u.hostname) + " of host " + show(u.host);
+      if (u.host !== u.hostname && u.host !== u.hostname + ":" + u.port) return "hostname " + show(u.hostname) + " of host " + show(u.host);
+      if (u.host.indexOf("@") >= 0 && u.origin) return "user information in host " + show(u.host);
       if (u.pathname === "") return "empty pathname";
       if (u.search !== "" && u.search.charAt(0) !== "?") return "search " + show(u.search);
       if (u.hash !== "" && u.hash.charAt(0) !== "#") return "hash " + show(u.hash);
       if (u.origin !== "" && u.origin !== u.protocol + "//" + u.host) return "origin " + show(u.origin);
       if (!(u.searchParams instanceof URLSearchParams)) return "searchParams is no URLSearchParams";
       if (u.port !== "" && (u.host.slice(-u.port.length - 1) !== ":" + u.port || u.port.indexOf("]") >= 0)) return "port " + show(u.port) + " of host " + show(u.host);
-      var trimmed = url.replace(/^[\u0000-\u0020]+/, "").replace(/[\u0000-\u0020]+$/, "");
+      var trimmed = url.replace(/^[\u0000-\u0020]+/, "").replace(/[\u0000-\u0020]+$/, "").replace(/^(https?:\/\/)\/+/, "$1");
       if (!base && u.href !== trimmed) return "href " + show(u.href) + " without a base";
       var relative = !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed);
       if (relative && u.origin && trimmed.charAt(0) === "/" && trimmed.charAt(1) !== "/" && /\/\.\.?(\/|$)/.test(u.pathname)) return "dot segments left in " + show(u.pathname);
