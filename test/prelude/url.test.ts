@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { URL_FIELDS } from "../standards/limits.js";
 import { createTestRuntime, forEachEngine } from "../support/runtime.js";
 
-const fieldNames = [
-  "href",
-  "origin",
-  "protocol",
-  "username",
-  "password",
-  "host",
-  "hostname",
-  "port",
-  "pathname",
-  "search",
-  "hash",
-] as const;
+const fieldNames = URL_FIELDS;
 type Fields = Partial<Record<(typeof fieldNames)[number], string>>;
 
 const O = "https://Ex.test:443";

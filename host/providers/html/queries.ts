@@ -12,6 +12,7 @@ import { LimitError } from "../../failures.js";
 import { htmlLibraries, type HtmlLibraries } from "./libraries.js";
 import { invalidSelectorError, isStackOverflow, type ElementTest, type SelectorCache } from "./selectors.js";
 import type { ElementEntry, HtmlDocument } from "./store.js";
+import { visitInDocumentOrder } from "./walk.js";
 
 /** A selector starting with a sibling combinator, which the library's search applies to the elements themselves. */
 const SIBLING_SELECTOR = /^\s*[~+]/;
@@ -40,25 +41,16 @@ function withLibrarySelector<T>(
  * whether the walk enters it.
  */
 function collectMatching(roots: readonly AnyNode[], test: ElementTest, intoTemplates: boolean): Element[] {
-  const { hasChildren, isTag } = htmlLibraries().domhandler;
+  const { isTag } = htmlLibraries().domhandler;
   const found: Element[] = [];
-  const lists: (readonly AnyNode[])[] = [roots];
-  const positions: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top]!;
-    if (positions[top]! >= list.length) {
-      lists.pop();
-      positions.pop();
-      continue;
-    }
-    const node = list[positions[top]!++]!;
-    if (isTag(node) && test(node)) found.push(node);
-    if (hasChildren(node) && node.children.length > 0 && (intoTemplates || isTag(node))) {
-      lists.push(node.children);
-      positions.push(0);
-    }
-  }
+  visitInDocumentOrder(
+    roots,
+    (node) => {
+      if (isTag(node) && test(node)) found.push(node);
+      return false;
+    },
+    (node) => intoTemplates || isTag(node),
+  );
   return found;
 }
 

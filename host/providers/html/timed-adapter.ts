@@ -9,6 +9,7 @@ import type { Options } from "css-select";
 import type { AnyNode, Element } from "domhandler";
 import { LimitError } from "../../failures.js";
 import { htmlLibraries } from "./libraries.js";
+import { visitInDocumentOrder } from "./walk.js";
 
 export type SelectorTreeAdapter = NonNullable<Options<AnyNode, Element>["adapter"]>;
 
@@ -16,29 +17,6 @@ export type SelectorTreeAdapter = NonNullable<Options<AnyNode, Element>["adapter
 const STEPS_PER_CHECK = 4096;
 
 type Predicate = (element: Element) => boolean;
-
-/** Each node below `nodes` in document order (the library's order), until `visit` answers true. */
-function someBelow(nodes: readonly AnyNode[], visit: (node: AnyNode) => boolean): boolean {
-  const { hasChildren } = htmlLibraries().domhandler;
-  const lists: (readonly AnyNode[])[] = [nodes];
-  const positions: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top]!;
-    if (positions[top]! >= list.length) {
-      lists.pop();
-      positions.pop();
-      continue;
-    }
-    const node = list[positions[top]!++]!;
-    if (visit(node)) return true;
-    if (hasChildren(node) && node.children.length > 0) {
-      lists.push(node.children);
-      positions.push(0);
-    }
-  }
-  return false;
-}
 
 /** An adapter whose every step counts toward a look at the clock; past `deadline` (epoch ms) a step throws the deadline. */
 export function timedAdapter(deadline: number | undefined): SelectorTreeAdapter {
@@ -71,13 +49,13 @@ export function timedAdapter(deadline: number | undefined): SelectorTreeAdapter 
     hasAttrib: counted(domutils.hasAttrib),
     removeSubsets: counted(domutils.removeSubsets),
     existsOne: (test: Predicate, nodes: AnyNode[]) =>
-      someBelow(nodes, (node) => {
+      visitInDocumentOrder(nodes, (node) => {
         step();
         return isTag(node) && test(node);
       }),
     findOne: (test: Predicate, nodes: AnyNode[]) => {
       let found: Element | null = null;
-      someBelow(nodes, (node) => {
+      visitInDocumentOrder(nodes, (node) => {
         step();
         if (!isTag(node) || !test(node)) return false;
         found = node;
@@ -87,7 +65,7 @@ export function timedAdapter(deadline: number | undefined): SelectorTreeAdapter 
     },
     findAll: (test: Predicate, nodes: AnyNode[]) => {
       const all: Element[] = [];
-      someBelow(nodes, (node) => {
+      visitInDocumentOrder(nodes, (node) => {
         step();
         if (isTag(node) && test(node)) all.push(node);
         return false;
