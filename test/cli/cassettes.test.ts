@@ -250,11 +250,16 @@ describe("cassettes of the sample site", () => {
       [json, har],
     ] as const)
       assert.equal((await runCli(["cassette", "convert", input, output])).code, 0);
+    // The request headers stay out of a JSON cassette; everything a replay serves and matches by is kept.
     const answers = (path: string) =>
-      JSON.parse(readFileSync(path, "utf8")).log.entries.map((entry: { request: unknown; response: unknown }) => [
-        entry.request,
-        entry.response,
-      ]);
+      JSON.parse(readFileSync(path, "utf8")).log.entries.map(
+        (entry: { request: { method: string; url: string; postData?: { text: string } }; response: unknown }) => [
+          entry.request.method,
+          entry.request.url,
+          entry.request.postData?.text,
+          entry.response,
+        ],
+      );
     assert.deepEqual(answers(har), answers(join(scratch, "search.har")));
     const bad = await runCli(["cassette", "convert", join(scratch, "nothing.har"), json]);
     assert.deepEqual(
