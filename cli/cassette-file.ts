@@ -156,5 +156,9 @@ export function savedLine(what: string, saved: SavedCassette): string {
     count === 0
       ? ""
       : ` (${count} secret${count === 1 ? "" : "s"} kept out: ${saved.keptOut.map((secret) => secret.source).join(", ")})`;
-  return `${what}: ${entries(saved.entries)}${keptOut}`;
+  const tooShort =
+    saved.tooShort.length === 0
+      ? ""
+      : `; kept in it, too short to replace everywhere: the value of ${saved.tooShort.join(", ")}`;
+  return `${what}: ${entries(saved.entries)}${keptOut}${tooShort}`;
 }

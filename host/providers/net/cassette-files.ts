@@ -37,6 +37,8 @@ export interface SavedCassette {
   readonly entries: number;
   /** The secrets replaced by placeholders. */
   readonly keptOut: readonly KeptOutSecret[];
+  /** The secret headers whose values were too short to replace, and stay in the file. */
+  readonly tooShort: readonly string[];
 }
 
 /** The text of a cassette file in the format `path` asks for, secrets replaced. */
@@ -44,15 +46,12 @@ export function cassetteFileText(
   path: string,
   cassette: Cassette,
   marks?: SecretMarks,
-): {
-  text: string;
-  keptOut: readonly KeptOutSecret[];
-} {
-  const { cassette: redacted, keptOut } = redactCassette(cassette, marks);
+): { text: string } & Omit<SavedCassette, "entries"> {
+  const { cassette: redacted, keptOut, tooShort } = redactCassette(cassette, marks);
   const document = isHarPath(path)
     ? harFromEntries(redacted.entries)
     : { version: cassetteVersion, entries: redacted.entries.map(jsonEntry) };
-  return { text: `${JSON.stringify(document, null, 2)}\n`, keptOut };
+  return { text: `${JSON.stringify(document, null, 2)}\n`, keptOut, tooShort };
 }
 
 function jsonEntry(entry: CassetteEntry): CassetteEntry {
@@ -71,7 +70,7 @@ function jsonEntry(entry: CassetteEntry): CassetteEntry {
  * one-line message.
  */
 export function saveCassette(path: string, cassette: Cassette, marks?: SecretMarks): SavedCassette {
-  const { text, keptOut } = cassetteFileText(path, cassette, marks);
+  const { text, keptOut, tooShort } = cassetteFileText(path, cassette, marks);
   const bytes = Buffer.byteLength(text);
   if (bytes > maxCassetteFileBytes) {
     throw new FileError(
@@ -79,7 +78,7 @@ export function saveCassette(path: string, cassette: Cassette, marks?: SecretMar
     );
   }
   writeFileAtomically(path, text, cassetteFileKind);
-  return { entries: cassette.entries.length, keptOut };
+  return { entries: cassette.entries.length, keptOut, tooShort };
 }
 
 /**

@@ -16,7 +16,8 @@
  *
  * A value shorter than `minSecretLength`, or one as common as a word or a small number, is kept:
  * replacing it everywhere would change what the plug reads (`region=eu`). A marked value that
- * short is refused (`secretMarkProblem`), so that it is never kept in the file unnoticed.
+ * short is refused (`secretMarkProblem`), and a secret header's value that short is kept but
+ * named (`Redaction.tooShort`), so that no secret stays in the file unnoticed.
  *
  * Placeholders read `plughost-secret-` and the name of where the value came from (the cookie's
  * or header's name, or the mark's name), so that a cassette recorded again gives the same file.
@@ -43,6 +44,8 @@ export interface KeptOutSecret {
 export interface Redaction {
   readonly cassette: Cassette;
   readonly keptOut: readonly KeptOutSecret[];
+  /** Where a secret header held a value too short to replace everywhere, which the file keeps. */
+  readonly tooShort: readonly string[];
 }
 
 /** Why a marked value cannot be kept out, or undefined when it can. */
@@ -83,7 +86,12 @@ export function redactCassette(cassette: Cassette, marks: SecretMarks = {}): Red
     note(mark.value, mark.name);
   }
   const markedHeaders = new Set((marks.headers ?? []).map((name) => name.toLowerCase()));
-  for (const entry of cassette.entries) findSecrets(entry, markedHeaders, note);
+  const tooShort = new Set<string>();
+  const noteHeader = (value: string, source: string): void => {
+    if (value.length >= minSecretLength) note(value, source);
+    else if (!value.startsWith(placeholderPrefix)) tooShort.add(source);
+  };
+  for (const entry of cassette.entries) findSecrets(entry, markedHeaders, note, noteHeader);
 
   const placeholders = placeholdersFor(found);
   const replace = replacer(placeholders);
@@ -92,7 +100,7 @@ export function redactCassette(cassette: Cassette, marks: SecretMarks = {}): Red
   const keptOut = [...placeholders]
     .filter(([, placeholder]) => used.has(placeholder))
     .map(([value, placeholder]) => ({ placeholder, source: found.get(value)! }));
-  return { cassette: { ...cassette, entries }, keptOut };
+  return { cassette: { ...cassette, entries }, keptOut, tooShort: [...tooShort] };
 }
 
 /**
@@ -130,17 +138,20 @@ function placeholdersFor(found: ReadonlyMap<string, string>): Map<string, string
 
 type Note = (value: string, source: string) => void;
 
-function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, note: Note): void {
+/**
+ * Notes each secret of an entry: `note` for values found by their look, `noteHeader` for the
+ * values of headers that are secret whatever they hold.
+ */
+function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, note: Note, noteHeader: Note): void {
   for (const [name, value] of Object.entries(entry.requestHeaders ?? {})) {
     const lower = name.toLowerCase();
     if (lower === "cookie") {
       for (const [cookie, cookieValue] of cookiePairs(value))
         if (tokenLike(cookieValue)) note(cookieValue, `cookie-${cookie}`);
     } else if (credentialHeaders.has(lower)) {
-      const credentials = value.replace(/^[A-Za-z][\w-]*\s+/, "");
-      if (credentials.length >= minSecretLength) note(credentials, `header-${lower}`);
+      noteHeader(value.replace(/^[A-Za-z][\w-]*\s+/, ""), `header-${lower}`);
     } else if (markedHeaders.has(lower) || tokenHeaderPattern.test(lower)) {
-      if (secretEnough(value) || markedHeaders.has(lower)) noteMarkedHeader(value, lower, note);
+      noteHeader(value, `header-${lower}`);
     }
   }
   const envelope = entry.envelope as { headers?: Record<string, string | string[]> };
@@ -155,14 +166,9 @@ function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, n
         if ((httpOnly && secretEnough(cookieValue)) || tokenLike(cookieValue)) note(cookieValue, `cookie-${cookie}`);
       }
     } else if (markedHeaders.has(name)) {
-      for (const text of texts) noteMarkedHeader(text, name, note);
+      for (const text of texts) noteHeader(text, `header-${name}`);
     }
   }
-}
-
-function noteMarkedHeader(value: string, name: string, note: Note): void {
-  if (value.length < minSecretLength) return;
-  note(value, `header-${name}`);
 }
 
 function cookiePairs(text: string): [string, string][] {

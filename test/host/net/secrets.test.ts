@@ -86,5 +86,12 @@ describe("secrets in cassettes", () => {
       /the secret pin cannot be kept out/,
     );
     assert.deepEqual(redactCassette(redacted, marks).keptOut, [], "a redacted cassette has nothing left to redact");
+    // A secret header's value too short to replace everywhere stays, and is named.
+    const pin: Cassette = { version: 1, entries: [{ ...flow[1]!, requestHeaders: { "X-Pin": "4711" } }] };
+    const kept = redactCassette(pin, { headers: ["x-pin"] });
+    assert.deepEqual(
+      [kept.tooShort, kept.cassette.entries[0]!.requestHeaders],
+      [["header-x-pin"], { "X-Pin": "4711" }],
+    );
   });
 });
