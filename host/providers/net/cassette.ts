@@ -309,15 +309,17 @@ export interface UpdatedCassette {
 /**
  * The cassette after runs that recorded only what it lacked. With `dropUnused`, entries that no
  * run used are left out; keep them when other calls than these runs' replay the same cassette.
+ * A run that does not tell what it used (one the pool had to stop) leaves every entry in use.
  */
 export function updateCassette(
   cassette: Cassette,
   runs: readonly RecordMissingUse[],
   options: { dropUnused?: boolean } = {},
 ): UpdatedCassette {
+  const known = runs.every((run) => run.cassetteEntriesUsed !== undefined);
   const used = new Set(runs.flatMap((run) => run.cassetteEntriesUsed ?? []));
-  const unused = cassette.entries.filter((_, index) => !used.has(index));
-  const kept = options.dropUnused ? cassette.entries.filter((_, index) => used.has(index)) : cassette.entries;
+  const unused = known ? cassette.entries.filter((_, index) => !used.has(index)) : [];
+  const kept = options.dropUnused && known ? cassette.entries.filter((_, index) => used.has(index)) : cassette.entries;
   const recorded = mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries;
   return { cassette: { version: cassetteVersion, entries: [...kept, ...recorded] }, unused, added: recorded.length };
 }

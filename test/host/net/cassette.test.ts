@@ -279,6 +279,9 @@ describe("recording only what the cassette lacks", () => {
       updateCassette(cassette, [use], { dropUnused: true }).cassette.entries.map((e) => e.url),
       ["/kept", "/b", "/new", "/new"],
     );
+    // A run stopped by the pool does not tell what it used: nothing is taken for unused then.
+    const stopped = updateCassette(cassette, [use, { cassette: { version: 1, entries: [] } }], { dropUnused: true });
+    assert.deepEqual([stopped.cassette.entries.length, stopped.unused], [5, []]);
   });
 
   it("does not send a placeholder of a kept-out secret to the site, and says why", () => {
