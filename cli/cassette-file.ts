@@ -49,10 +49,12 @@ export const cassetteOptions = {
 
 export const cassetteOptionsHelp = `  --record FILE        record every fetch of the runs into the cassette FILE (FILE.har: as HAR)
   --replay FILE        answer fetches from the cassette FILE only (JSON or HAR), with no network
-  --record-missing FILE  replay FILE, and record into it only the requests it lacks (never under CI)
+  --record-missing FILE
+                       replay FILE, and record into it only the requests it lacks (never under CI)
   --secret VALUE       a value to keep out of the cassette file (repeatable)
   --secret-env NAME    the value of the environment variable NAME, kept out the same way
-  --secret-header NAME the values of header NAME, kept out the same way`;
+  --secret-header NAME
+                       the values of header NAME, kept out the same way`;
 
 export interface CassetteSettings {
   readonly record?: string;
