@@ -13,6 +13,7 @@
  *   `X-Auth-Token`, `X-CSRF-Token`, any name ending in `-token`, `-key` or `-secret`).
  * Marked by the author: values (`SecretMarks.values`), and headers whose values are secret,
  * in requests and answers alike (`SecretMarks.headers`).
+ * In the request's own Cookie header, any value long enough and no word is replaced there alone.
  *
  * A value shorter than `minSecretLength`, or one as common as a word or a small number, is kept:
  * replacing it everywhere would change what the plug reads (`region=eu`). A marked value that
@@ -96,11 +97,46 @@ export function redactCassette(cassette: Cassette, marks: SecretMarks = {}): Red
   const placeholders = placeholdersFor(found);
   const replace = replacer(placeholders);
   const used = new Set<string>();
-  const entries = cassette.entries.map((entry) => redactValue(entry, (text) => replace(text, used)) as CassetteEntry);
-  const keptOut = [...placeholders]
-    .filter(([, placeholder]) => used.has(placeholder))
-    .map(([value, placeholder]) => ({ placeholder, source: found.get(value)! }));
+  const inHeaders = new Map<string, string>();
+  const entries = cassette.entries.map((entry) =>
+    sentCookiesRedacted(redactValue(entry, (text) => replace(text, used)) as CassetteEntry, inHeaders),
+  );
+  const keptOut = [
+    ...[...placeholders]
+      .filter(([, placeholder]) => used.has(placeholder))
+      .map(([value, placeholder]) => ({ placeholder, source: found.get(value)! })),
+    ...[...inHeaders].map(([placeholder, source]) => ({ placeholder, source })),
+  ];
   return { cassette: { ...cassette, entries }, keptOut, tooShort: [...tooShort] };
+}
+
+/**
+ * The entry with each remaining cookie value of its Cookie request header that could be a
+ * session (long enough, not a word) replaced in that header alone: a request's headers are
+ * neither matched nor handed to the plug, so no page changes, while a browser's export keeps the
+ * cookies of a session it began before. `inHeaders` collects the placeholders used.
+ */
+function sentCookiesRedacted(entry: CassetteEntry, inHeaders: Map<string, string>): CassetteEntry {
+  const headers = entry.requestHeaders;
+  if (!headers) return entry;
+  let changed = false;
+  const redacted = Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => {
+      if (name.toLowerCase() !== "cookie") return [name, value];
+      const pairs = value.split(";").map((part) => {
+        const equals = part.indexOf("=");
+        const cookieValue = equals < 0 ? "" : part.slice(equals + 1).trim();
+        if (!secretEnough(cookieValue) || cookieValue.startsWith(placeholderPrefix)) return part;
+        const cookie = part.slice(0, equals).trim();
+        const placeholder = placeholderBase(`cookie-${cookie}`);
+        inHeaders.set(placeholder, `cookie-${cookie}`);
+        changed = true;
+        return `${part.slice(0, equals + 1)}${placeholder}`;
+      });
+      return [name, pairs.join(";")];
+    }),
+  );
+  return changed ? { ...entry, requestHeaders: redacted } : entry;
 }
 
 /**
@@ -122,12 +158,17 @@ export function redactRequest(key: RequestKey, marks: SecretMarks | undefined): 
   };
 }
 
+/** The placeholder named after where a secret was found, in characters safe in URLs, cookies and JSON. */
+function placeholderBase(source: string): string {
+  return `${placeholderPrefix}${source.replace(/[^A-Za-z0-9_-]+/g, "-").toLowerCase()}`;
+}
+
 /** A placeholder for each secret value, named after its source, in the order they were found. */
 function placeholdersFor(found: ReadonlyMap<string, string>): Map<string, string> {
   const placeholders = new Map<string, string>();
   const taken = new Set<string>();
   for (const [value, source] of found) {
-    const base = `${placeholderPrefix}${source.replace(/[^A-Za-z0-9_-]+/g, "-").toLowerCase()}`;
+    const base = placeholderBase(source);
     let placeholder = base;
     for (let n = 2; taken.has(placeholder); n++) placeholder = `${base}-${n}`;
     taken.add(placeholder);

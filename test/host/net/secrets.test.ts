@@ -38,8 +38,11 @@ const flow: CassetteEntry[] = [
     method: "GET",
     url: `${site}/me?sid=${session}`,
     body: null,
-    requestHeaders: { Authorization: `Bearer ${bearer}`, Cookie: `sid=${session}; region=eu` },
-    envelope: answer(`<p data-session="${session}">Ann, region eu</p>`, { "x-session-id": "opaque-handle-42" }),
+    // pref was set before the recording began: a value that could be a session, kept out of the header alone.
+    requestHeaders: { Authorization: `Bearer ${bearer}`, Cookie: `sid=${session}; region=eu; pref=dark-mode-v2` },
+    envelope: answer(`<p data-session="${session}" class="dark-mode-v2">Ann, region eu</p>`, {
+      "x-session-id": "opaque-handle-42",
+    }),
   },
 ];
 const cassette: Cassette = { version: 1, entries: flow };
@@ -55,9 +58,22 @@ describe("secrets in cassettes", () => {
         assert.ok(!text.includes(form), `${form} is still in the cassette`);
     }
     assert.ok(text.includes("region=eu") && text.includes("lang=english") && text.includes("user=ann"));
+    assert.equal(
+      (redacted.entries[1] as CassetteEntry).requestHeaders!.Cookie,
+      "sid=plughost-secret-cookie-sid; region=eu; pref=plughost-secret-cookie-pref",
+    );
+    assert.ok(text.includes('class=\\"dark-mode-v2\\"'), "a value replaced in a header alone stays in the page");
     assert.deepEqual(
       keptOut.map((secret) => secret.source),
-      ["password", "header-x-api-key", "cookie-sid", "cookie-track", "header-authorization", "header-x-session-id"],
+      [
+        "password",
+        "header-x-api-key",
+        "cookie-sid",
+        "cookie-track",
+        "header-authorization",
+        "header-x-session-id",
+        "cookie-pref",
+      ],
     );
   });
 
