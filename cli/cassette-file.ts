@@ -116,9 +116,8 @@ function secretMarks(values: Record<string, unknown>, env: NodeJS.ProcessEnv): S
 
 /** The network options of each run. */
 export function cassetteNetOptions(settings: CassetteSettings): NetOptions | undefined {
-  const secrets = settings.secrets;
-  if (settings.recordMissing) return { replay: settings.recordMissing.cassette, recordMissing: true, secrets };
-  if (settings.replay) return { replay: settings.replay, secrets };
+  if (settings.recordMissing) return { replay: settings.recordMissing.cassette, recordMissing: true };
+  if (settings.replay) return { replay: settings.replay };
   if (settings.record) return { record: true };
   return undefined;
 }

@@ -62,7 +62,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
     test(`keeps every secret out of the ${extension} file and replays offline to the live result`, async () => {
       const site = await startLoginSite(password);
       const file = join(scratch, `login${extension}`);
-      const run = (...extra: string[]) =>
+      const run = (given: string, ...extra: string[]) =>
         runCli(
           [
             "run",
@@ -70,9 +70,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
             "--call",
             "profile",
             "--args",
-            JSON.stringify([site.baseUrl, "ann", password]),
-            "--secret-env",
-            "PLUG_PASSWORD",
+            JSON.stringify([site.baseUrl, "ann", given]),
             ...extra,
           ],
           60_000,
@@ -80,7 +78,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
         );
       let live: ReturnType<typeof parseJsonOutput>;
       try {
-        const recorded = await run("--record", file, "--json");
+        const recorded = await run(password, "--record", file, "--secret-env", "PLUG_PASSWORD", "--json");
         assert.equal(recorded.code, 0, recorded.stderr);
         live = parseJsonOutput(recorded);
         assert.deepEqual(live.result, { status: 200, account: { name: "Ann", plan: "gold" } });
@@ -98,15 +96,16 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
       assert.ok(text.includes("theme=dark"), "a plain cookie stays as it was");
       if (extension === ".har") assert.deepEqual(harSchemaErrors(JSON.parse(text)), []);
 
-      const replayed = await run("--replay", file, "--json");
+      // A replay needs no secret: where the file holds a placeholder, any password matches.
+      const replayed = await run("not-the-password", "--replay", file, "--json");
       assert.equal(replayed.code, 0, replayed.stderr);
       assert.deepEqual(parseJsonOutput(replayed).result, live.result);
       assert.deepEqual([parseJsonOutput(replayed).stats.requests, parseJsonOutput(replayed).stats.replayed], [2, 2]);
 
       // Replayed requests are counted, shown as replayed, and the request cap counts them too.
-      const readable = await run("--replay", file);
+      const readable = await run(password, "--replay", file);
       assert.match(readable.stdout, /^ {2}2 requests \(2 replayed\), 0 B received,/m);
-      const capped = await run("--replay", file, "--max-requests", "1");
+      const capped = await run(password, "--replay", file, "--max-requests", "1");
       assert.equal(capped.code, 3, capped.stderr);
       assert.match(capped.stdout, /^ {2}1 request \(1 replayed\), 0 B received,/m);
       assert.match(capped.stdout + capped.stderr, /the plug asked for more than 1 requests/);

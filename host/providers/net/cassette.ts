@@ -16,7 +16,8 @@
  *   `timings`; `unservable` says why an entry read from a HAR cannot answer.
  *
  * Matching (`matching.ts`): by method, URL and body, the query's order and a JSON body's spacing
- * and key order aside. Requests that match several entries get them in recorded order, and once
+ * and key order aside; where a recorded request holds a placeholder of a secret kept out of the
+ * file, any value matches in its place. Requests that match several entries get them in recorded order, and once
  * they are used up the last one repeats. Request headers and the redirect mode are not part of the
  * match; a request that follows redirects follows a recorded redirect answer to the entry of its
  * target, as a browser's export keeps each hop apart.
@@ -34,10 +35,10 @@
 import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import type { RequestLogEntry } from "./index.js";
-import { closestRecorded, matchText, requestKey, type RequestKey } from "./matching.js";
+import { closestRecorded, matchText, placeholderMatcher, requestKey, type RequestKey } from "./matching.js";
 import { errorEnvelope } from "./protocol.js";
 import { changesToGet, redirectStatuses } from "./redirects.js";
-import { placeholderPrefix, redactRequest, type SecretMarks } from "./secrets.js";
+import { placeholderPrefix } from "./secrets.js";
 import { defaultNetSettings } from "./settings.js";
 
 export const cassetteVersion = 1;
@@ -130,8 +131,6 @@ export interface ReplayOptions {
   readonly missing?: HostFunction;
   /** Said after the failure of a request the cassette lacks, when `missing` is absent. */
   readonly missingNote?: string;
-  /** Marked secret values, replaced in each request as the cassette file has them. */
-  readonly secrets?: SecretMarks;
 }
 
 export interface Replayer {
@@ -157,10 +156,15 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     queue.answers.push({ index, entry, text: JSON.stringify(entry.envelope) });
     queues.set(key, queue);
   });
+  // Requests that hold placeholders of kept-out secrets also match whatever stands in their place.
+  const withPlaceholders = [...queues.values()].flatMap((queue) => {
+    const matches = placeholderMatcher(queue.answers[0]!.entry, placeholderPrefix);
+    return matches ? [{ matches, queue }] : [];
+  });
   const used = new Set<number>();
   let replayed = 0;
   const take = (key: RequestKey): Recorded | undefined => {
-    const queue = queues.get(matchText(key));
+    const queue = queues.get(matchText(key)) ?? withPlaceholders.find(({ matches }) => matches(key))?.queue;
     if (!queue) return undefined;
     const answer = queue.answers[Math.min(queue.next, queue.answers.length - 1)]!;
     queue.next += 1;
@@ -169,7 +173,7 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
   };
 
   const fetch: HostFunction = (url, method, headersJson, body, redirectMode) => {
-    const asked = redactRequest(requestKey(url, method, body), options.secrets);
+    const asked = requestKey(url, method, body);
     let key = asked;
     let answer = take(key);
     let redirects = 0;

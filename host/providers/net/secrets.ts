@@ -3,7 +3,8 @@
  * by a stable placeholder everywhere in it: request URLs, headers and bodies, answer headers and
  * bodies, also where the value appears URL-encoded or escaped inside JSON text. A replay then
  * hands the plug the placeholder, the plug sends it back, and the recorded requests (which hold
- * the same placeholder) still match.
+ * the same placeholder) still match; where the plug sends a secret of its own (a password from
+ * its arguments), any value matches in the placeholder's place (`matching.ts`).
  *
  * Secret, without being asked:
  * - the value of a cookie that the site sets HttpOnly, and of any cookie (set or sent) whose value
@@ -24,7 +25,6 @@
  * or header's name, or the mark's name), so that a cassette recorded again gives the same file.
  */
 import type { Cassette, CassetteEntry } from "./cassette.js";
-import type { RequestKey } from "./matching.js";
 
 export const minSecretLength = 8;
 export const placeholderPrefix = "plughost-secret-";
@@ -137,25 +137,6 @@ function sentCookiesRedacted(entry: CassetteEntry, inHeaders: Map<string, string
     }),
   );
   return changed ? { ...entry, requestHeaders: redacted } : entry;
-}
-
-/**
- * A request as the plug sends it, with the marked values replaced as the cassette has them: a
- * replay that sends a marked value (a password from its arguments) finds the recorded request.
- */
-export function redactRequest(key: RequestKey, marks: SecretMarks | undefined): RequestKey {
-  const values = marks?.values ?? [];
-  if (values.length === 0) return key;
-  const found = new Map<string, string>();
-  for (const { name, value } of values) if (!found.has(value)) found.set(value, name);
-  // Marks come first in redactCassette too, so they get the same placeholders there.
-  const replace = replacer(placeholdersFor(found));
-  const used = new Set<string>();
-  return {
-    method: key.method,
-    url: replace(key.url, used),
-    body: key.body === null ? null : replace(key.body, used),
-  };
 }
 
 /** The placeholder named after where a secret was found, in characters safe in URLs, cookies and JSON. */

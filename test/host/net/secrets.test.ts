@@ -86,12 +86,23 @@ describe("secrets in cassettes", () => {
     );
     assert.equal(me!.url, `${site}/me?sid=plughost-secret-cookie-sid`);
 
-    // The plug sends the real password (from its arguments) and the placeholders it was given.
-    const replay = createReplayer(redacted, { secrets: marks }).fetch;
-    const loggedIn = JSON.parse(replay(`${site}/login`, "POST", "{}", flow[0]!.body, "follow") as string);
+    // The plug sends a password of its own (from its arguments), then the placeholders it was given.
+    const replay = createReplayer(redacted).fetch;
+    const answerTo = (url: string, body: string | null) =>
+      JSON.parse(replay(url, body === null ? "GET" : "POST", "{}", body, "follow") as string);
+    const loggedIn = answerTo(`${site}/login`, flow[0]!.body);
     assert.equal(JSON.parse(loggedIn.body).token, "plughost-secret-header-authorization");
-    const page = JSON.parse(replay(`${site}/me?sid=plughost-secret-cookie-sid`, "GET", "{}", null, "follow") as string);
-    assert.equal(page.status, 200);
+    assert.equal(answerTo(`${site}/login`, "user=ann&password=another+one%26more").status, 200);
+    assert.equal(answerTo(`${site}/me?sid=plughost-secret-cookie-sid`, null).status, 200);
+    assert.equal(answerTo(`${site}/me?sid=anything-else`, null).status, 200);
+    // Only where a placeholder stands: the rest of the request still has to match.
+    for (const [url, body] of [
+      [`${site}/login`, "user=bob&password=x"],
+      [`${site}/login`, "user=ann&password=x&extra=1"],
+      [`${site}/me?sid=a&page=2`, null],
+      [`${site}/me/sid`, null],
+    ] as const)
+      assert.match(answerTo(url, body).error ?? "", /is not in the cassette/, `${url} ${body}`);
   });
 
   it("marked too short to replace safely are refused, and placeholders are never taken for secrets", () => {
