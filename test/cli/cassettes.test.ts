@@ -188,6 +188,18 @@ describe("cassettes of the sample site", () => {
     const report = parseJsonOutput(replayed);
     assert.deepEqual([report.runs[0].result, report.runs[1].result], [live.search, live.search]);
 
+    const table = await runCli([
+      "run",
+      ...calls.search,
+      "--args",
+      argsOf("search"),
+      "--mode",
+      "both",
+      "--replay",
+      join(scratch, "search.har"),
+    ]);
+    assert.match(table.stdout, /^examples\/plugs\/search\.js +legacy +ok +3 \(3 replayed\) +0 B /m);
+
     const other = await runCall("search", ["--replay", join(scratch, "search.har")], undefined, "comedy");
     assert.equal(other.code, 1);
     assert.match(
