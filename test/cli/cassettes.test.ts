@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -251,6 +251,28 @@ describe("cassettes of the sample site", () => {
     );
     const again = await runCall("catalog", ["--record-missing", file], envWithoutCi());
     assert.match(again.stderr, /catalog\.json: nothing was missing, the file is unchanged; 1 entry no request used/);
+  });
+
+  test("record what is missing for a plug that starts a session: the session is asked again, no token kept", async () => {
+    const file = join(scratch, "search-more.har");
+    copyFileSync(join(scratch, "search.har"), file);
+    const comedy = await runCall("search", [], undefined, "comedy");
+    assert.equal(comedy.code, 0, comedy.stderr);
+    const updated = await runCall("search", ["--record-missing", file], envWithoutCi(), "comedy");
+    assert.equal(updated.code, 0, updated.stderr);
+    assert.deepEqual(parseJsonOutput(updated).result, parseJsonOutput(comedy).result);
+    assert.match(
+      updated.stderr,
+      /recorded \d+ entr(y|ies) missing from \S+search-more\.har, now: \d+ entries \(1 secret kept out: cookie-session\)/,
+    );
+    assert.ok(!readFileSync(file, "utf8").includes(SESSION_TOKEN));
+    for (const [query, expected] of [
+      ["drama", live.search],
+      ["comedy", parseJsonOutput(comedy).result],
+    ] as const) {
+      const replayed = await runCall("search", ["--replay", file], undefined, query);
+      assert.deepEqual([replayed.code, parseJsonOutput(replayed).result], [0, expected], query);
+    }
   });
 
   test("convert a cassette to HAR and back without losing an answer", async () => {

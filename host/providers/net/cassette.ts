@@ -188,6 +188,12 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
       key = next;
       answer = take(key);
     }
+    // An answer that hands out a placeholder (a session the cassette kept out) is asked of the
+    // site again when recording what is missing, so that the requests after it carry a session
+    // the site knows; the new answer takes the old one's place (`updateCassette`).
+    if (answer && options.missing && answer.text.includes(placeholderPrefix) && !carriesPlaceholder(key)) {
+      return options.missing(url, method, headersJson, body, redirectMode);
+    }
     if (!answer) {
       if (options.missing) {
         // A placeholder stands for a secret this run never saw: the site would refuse it.
@@ -232,6 +238,10 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     usedEntries: () => [...used].sort((a, b) => a - b),
     replayed: () => replayed,
   };
+}
+
+function carriesPlaceholder(key: RequestKey): boolean {
+  return key.url.includes(placeholderPrefix) || (key.body ?? "").includes(placeholderPrefix);
 }
 
 /** A `__plugFetch` that answers from a cassette only, never from the network (see `createReplayer`). */
@@ -306,7 +316,7 @@ export interface UpdatedCassette {
   readonly cassette: Cassette;
   /** The entries of the old cassette that no run used, in order. */
   readonly unused: readonly CassetteEntry[];
-  /** How many entries the runs recorded. */
+  /** How many entries the runs added (not counting answers asked again for a fresh session). */
   readonly added: number;
 }
 
@@ -323,9 +333,24 @@ export function updateCassette(
   const known = runs.every((run) => run.cassetteEntriesUsed !== undefined);
   const used = new Set(runs.flatMap((run) => run.cassetteEntriesUsed ?? []));
   const unused = known ? cassette.entries.filter((_, index) => !used.has(index)) : [];
-  const kept = options.dropUnused && known ? cassette.entries.filter((_, index) => used.has(index)) : cassette.entries;
-  const recorded = mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries;
-  return { cassette: { version: cassetteVersion, entries: [...kept, ...recorded] }, unused, added: recorded.length };
+  const entries = [...cassette.entries];
+  const added: CassetteEntry[] = [];
+  // A recorded answer to a request the cassette holds was asked again for a fresh session: it
+  // takes the old answer's place. Any other is new.
+  const replaced = new Set<number>();
+  for (const entry of mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries) {
+    const key = matchText(entry);
+    const index = entries.findIndex(
+      (old, at) => !replaced.has(at) && (matchText(old) === key || placeholderMatcher(old, placeholderPrefix)?.(entry)),
+    );
+    if (index < 0) added.push(entry);
+    else {
+      entries[index] = entry;
+      replaced.add(index);
+    }
+  }
+  const kept = options.dropUnused && known ? entries.filter((_, index) => used.has(index)) : entries;
+  return { cassette: { version: cassetteVersion, entries: [...kept, ...added] }, unused, added: added.length };
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
