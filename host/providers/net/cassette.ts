@@ -29,8 +29,11 @@
  *     // outcome.cassetteEntriesUsed: the indices of the cassette's entries that answered a request.
  *     const { cassette: updated, unused } = updateCassette(cassette, [outcome], { dropUnused: true });
  *
- * Under CI (`CI` set in the environment, and not "false" or "0") nothing is recorded: a request
- * the cassette lacks fails as in a plain replay, and says why.
+ * An answer that hands out a placeholder of a kept-out secret (a session cookie) is asked of the
+ * site again in this mode, so that the requests after it carry a session the site knows;
+ * `updateCassette` puts the new answer in the old one's place. Under CI (`CI` set in the
+ * environment, and not "false" or "0") nothing is recorded: a request the cassette lacks fails as
+ * in a plain replay, and says why.
  */
 import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
