@@ -49,10 +49,12 @@ export const cassetteOptions = {
 
 export const cassetteOptionsHelp = `  --record FILE        record every fetch of the runs into the cassette FILE (FILE.har: as HAR)
   --replay FILE        answer fetches from the cassette FILE only (JSON or HAR), with no network
-  --record-missing FILE  replay FILE, and record into it only the requests it lacks (never under CI)
+  --record-missing FILE
+                       replay FILE, and record into it only the requests it lacks (never under CI)
   --secret VALUE       a value to keep out of the cassette file (repeatable)
   --secret-env NAME    the value of the environment variable NAME, kept out the same way
-  --secret-header NAME the values of header NAME, kept out the same way`;
+  --secret-header NAME
+                       the values of header NAME, kept out the same way`;
 
 export interface CassetteSettings {
   readonly record?: string;
@@ -114,9 +116,8 @@ function secretMarks(values: Record<string, unknown>, env: NodeJS.ProcessEnv): S
 
 /** The network options of each run. */
 export function cassetteNetOptions(settings: CassetteSettings): NetOptions | undefined {
-  const secrets = settings.secrets;
-  if (settings.recordMissing) return { replay: settings.recordMissing.cassette, recordMissing: true, secrets };
-  if (settings.replay) return { replay: settings.replay, secrets };
+  if (settings.recordMissing) return { replay: settings.recordMissing.cassette, recordMissing: true };
+  if (settings.replay) return { replay: settings.replay };
   if (settings.record) return { record: true };
   return undefined;
 }
@@ -156,5 +157,9 @@ export function savedLine(what: string, saved: SavedCassette): string {
     count === 0
       ? ""
       : ` (${count} secret${count === 1 ? "" : "s"} kept out: ${saved.keptOut.map((secret) => secret.source).join(", ")})`;
-  return `${what}: ${entries(saved.entries)}${keptOut}`;
+  const tooShort =
+    saved.tooShort.length === 0
+      ? ""
+      : `; kept in it, too short to replace everywhere: the value of ${saved.tooShort.join(", ")}`;
+  return `${what}: ${entries(saved.entries)}${keptOut}${tooShort}`;
 }

@@ -17,7 +17,6 @@ import {
   type CassetteRecorder,
   type Replayer,
 } from "./net/cassette.js";
-import type { SecretMarks } from "./net/secrets.js";
 import { createNetProvider, type RequestLogEntry } from "./net/index.js";
 import type { NetSettings } from "./net/settings.js";
 import { createTimersProvider } from "./timers.js";
@@ -39,8 +38,6 @@ export interface NetOptions {
    * Under CI (`CI` set) nothing is recorded: such a request fails as in a plain replay.
    */
   recordMissing?: boolean;
-  /** Values marked secret, replaced in each replayed request as the cassette file holds them. */
-  secrets?: SecretMarks;
 }
 
 /** What a run's requests came to, without the log of each. */
@@ -99,7 +96,6 @@ export function createRunProviders(context: ProviderContext): RunProviders {
       log,
       missing: recorder?.fetch,
       missingNote: options.recordMissing && !recordsMissing ? "under CI nothing is recorded" : undefined,
-      secrets: options.secrets,
     });
     fetch = replayer.fetch;
   }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -62,7 +62,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
     test(`keeps every secret out of the ${extension} file and replays offline to the live result`, async () => {
       const site = await startLoginSite(password);
       const file = join(scratch, `login${extension}`);
-      const run = (...extra: string[]) =>
+      const run = (given: string, ...extra: string[]) =>
         runCli(
           [
             "run",
@@ -70,9 +70,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
             "--call",
             "profile",
             "--args",
-            JSON.stringify([site.baseUrl, "ann", password]),
-            "--secret-env",
-            "PLUG_PASSWORD",
+            JSON.stringify([site.baseUrl, "ann", given]),
             ...extra,
           ],
           60_000,
@@ -80,7 +78,7 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
         );
       let live: ReturnType<typeof parseJsonOutput>;
       try {
-        const recorded = await run("--record", file, "--json");
+        const recorded = await run(password, "--record", file, "--secret-env", "PLUG_PASSWORD", "--json");
         assert.equal(recorded.code, 0, recorded.stderr);
         live = parseJsonOutput(recorded);
         assert.deepEqual(live.result, { status: 200, account: { name: "Ann", plan: "gold" } });
@@ -98,15 +96,16 @@ describe("a login flow recorded into a cassette", { concurrency: true }, () => {
       assert.ok(text.includes("theme=dark"), "a plain cookie stays as it was");
       if (extension === ".har") assert.deepEqual(harSchemaErrors(JSON.parse(text)), []);
 
-      const replayed = await run("--replay", file, "--json");
+      // A replay needs no secret: where the file holds a placeholder, any password matches.
+      const replayed = await run("not-the-password", "--replay", file, "--json");
       assert.equal(replayed.code, 0, replayed.stderr);
       assert.deepEqual(parseJsonOutput(replayed).result, live.result);
       assert.deepEqual([parseJsonOutput(replayed).stats.requests, parseJsonOutput(replayed).stats.replayed], [2, 2]);
 
       // Replayed requests are counted, shown as replayed, and the request cap counts them too.
-      const readable = await run("--replay", file);
+      const readable = await run(password, "--replay", file);
       assert.match(readable.stdout, /^ {2}2 requests \(2 replayed\), 0 B received,/m);
-      const capped = await run("--replay", file, "--max-requests", "1");
+      const capped = await run(password, "--replay", file, "--max-requests", "1");
       assert.equal(capped.code, 3, capped.stderr);
       assert.match(capped.stdout, /^ {2}1 request \(1 replayed\), 0 B received,/m);
       assert.match(capped.stdout + capped.stderr, /the plug asked for more than 1 requests/);
@@ -189,6 +188,18 @@ describe("cassettes of the sample site", () => {
     const report = parseJsonOutput(replayed);
     assert.deepEqual([report.runs[0].result, report.runs[1].result], [live.search, live.search]);
 
+    const table = await runCli([
+      "run",
+      ...calls.search,
+      "--args",
+      argsOf("search"),
+      "--mode",
+      "both",
+      "--replay",
+      join(scratch, "search.har"),
+    ]);
+    assert.match(table.stdout, /^examples\/plugs\/search\.js +legacy +ok +3 \(3 replayed\) +0 B /m);
+
     const other = await runCall("search", ["--replay", join(scratch, "search.har")], undefined, "comedy");
     assert.equal(other.code, 1);
     assert.match(
@@ -242,6 +253,28 @@ describe("cassettes of the sample site", () => {
     assert.match(again.stderr, /catalog\.json: nothing was missing, the file is unchanged; 1 entry no request used/);
   });
 
+  test("record what is missing for a plug that starts a session: the session is asked again, no token kept", async () => {
+    const file = join(scratch, "search-more.har");
+    copyFileSync(join(scratch, "search.har"), file);
+    const comedy = await runCall("search", [], undefined, "comedy");
+    assert.equal(comedy.code, 0, comedy.stderr);
+    const updated = await runCall("search", ["--record-missing", file], envWithoutCi(), "comedy");
+    assert.equal(updated.code, 0, updated.stderr);
+    assert.deepEqual(parseJsonOutput(updated).result, parseJsonOutput(comedy).result);
+    assert.match(
+      updated.stderr,
+      /recorded \d+ entr(y|ies) missing from \S+search-more\.har, now: \d+ entries \(1 secret kept out: cookie-session\)/,
+    );
+    assert.ok(!readFileSync(file, "utf8").includes(SESSION_TOKEN));
+    for (const [query, expected] of [
+      ["drama", live.search],
+      ["comedy", parseJsonOutput(comedy).result],
+    ] as const) {
+      const replayed = await runCall("search", ["--replay", file], undefined, query);
+      assert.deepEqual([replayed.code, parseJsonOutput(replayed).result], [0, expected], query);
+    }
+  });
+
   test("convert a cassette to HAR and back without losing an answer", async () => {
     const json = join(scratch, "search.json");
     const har = join(scratch, "search-again.har");
@@ -250,11 +283,16 @@ describe("cassettes of the sample site", () => {
       [json, har],
     ] as const)
       assert.equal((await runCli(["cassette", "convert", input, output])).code, 0);
+    // The request headers stay out of a JSON cassette; everything a replay serves and matches by is kept.
     const answers = (path: string) =>
-      JSON.parse(readFileSync(path, "utf8")).log.entries.map((entry: { request: unknown; response: unknown }) => [
-        entry.request,
-        entry.response,
-      ]);
+      JSON.parse(readFileSync(path, "utf8")).log.entries.map(
+        (entry: { request: { method: string; url: string; postData?: { text: string } }; response: unknown }) => [
+          entry.request.method,
+          entry.request.url,
+          entry.request.postData?.text,
+          entry.response,
+        ],
+      );
     assert.deepEqual(answers(har), answers(join(scratch, "search.har")));
     const bad = await runCli(["cassette", "convert", join(scratch, "nothing.har"), json]);
     assert.deepEqual(

@@ -11,9 +11,10 @@
  *       ]
  *     }
  *
- * An entry may also hold `requestHeaders` (the headers the plug set) and `unservable` (why it
- * cannot answer). Times are kept in HAR files only, so that a JSON cassette recorded again from an
- * unchanged site is the same file.
+ * An entry may also hold `unservable` (why it cannot answer). The request headers the plug set
+ * and the times are kept in HAR files only: a replay needs neither, a JSON cassette recorded again
+ * from an unchanged site is the same file, and a header that no rule knows as secret stays out of
+ * the file that is committed.
  *
  * Every cassette is written with its secrets replaced by placeholders (`secrets.ts`), whole:
  * under a fresh random name beside it, then renamed over it.
@@ -36,6 +37,8 @@ export interface SavedCassette {
   readonly entries: number;
   /** The secrets replaced by placeholders. */
   readonly keptOut: readonly KeptOutSecret[];
+  /** The secret headers whose values were too short to replace, and stay in the file. */
+  readonly tooShort: readonly string[];
 }
 
 /** The text of a cassette file in the format `path` asks for, secrets replaced. */
@@ -43,15 +46,12 @@ export function cassetteFileText(
   path: string,
   cassette: Cassette,
   marks?: SecretMarks,
-): {
-  text: string;
-  keptOut: readonly KeptOutSecret[];
-} {
-  const { cassette: redacted, keptOut } = redactCassette(cassette, marks);
+): { text: string } & Omit<SavedCassette, "entries"> {
+  const { cassette: redacted, keptOut, tooShort } = redactCassette(cassette, marks);
   const document = isHarPath(path)
     ? harFromEntries(redacted.entries)
     : { version: cassetteVersion, entries: redacted.entries.map(jsonEntry) };
-  return { text: `${JSON.stringify(document, null, 2)}\n`, keptOut };
+  return { text: `${JSON.stringify(document, null, 2)}\n`, keptOut, tooShort };
 }
 
 function jsonEntry(entry: CassetteEntry): CassetteEntry {
@@ -59,7 +59,6 @@ function jsonEntry(entry: CassetteEntry): CassetteEntry {
     method: entry.method,
     url: entry.url,
     body: entry.body,
-    ...(entry.requestHeaders ? { requestHeaders: entry.requestHeaders } : {}),
     ...(entry.unservable === undefined ? {} : { unservable: entry.unservable }),
     envelope: entry.envelope,
   };
@@ -71,7 +70,7 @@ function jsonEntry(entry: CassetteEntry): CassetteEntry {
  * one-line message.
  */
 export function saveCassette(path: string, cassette: Cassette, marks?: SecretMarks): SavedCassette {
-  const { text, keptOut } = cassetteFileText(path, cassette, marks);
+  const { text, keptOut, tooShort } = cassetteFileText(path, cassette, marks);
   const bytes = Buffer.byteLength(text);
   if (bytes > maxCassetteFileBytes) {
     throw new FileError(
@@ -79,7 +78,7 @@ export function saveCassette(path: string, cassette: Cassette, marks?: SecretMar
     );
   }
   writeFileAtomically(path, text, cassetteFileKind);
-  return { entries: cassette.entries.length, keptOut };
+  return { entries: cassette.entries.length, keptOut, tooShort };
 }
 
 /**
@@ -129,20 +128,17 @@ function jsonCassette(value: unknown, fail: (reason: string) => never): Cassette
   const checked = entries.map((entry: unknown, index): CassetteEntry => {
     const where = `entry ${index}`;
     if (!isRecord(entry)) return fail(`${where} is not an object`);
-    const { method, url, body, envelope, requestHeaders, unservable } = entry;
+    const { method, url, body, envelope, unservable } = entry;
     if (typeof method !== "string" || method === "") return fail(`${where} has no method text`);
     if (typeof url !== "string") return fail(`${where} has no url text`);
     if (body !== null && typeof body !== "string") return fail(`${where} has a body that is neither text nor null`);
     if (!isRecord(envelope)) return fail(`${where} has no envelope object`);
-    if (requestHeaders !== undefined && !(isRecord(requestHeaders) && Object.values(requestHeaders).every(isText)))
-      return fail(`${where} has requestHeaders that are not a map of names to texts`);
     if (unservable !== undefined && typeof unservable !== "string")
       return fail(`${where} has an unservable that is not text`);
     return {
       method: method.toUpperCase(),
       url,
       body,
-      ...(requestHeaders ? { requestHeaders: requestHeaders as Record<string, string> } : {}),
       ...(unservable === undefined ? {} : { unservable }),
       envelope,
     };

@@ -16,7 +16,8 @@
  *   `timings`; `unservable` says why an entry read from a HAR cannot answer.
  *
  * Matching (`matching.ts`): by method, URL and body, the query's order and a JSON body's spacing
- * and key order aside. Requests that match several entries get them in recorded order, and once
+ * and key order aside; where a recorded request holds a placeholder of a secret kept out of the
+ * file, any value matches in its place. Requests that match several entries get them in recorded order, and once
  * they are used up the last one repeats. Request headers and the redirect mode are not part of the
  * match; a request that follows redirects follows a recorded redirect answer to the entry of its
  * target, as a browser's export keeps each hop apart.
@@ -28,16 +29,19 @@
  *     // outcome.cassetteEntriesUsed: the indices of the cassette's entries that answered a request.
  *     const { cassette: updated, unused } = updateCassette(cassette, [outcome], { dropUnused: true });
  *
- * Under CI (`CI` set in the environment, and not "false" or "0") nothing is recorded: a request
- * the cassette lacks fails as in a plain replay, and says why.
+ * An answer that hands out a placeholder of a kept-out secret (a session cookie) is asked of the
+ * site again in this mode, so that the requests after it carry a session the site knows;
+ * `updateCassette` puts the new answer in the old one's place. Under CI (`CI` set in the
+ * environment, and not "false" or "0") nothing is recorded: a request the cassette lacks fails as
+ * in a plain replay, and says why.
  */
 import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import type { RequestLogEntry } from "./index.js";
-import { closestRecorded, matchText, requestKey, type RequestKey } from "./matching.js";
+import { closestRecorded, matchText, placeholderMatcher, requestKey, type RequestKey } from "./matching.js";
 import { errorEnvelope } from "./protocol.js";
 import { changesToGet, redirectStatuses } from "./redirects.js";
-import { placeholderPrefix, redactRequest, type SecretMarks } from "./secrets.js";
+import { placeholderPrefix } from "./secrets.js";
 import { defaultNetSettings } from "./settings.js";
 
 export const cassetteVersion = 1;
@@ -134,8 +138,6 @@ export interface ReplayOptions {
   readonly missing?: HostFunction;
   /** Said after the failure of a request the cassette lacks, when `missing` is absent. */
   readonly missingNote?: string;
-  /** Marked secret values, replaced in each request as the cassette file has them. */
-  readonly secrets?: SecretMarks;
 }
 
 export interface Replayer {
@@ -161,10 +163,15 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     queue.answers.push({ index, entry, text: JSON.stringify(entry.envelope) });
     queues.set(key, queue);
   });
+  // Requests that hold placeholders of kept-out secrets also match whatever stands in their place.
+  const withPlaceholders = [...queues.values()].flatMap((queue) => {
+    const matches = placeholderMatcher(queue.answers[0]!.entry, placeholderPrefix);
+    return matches ? [{ matches, queue }] : [];
+  });
   const used = new Set<number>();
   let replayed = 0;
   const take = (key: RequestKey): Recorded | undefined => {
-    const queue = queues.get(matchText(key));
+    const queue = queues.get(matchText(key)) ?? withPlaceholders.find(({ matches }) => matches(key))?.queue;
     if (!queue) return undefined;
     const answer = queue.answers[Math.min(queue.next, queue.answers.length - 1)]!;
     queue.next += 1;
@@ -173,7 +180,7 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
   };
 
   const fetch: HostFunction = (url, method, headersJson, body, redirectMode) => {
-    const asked = redactRequest(requestKey(url, method, body), options.secrets);
+    const asked = requestKey(url, method, body);
     let key = asked;
     let answer = take(key);
     let redirects = 0;
@@ -187,6 +194,12 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
       redirects += 1;
       key = next;
       answer = take(key);
+    }
+    // An answer that hands out a placeholder (a session the cassette kept out) is asked of the
+    // site again when recording what is missing, so that the requests after it carry a session
+    // the site knows; the new answer takes the old one's place (`updateCassette`).
+    if (answer && options.missing && answer.text.includes(placeholderPrefix) && !carriesPlaceholder(key)) {
+      return options.missing(url, method, headersJson, body, redirectMode);
     }
     if (!answer) {
       if (options.missing) {
@@ -232,6 +245,10 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     usedEntries: () => [...used].sort((a, b) => a - b),
     replayed: () => replayed,
   };
+}
+
+function carriesPlaceholder(key: RequestKey): boolean {
+  return key.url.includes(placeholderPrefix) || (key.body ?? "").includes(placeholderPrefix);
 }
 
 /** A `__plugFetch` that answers from a cassette only, never from the network (see `createReplayer`). */
@@ -306,24 +323,41 @@ export interface UpdatedCassette {
   readonly cassette: Cassette;
   /** The entries of the old cassette that no run used, in order. */
   readonly unused: readonly CassetteEntry[];
-  /** How many entries the runs recorded. */
+  /** How many entries the runs added (not counting answers asked again for a fresh session). */
   readonly added: number;
 }
 
 /**
  * The cassette after runs that recorded only what it lacked. With `dropUnused`, entries that no
  * run used are left out; keep them when other calls than these runs' replay the same cassette.
+ * A run that does not tell what it used (one the pool had to stop) leaves every entry in use.
  */
 export function updateCassette(
   cassette: Cassette,
   runs: readonly RecordMissingUse[],
   options: { dropUnused?: boolean } = {},
 ): UpdatedCassette {
+  const known = runs.every((run) => run.cassetteEntriesUsed !== undefined);
   const used = new Set(runs.flatMap((run) => run.cassetteEntriesUsed ?? []));
-  const unused = cassette.entries.filter((_, index) => !used.has(index));
-  const kept = options.dropUnused ? cassette.entries.filter((_, index) => used.has(index)) : cassette.entries;
-  const recorded = mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries;
-  return { cassette: { version: cassetteVersion, entries: [...kept, ...recorded] }, unused, added: recorded.length };
+  const unused = known ? cassette.entries.filter((_, index) => !used.has(index)) : [];
+  const entries = [...cassette.entries];
+  const added: CassetteEntry[] = [];
+  // A recorded answer to a request the cassette holds was asked again for a fresh session: it
+  // takes the old answer's place. Any other is new.
+  const replaced = new Set<number>();
+  for (const entry of mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries) {
+    const key = matchText(entry);
+    const index = entries.findIndex(
+      (old, at) => !replaced.has(at) && (matchText(old) === key || placeholderMatcher(old, placeholderPrefix)?.(entry)),
+    );
+    if (index < 0) added.push(entry);
+    else {
+      entries[index] = entry;
+      replaced.add(index);
+    }
+  }
+  const kept = options.dropUnused && known ? entries.filter((_, index) => used.has(index)) : entries;
+  return { cassette: { version: cassetteVersion, entries: [...kept, ...added] }, unused, added: added.length };
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -28,6 +28,37 @@ export function matchText(key: RequestKey): string {
   return JSON.stringify([key.method, canonicalUrl(key.url), canonicalBody(key.body)]);
 }
 
+/**
+ * For a recorded request that holds placeholders of secrets (`secrets.ts`), a test that takes any
+ * value where a placeholder stands: within one path segment or query value of the URL, one string
+ * of a JSON body, one field of another body. A replay then matches a request that sends a secret
+ * the cassette kept out (a password from the plug's arguments) without being told the secret.
+ * Undefined for a request without placeholders.
+ */
+export function placeholderMatcher(
+  recorded: RequestKey,
+  prefix: string,
+): ((wanted: RequestKey) => boolean) | undefined {
+  const url = canonicalUrl(recorded.url);
+  const body = canonicalBody(recorded.body);
+  if (!url.includes(prefix) && !(body ?? "").includes(prefix)) return undefined;
+  const placeholder = new RegExp(`${escapeRegExp(prefix)}[A-Za-z0-9_-]*`, "g");
+  const pattern = (text: string, anyValue: string) =>
+    new RegExp(`^${text.split(placeholder).map(escapeRegExp).join(anyValue)}$`);
+  const urlPattern = pattern(url, "[^/?&#]*");
+  const bodyPattern =
+    body === null ? null : pattern(body, jsonBody(recorded.body) === undefined ? "[^&]*" : '(?:[^"\\\\]|\\\\.)*');
+  return (wanted) => {
+    if (wanted.method !== recorded.method || !urlPattern.test(canonicalUrl(wanted.url))) return false;
+    const wantedBody = canonicalBody(wanted.body);
+    return bodyPattern === null ? wantedBody === null : wantedBody !== null && bodyPattern.test(wantedBody);
+  };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 interface SplitUrl {
   /** Everything before the query: scheme, host, path. */
   readonly base: string;

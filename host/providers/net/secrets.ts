@@ -3,7 +3,8 @@
  * by a stable placeholder everywhere in it: request URLs, headers and bodies, answer headers and
  * bodies, also where the value appears URL-encoded or escaped inside JSON text. A replay then
  * hands the plug the placeholder, the plug sends it back, and the recorded requests (which hold
- * the same placeholder) still match.
+ * the same placeholder) still match; where the plug sends a secret of its own (a password from
+ * its arguments), any value matches in the placeholder's place (`matching.ts`).
  *
  * Secret, without being asked:
  * - the value of a cookie that the site sets HttpOnly, and of any cookie (set or sent) whose value
@@ -13,16 +14,17 @@
  *   `X-Auth-Token`, `X-CSRF-Token`, any name ending in `-token`, `-key` or `-secret`).
  * Marked by the author: values (`SecretMarks.values`), and headers whose values are secret,
  * in requests and answers alike (`SecretMarks.headers`).
+ * In the request's own Cookie header, any value long enough and no word is replaced there alone.
  *
  * A value shorter than `minSecretLength`, or one as common as a word or a small number, is kept:
  * replacing it everywhere would change what the plug reads (`region=eu`). A marked value that
- * short is refused (`secretMarkProblem`), so that it is never kept in the file unnoticed.
+ * short is refused (`secretMarkProblem`), and a secret header's value that short is kept but
+ * named (`Redaction.tooShort`), so that no secret stays in the file unnoticed.
  *
  * Placeholders read `plughost-secret-` and the name of where the value came from (the cookie's
  * or header's name, or the mark's name), so that a cassette recorded again gives the same file.
  */
 import type { Cassette, CassetteEntry } from "./cassette.js";
-import type { RequestKey } from "./matching.js";
 
 export const minSecretLength = 8;
 export const placeholderPrefix = "plughost-secret-";
@@ -43,6 +45,8 @@ export interface KeptOutSecret {
 export interface Redaction {
   readonly cassette: Cassette;
   readonly keptOut: readonly KeptOutSecret[];
+  /** Where a secret header held a value too short to replace everywhere, which the file keeps. */
+  readonly tooShort: readonly string[];
 }
 
 /** Why a marked value cannot be kept out, or undefined when it can. */
@@ -83,35 +87,61 @@ export function redactCassette(cassette: Cassette, marks: SecretMarks = {}): Red
     note(mark.value, mark.name);
   }
   const markedHeaders = new Set((marks.headers ?? []).map((name) => name.toLowerCase()));
-  for (const entry of cassette.entries) findSecrets(entry, markedHeaders, note);
+  const tooShort = new Set<string>();
+  const noteHeader = (value: string, source: string): void => {
+    if (value.length >= minSecretLength) note(value, source);
+    else if (!value.startsWith(placeholderPrefix)) tooShort.add(source);
+  };
+  for (const entry of cassette.entries) findSecrets(entry, markedHeaders, note, noteHeader);
 
   const placeholders = placeholdersFor(found);
   const replace = replacer(placeholders);
   const used = new Set<string>();
-  const entries = cassette.entries.map((entry) => redactValue(entry, (text) => replace(text, used)) as CassetteEntry);
-  const keptOut = [...placeholders]
-    .filter(([, placeholder]) => used.has(placeholder))
-    .map(([value, placeholder]) => ({ placeholder, source: found.get(value)! }));
-  return { cassette: { ...cassette, entries }, keptOut };
+  const inHeaders = new Map<string, string>();
+  const entries = cassette.entries.map((entry) =>
+    sentCookiesRedacted(redactValue(entry, (text) => replace(text, used)) as CassetteEntry, inHeaders),
+  );
+  const keptOut = [
+    ...[...placeholders]
+      .filter(([, placeholder]) => used.has(placeholder))
+      .map(([value, placeholder]) => ({ placeholder, source: found.get(value)! })),
+    ...[...inHeaders].map(([placeholder, source]) => ({ placeholder, source })),
+  ];
+  return { cassette: { ...cassette, entries }, keptOut, tooShort: [...tooShort] };
 }
 
 /**
- * A request as the plug sends it, with the marked values replaced as the cassette has them: a
- * replay that sends a marked value (a password from its arguments) finds the recorded request.
+ * The entry with each remaining cookie value of its Cookie request header that could be a
+ * session (long enough, not a word) replaced in that header alone: a request's headers are
+ * neither matched nor handed to the plug, so no page changes, while a browser's export keeps the
+ * cookies of a session it began before. `inHeaders` collects the placeholders used.
  */
-export function redactRequest(key: RequestKey, marks: SecretMarks | undefined): RequestKey {
-  const values = marks?.values ?? [];
-  if (values.length === 0) return key;
-  const found = new Map<string, string>();
-  for (const { name, value } of values) if (!found.has(value)) found.set(value, name);
-  // Marks come first in redactCassette too, so they get the same placeholders there.
-  const replace = replacer(placeholdersFor(found));
-  const used = new Set<string>();
-  return {
-    method: key.method,
-    url: replace(key.url, used),
-    body: key.body === null ? null : replace(key.body, used),
-  };
+function sentCookiesRedacted(entry: CassetteEntry, inHeaders: Map<string, string>): CassetteEntry {
+  const headers = entry.requestHeaders;
+  if (!headers) return entry;
+  let changed = false;
+  const redacted = Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => {
+      if (name.toLowerCase() !== "cookie") return [name, value];
+      const pairs = value.split(";").map((part) => {
+        const equals = part.indexOf("=");
+        const cookieValue = equals < 0 ? "" : part.slice(equals + 1).trim();
+        if (!secretEnough(cookieValue) || cookieValue.startsWith(placeholderPrefix)) return part;
+        const cookie = part.slice(0, equals).trim();
+        const placeholder = placeholderBase(`cookie-${cookie}`);
+        inHeaders.set(placeholder, `cookie-${cookie}`);
+        changed = true;
+        return `${part.slice(0, equals + 1)}${placeholder}`;
+      });
+      return [name, pairs.join(";")];
+    }),
+  );
+  return changed ? { ...entry, requestHeaders: redacted } : entry;
+}
+
+/** The placeholder named after where a secret was found, in characters safe in URLs, cookies and JSON. */
+function placeholderBase(source: string): string {
+  return `${placeholderPrefix}${source.replace(/[^A-Za-z0-9_-]+/g, "-").toLowerCase()}`;
 }
 
 /** A placeholder for each secret value, named after its source, in the order they were found. */
@@ -119,7 +149,7 @@ function placeholdersFor(found: ReadonlyMap<string, string>): Map<string, string
   const placeholders = new Map<string, string>();
   const taken = new Set<string>();
   for (const [value, source] of found) {
-    const base = `${placeholderPrefix}${source.replace(/[^A-Za-z0-9_-]+/g, "-").toLowerCase()}`;
+    const base = placeholderBase(source);
     let placeholder = base;
     for (let n = 2; taken.has(placeholder); n++) placeholder = `${base}-${n}`;
     taken.add(placeholder);
@@ -130,17 +160,20 @@ function placeholdersFor(found: ReadonlyMap<string, string>): Map<string, string
 
 type Note = (value: string, source: string) => void;
 
-function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, note: Note): void {
+/**
+ * Notes each secret of an entry: `note` for values found by their look, `noteHeader` for the
+ * values of headers that are secret whatever they hold.
+ */
+function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, note: Note, noteHeader: Note): void {
   for (const [name, value] of Object.entries(entry.requestHeaders ?? {})) {
     const lower = name.toLowerCase();
     if (lower === "cookie") {
       for (const [cookie, cookieValue] of cookiePairs(value))
         if (tokenLike(cookieValue)) note(cookieValue, `cookie-${cookie}`);
     } else if (credentialHeaders.has(lower)) {
-      const credentials = value.replace(/^[A-Za-z][\w-]*\s+/, "");
-      if (credentials.length >= minSecretLength) note(credentials, `header-${lower}`);
+      noteHeader(value.replace(/^[A-Za-z][\w-]*\s+/, ""), `header-${lower}`);
     } else if (markedHeaders.has(lower) || tokenHeaderPattern.test(lower)) {
-      if (secretEnough(value) || markedHeaders.has(lower)) noteMarkedHeader(value, lower, note);
+      noteHeader(value, `header-${lower}`);
     }
   }
   const envelope = entry.envelope as { headers?: Record<string, string | string[]> };
@@ -155,14 +188,9 @@ function findSecrets(entry: CassetteEntry, markedHeaders: ReadonlySet<string>, n
         if ((httpOnly && secretEnough(cookieValue)) || tokenLike(cookieValue)) note(cookieValue, `cookie-${cookie}`);
       }
     } else if (markedHeaders.has(name)) {
-      for (const text of texts) noteMarkedHeader(text, name, note);
+      for (const text of texts) noteHeader(text, `header-${name}`);
     }
   }
-}
-
-function noteMarkedHeader(value: string, name: string, note: Note): void {
-  if (value.length < minSecretLength) return;
-  note(value, `header-${name}`);
 }
 
 function cookiePairs(text: string): [string, string][] {

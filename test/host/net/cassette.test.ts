@@ -279,6 +279,46 @@ describe("recording only what the cassette lacks", () => {
       updateCassette(cassette, [use], { dropUnused: true }).cassette.entries.map((e) => e.url),
       ["/kept", "/b", "/new", "/new"],
     );
+    // A run stopped by the pool does not tell what it used: nothing is taken for unused then.
+    const stopped = updateCassette(cassette, [use, { cassette: { version: 1, entries: [] } }], { dropUnused: true });
+    assert.deepEqual([stopped.cassette.entries.length, stopped.unused], [5, []]);
+  });
+
+  it("asks the site again for an answer that hands out a placeholder, and puts the new answer in its place", () => {
+    const session = (sid: string) => ({
+      method: "POST",
+      url: "/session",
+      body: null,
+      envelope: { status: 200, body: "", headers: { "set-cookie": `sid=${sid}; HttpOnly` } },
+    });
+    const withSession: Cassette = { version: 1, entries: [session("plughost-secret-cookie-sid"), entry("/a", "old")] };
+    const live: string[] = [];
+    const recorder = recordCassette((url, method) => {
+      live.push(`${method} ${url}`);
+      return JSON.stringify(url === "/session" ? session("fresh-session-1").envelope : { status: 200, body: "live" });
+    });
+    const replayer = createReplayer(withSession, { missing: recorder.fetch });
+    const answers = [
+      ["/session", "POST"],
+      ["/a", "GET"],
+      ["/b", "GET"],
+    ].map(([url, method]) =>
+      JSON.parse(replayer.fetch(url, method, '{"Cookie":"sid=fresh-session-1"}', null, "follow") as string),
+    );
+    assert.deepEqual(live, ["POST /session", "GET /b"]);
+    assert.deepEqual(answers[0].headers, { "set-cookie": "sid=fresh-session-1; HttpOnly" });
+    const updated = updateCassette(withSession, [
+      { cassette: recorder.cassette(), cassetteEntriesUsed: replayer.usedEntries() },
+    ]);
+    assert.deepEqual(
+      updated.cassette.entries.map((e) => [e.url, e.envelope]),
+      [
+        ["/session", session("fresh-session-1").envelope],
+        ["/a", entry("/a", "old").envelope],
+        ["/b", { status: 200, body: "live" }],
+      ],
+    );
+    assert.equal(updated.added, 1);
   });
 
   it("does not send a placeholder of a kept-out secret to the site, and says why", () => {

@@ -38,8 +38,11 @@ const flow: CassetteEntry[] = [
     method: "GET",
     url: `${site}/me?sid=${session}`,
     body: null,
-    requestHeaders: { Authorization: `Bearer ${bearer}`, Cookie: `sid=${session}; region=eu` },
-    envelope: answer(`<p data-session="${session}">Ann, region eu</p>`, { "x-session-id": "opaque-handle-42" }),
+    // pref was set before the recording began: a value that could be a session, kept out of the header alone.
+    requestHeaders: { Authorization: `Bearer ${bearer}`, Cookie: `sid=${session}; region=eu; pref=dark-mode-v2` },
+    envelope: answer(`<p data-session="${session}" class="dark-mode-v2">Ann, region eu</p>`, {
+      "x-session-id": "opaque-handle-42",
+    }),
   },
 ];
 const cassette: Cassette = { version: 1, entries: flow };
@@ -55,9 +58,22 @@ describe("secrets in cassettes", () => {
         assert.ok(!text.includes(form), `${form} is still in the cassette`);
     }
     assert.ok(text.includes("region=eu") && text.includes("lang=english") && text.includes("user=ann"));
+    assert.equal(
+      (redacted.entries[1] as CassetteEntry).requestHeaders!.Cookie,
+      "sid=plughost-secret-cookie-sid; region=eu; pref=plughost-secret-cookie-pref",
+    );
+    assert.ok(text.includes('class=\\"dark-mode-v2\\"'), "a value replaced in a header alone stays in the page");
     assert.deepEqual(
       keptOut.map((secret) => secret.source),
-      ["password", "header-x-api-key", "cookie-sid", "cookie-track", "header-authorization", "header-x-session-id"],
+      [
+        "password",
+        "header-x-api-key",
+        "cookie-sid",
+        "cookie-track",
+        "header-authorization",
+        "header-x-session-id",
+        "cookie-pref",
+      ],
     );
   });
 
@@ -70,12 +86,23 @@ describe("secrets in cassettes", () => {
     );
     assert.equal(me!.url, `${site}/me?sid=plughost-secret-cookie-sid`);
 
-    // The plug sends the real password (from its arguments) and the placeholders it was given.
-    const replay = createReplayer(redacted, { secrets: marks }).fetch;
-    const loggedIn = JSON.parse(replay(`${site}/login`, "POST", "{}", flow[0]!.body, "follow") as string);
+    // The plug sends a password of its own (from its arguments), then the placeholders it was given.
+    const replay = createReplayer(redacted).fetch;
+    const answerTo = (url: string, body: string | null) =>
+      JSON.parse(replay(url, body === null ? "GET" : "POST", "{}", body, "follow") as string);
+    const loggedIn = answerTo(`${site}/login`, flow[0]!.body);
     assert.equal(JSON.parse(loggedIn.body).token, "plughost-secret-header-authorization");
-    const page = JSON.parse(replay(`${site}/me?sid=plughost-secret-cookie-sid`, "GET", "{}", null, "follow") as string);
-    assert.equal(page.status, 200);
+    assert.equal(answerTo(`${site}/login`, "user=ann&password=another+one%26more").status, 200);
+    assert.equal(answerTo(`${site}/me?sid=plughost-secret-cookie-sid`, null).status, 200);
+    assert.equal(answerTo(`${site}/me?sid=anything-else`, null).status, 200);
+    // Only where a placeholder stands: the rest of the request still has to match.
+    for (const [url, body] of [
+      [`${site}/login`, "user=bob&password=x"],
+      [`${site}/login`, "user=ann&password=x&extra=1"],
+      [`${site}/me?sid=a&page=2`, null],
+      [`${site}/me/sid`, null],
+    ] as const)
+      assert.match(answerTo(url, body).error ?? "", /is not in the cassette/, `${url} ${body}`);
   });
 
   it("marked too short to replace safely are refused, and placeholders are never taken for secrets", () => {
@@ -86,5 +113,12 @@ describe("secrets in cassettes", () => {
       /the secret pin cannot be kept out/,
     );
     assert.deepEqual(redactCassette(redacted, marks).keptOut, [], "a redacted cassette has nothing left to redact");
+    // A secret header's value too short to replace everywhere stays, and is named.
+    const pin: Cassette = { version: 1, entries: [{ ...flow[1]!, requestHeaders: { "X-Pin": "4711" } }] };
+    const kept = redactCassette(pin, { headers: ["x-pin"] });
+    assert.deepEqual(
+      [kept.tooShort, kept.cassette.entries[0]!.requestHeaders],
+      [["header-x-pin"], { "X-Pin": "4711" }],
+    );
   });
 });
