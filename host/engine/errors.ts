@@ -2,7 +2,13 @@
  * How an engine tells what stopped the code it ran, and the texts of the errors it gives the plug
  * at the host boundary. The failures of a run themselves are defined in ../failures.ts.
  */
-import { LimitError, PlugError, stackLimitError, type ThrownError } from "../failures.js";
+import { cutText, LimitError, PlugError, stackLimitError, type ThrownError } from "../failures.js";
+
+/**
+ * The most characters of a thrown value's name, message or stack that cross into the host; the
+ * rest is cut there, so that a plug's huge message costs the host nothing.
+ */
+export const MAX_THROWN_TEXT = 64 * 1024;
 
 /** What a runtime reported about a thrown value, engine-neutral. */
 export interface ThrownValue extends ThrownError {
@@ -27,6 +33,11 @@ function safeText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** A thrown value's text, held to `MAX_THROWN_TEXT` by an engine whose values are host values already. */
+export function cappedThrownText(text: string): string {
+  return cutText(text.slice(0, MAX_THROWN_TEXT), text.length);
 }
 
 /**

@@ -101,7 +101,7 @@ interface ModuleInternals {
 const compiledModules = new Map<QuickJsVariantName, Promise<WasmModule>>();
 
 /** A build's WebAssembly module, compiled once per thread. */
-function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule> {
+export function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule> {
   let compiled = compiledModules.get(variant);
   if (!compiled) {
     compiled = wasm.compile(readFileSync(wasmFileOf(variant)));
@@ -188,7 +188,10 @@ function growthUnderBudget(
 ): (bytes: number) => number {
   return (requested: number) => {
     const wanted = requested >>> 0;
-    const ceiling = Math.min(budget.ceiling ?? Infinity, MAXIMUM_MEMORY_BYTES);
+    // Memory comes in whole pages and the allocator may use all of it, so the memory ends at the
+    // last page boundary at or below the ceiling.
+    const ceiling =
+      Math.floor(Math.min(budget.ceiling ?? Infinity, MAXIMUM_MEMORY_BYTES) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
     if (wanted > ceiling) {
       budget.refused = true;
       return 0;
@@ -202,10 +205,7 @@ function growthUnderBudget(
       96 * 1024 * 1024,
       budget.ceiling === undefined ? Infinity : Math.max(headroom / 4, WASM_PAGE_BYTES),
     );
-    // The ceiling bounds the break, not the memory: the page that holds the ceiling may be had.
-    const target =
-      Math.min(Math.ceil(ceiling / WASM_PAGE_BYTES), Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES)) *
-      WASM_PAGE_BYTES;
+    const target = Math.min(ceiling, Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES);
     try {
       memory.grow((target - current) / WASM_PAGE_BYTES);
     } catch {
@@ -228,6 +228,19 @@ export function nonZeroPages(memory: WasmMemory, upTo: number): number[] {
     if (!Buffer.from(memory.buffer, page * WASM_PAGE_BYTES, WASM_PAGE_BYTES).equals(zeroPage)) pages.push(page);
   }
   return pages;
+}
+
+/** The address just past the highest byte of the memory at or above `from` that is not zero; `from` when there is none. */
+export function highestWritten(memory: WasmMemory, from: number): number {
+  for (let page = Math.ceil(memory.buffer.byteLength / WASM_PAGE_BYTES) - 1; page >= 0; page--) {
+    const start = Math.max(from, page * WASM_PAGE_BYTES);
+    const end = (page + 1) * WASM_PAGE_BYTES;
+    if (end <= from) break;
+    const bytes = Buffer.from(memory.buffer, start, end - start);
+    if (start === page * WASM_PAGE_BYTES && bytes.equals(zeroPage)) continue;
+    for (let i = bytes.length - 1; i >= 0; i--) if (bytes[i] !== 0) return start + i + 1;
+  }
+  return from;
 }
 
 /** The allocator's break: the end of the heap in use. */

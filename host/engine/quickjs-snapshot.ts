@@ -220,7 +220,7 @@ export class SnapshotStore {
   }
 
   /**
-   * Whether the stack went at least half of `limit` deep since the instance was last reset: the
+   * Whether the stack went at least `depth` deep since the instance was last reset: the
    * stack below the top is zero after a reset, so the deepest non-zero word shows the depth.
    */
   stackReached(instance: QuickJsInstance, depth: number): boolean {

@@ -15,6 +15,7 @@
  */
 import {
   newQuickJSWASMModuleFromVariant,
+  newVariant,
   errors as quickJsErrors,
   type QuickJSContext,
   type QuickJSHandle,
@@ -26,13 +27,16 @@ import { HostActivity } from "./host-activity.js";
 import {
   classifyThrown,
   hostArgumentMessage,
+  MAX_THROWN_TEXT,
   readThrownValue,
   uncrossableAnswerMessage,
   type EngineEvidence,
 } from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import {
+  compiledQuickJsModule,
   heapBreak,
+  highestWritten,
   probeLayout,
   runtimePointer,
   WASM_PAGE_BYTES,
@@ -42,7 +46,7 @@ import {
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { defaultQuickJsVariant, loadVariant, type QuickJsVariantName } from "./quickjs-variant.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
-import { exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
+import { cutText, exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
 import { DEFAULT_LIMITS } from "../settings.js";
 import {
   LimitError,
@@ -75,10 +79,10 @@ function needsJsonTransport(text: string): boolean {
   return wellFormed ? text.includes("\u0000") || !wellFormed.call(text) : unsafeForCString.test(text);
 }
 
-/** The public path's shared instance of each build, once per thread. */
+/** One instance of each build per thread, for bare runtimes (tests and benchmarks). */
 const sharedModules = new Map<QuickJsVariantName, Promise<QuickJSWASMModule>>();
 
-/** Loads the shared WebAssembly module of the public path once per thread. */
+/** Loads this thread's shared instance of a build, for bare runtimes outside plug runs. */
 export function loadQuickJsModule(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<QuickJSWASMModule> {
   let module = sharedModules.get(variant);
   if (!module) {
@@ -101,7 +105,7 @@ export function snapshotStore(
       const layout = await probeLayout(variant);
       if (typeof layout === "string") {
         process.emitWarning(
-          `QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`,
+          `QuickJS runtimes are set up per run, each in a new instance, without snapshots: ${layout}`,
           {
             code: "PLUGHOST_ENGINE_FALLBACK",
           },
@@ -115,11 +119,28 @@ export function snapshotStore(
   return store;
 }
 
-/** Bytes of QuickJS linear memory that this thread holds between runs: kept instances, or the shared one. */
+/** Bytes of QuickJS linear memory that this thread holds between runs (on the public path, none). */
 export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<number> {
   const store = await snapshotStore(variant);
-  if (store) return store.heldMemoryBytes();
-  return (await loadQuickJsModule(variant)).getWasmMemory().buffer.byteLength;
+  return store ? store.heldMemoryBytes() : 0;
+}
+
+const freshHeapStarts = new Map<QuickJsVariantName, number>();
+
+/**
+ * A new instance of a build through the binding's public options alone (the thread's compiled
+ * module, a memory of the glue's own), and where its heap starts: the end of what a fresh
+ * instance holds, which is the same for every instance of a build.
+ */
+async function publicInstance(variant: QuickJsVariantName): Promise<{ quickjs: QuickJSWASMModule; heapStart: number }> {
+  const [glue, compiled] = await Promise.all([loadVariant(variant), compiledQuickJsModule(variant)]);
+  const quickjs = await newQuickJSWASMModuleFromVariant(newVariant(glue, { wasmModule: compiled as never }));
+  let heapStart = freshHeapStarts.get(variant);
+  if (heapStart === undefined) {
+    heapStart = highestWritten(quickjs.getWasmMemory() as unknown as WasmMemory, 0);
+    freshHeapStarts.set(variant, heapStart);
+  }
+  return { quickjs, heapStart };
 }
 
 /**
@@ -147,111 +168,77 @@ interface RuntimeHome {
   release(intact: boolean): void;
 }
 
-/** The linear-memory size the running runtime may reach, and whether a growth past it was refused. */
-interface GrowthCeiling {
-  readonly ceiling: number;
-  refused: boolean;
-}
-
-const growthGuards = new WeakMap<object, { active: GrowthCeiling | undefined }>();
+const noStretch = (): void => {};
 
 /**
- * QuickJS's own limit misses many allocations that are each below it, and the interrupt handler
- * may not run between them, so a short loop could grow the shared instance by gigabytes. Refusing
- * the growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
+ * The public path: a runtime in a new instance of its own, made through the binding's public
+ * options. The allocator takes memory from the heap's start upwards and writes a header at every
+ * block's edge, and a fresh memory is zeros: so the highest byte written is the heap's
+ * high-water mark, and a memory that may not grow past the heap's start plus the limit keeps the
+ * heap within it (a refused growth makes the allocation fail inside QuickJS, which raises its
+ * out-of-memory error). QuickJS's own limit stays off: in this build it counts allocations, not
+ * their sizes.
  */
-function growthGuardOf(memory: WasmMemory): { active: GrowthCeiling | undefined } {
-  let guard = growthGuards.get(memory);
-  if (!guard) {
-    const state: { active: GrowthCeiling | undefined } = { active: undefined };
-    const grow = memory.grow.bind(memory);
-    memory.grow = (pages: number) => {
-      const budget = state.active;
-      if (budget && memory.buffer.byteLength + pages * WASM_PAGE_BYTES > budget.ceiling) {
-        budget.refused = true;
-        throw new RangeError("the plug's memory limit refuses to grow the heap");
-      }
-      return grow(pages);
-    };
-    growthGuards.set(memory, state);
-    guard = state;
-  }
-  return guard;
-}
-
-/**
- * The public path: a runtime on the thread's shared instance. QuickJS's own limit counts
- * allocations, not their sizes, in this WebAssembly build (it cannot ask the allocator for block
- * sizes), so large texts and arrays slip past it; the growth of the shared memory since this
- * runtime was made is the backstop. Memory that earlier runtimes freed is free for this one.
- */
-class SharedInstanceHome implements RuntimeHome {
+class PublicInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly exactMemory = false;
-  readonly freesHandles = true;
+  readonly exactMemory = true;
+  readonly freesHandles = false;
   private readonly memory: WasmMemory;
-  private readonly heapBaseline: number;
-  private readonly guard: { active: GrowthCeiling | undefined };
-  private readonly budget: GrowthCeiling;
+  /** A growth was refused, and no later one granted: the glue asks again for less after a refusal. */
+  private refusing = false;
+  private refused = false;
 
   constructor(
-    private readonly variant: QuickJsVariantName,
-    module: QuickJSWASMModule,
-    private readonly memoryLimit: number,
+    quickjs: QuickJSWASMModule,
+    private readonly heapStart: number,
+    memoryLimit: number,
   ) {
-    this.runtime = module.newRuntime();
-    this.runtime.setMemoryLimit(memoryLimit);
-    this.memory = module.getWasmMemory() as unknown as WasmMemory;
-    this.heapBaseline = this.memory.buffer.byteLength;
-    this.guard = growthGuardOf(this.memory);
-    this.budget = { ceiling: this.heapBaseline + memoryLimit, refused: false };
+    this.memory = quickjs.getWasmMemory() as unknown as WasmMemory;
+    const ceiling = Math.floor((heapStart + memoryLimit) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
+    const grow = this.memory.grow.bind(this.memory);
+    this.memory.grow = (pages: number) => {
+      if (this.memory.buffer.byteLength + pages * WASM_PAGE_BYTES > ceiling) {
+        this.refusing = true;
+        throw new RangeError("the plug's memory limit refuses to grow the heap");
+      }
+      this.refusing = false;
+      return grow(pages);
+    };
+    this.runtime = quickjs.newRuntime();
     this.context = this.runtime.newContext();
   }
 
   enter(): () => void {
-    const outer = this.guard.active;
-    this.guard.active = this.budget;
-    return () => {
-      this.guard.active = outer;
-    };
+    return noStretch;
   }
 
+  /**
+   * The glue grows the heap by a fifth, then a tenth, then a twentieth more than it had, each at
+   * least what the allocation needs; a refusal stands only when none of them was granted. No
+   * host code runs between those asks, so a refusal seen by the host is final.
+   */
   get memoryRefused(): boolean {
-    return this.budget.refused;
+    if (this.refusing) this.refused = true;
+    return this.refused;
   }
 
   overLimit(): boolean {
-    return this.memory.buffer.byteLength - this.heapBaseline > this.memoryLimit;
+    return false;
   }
 
   stackReached(): undefined {
     return undefined;
   }
 
-  peakBytes(): undefined {
-    return undefined;
+  peakBytes(): number {
+    return highestWritten(this.memory, this.heapStart) - this.heapStart;
   }
 
-  release(intact: boolean): void {
-    if (!intact) {
-      // A runtime that hit a limit is never freed: its instance is dropped, and the next runtime gets a fresh one.
-      sharedModules.delete(this.variant);
-      return;
-    }
-    try {
-      this.context.dispose();
-      this.runtime.dispose();
-    } catch (error) {
-      // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
-      // referenced; the next engine must then load a fresh instance.
-      sharedModules.delete(this.variant);
-      throw error;
-    }
+  release(): void {
+    // Nothing to free: the instance goes with its runtime.
   }
 }
-
-const noStretch = (): void => {};
 
 /**
  * A runtime in a WebAssembly instance of its own: its memory is the instance's heap, exactly
@@ -307,12 +294,9 @@ class OwnInstanceHome implements RuntimeHome {
 
 export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
   const store = await snapshotStore(variant);
-  const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
-    const home = new SharedInstanceHome(
-      variant,
-      await loadQuickJsModule(variant),
-      options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
-    );
+  const onPublicPath = async (options: RuntimeOptions): Promise<PlugRuntime> => {
+    const { quickjs, heapStart } = await publicInstance(variant);
+    const home = new PublicInstanceHome(quickjs, heapStart, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
     try {
       if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
@@ -325,12 +309,12 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
   return {
     name: "quickjs",
     createRuntime: async (options: RuntimeOptions = {}) => {
-      if (!store || !engineTuning.snapshots) return onSharedInstance(options);
+      if (!store || !engineTuning.snapshots) return onPublicPath(options);
       const bindings = setUpBindings(options.setUp);
       const names = bindings.map((binding) => binding.name);
       const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);
       let template = store.find(names, scripts);
-      if (template === "refused") return onSharedInstance(options);
+      if (template === "refused") return onPublicPath(options);
       let builtIn: QuickJsInstance | undefined;
       if (!template) {
         const built = await buildTemplate(store, options.setUp, names, scripts);
@@ -343,7 +327,7 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
               code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
             },
           );
-          return onSharedInstance(options);
+          return onPublicPath(options);
         }
         ({ template, instance: builtIn } = built);
       }
@@ -411,6 +395,13 @@ async function buildTemplate(
 /** The reason a host answer could not become a runtime value. */
 class UncrossableValue extends Error {}
 
+/**
+ * How near its limit the stack must have come for the engine's stack error to be the limit: the
+ * engine raises it before it makes a frame that would pass the limit, and a frame of many locals
+ * starts that far above it. A legal recursion that stops short of this is no evidence.
+ */
+const STACK_EVIDENCE_BYTES = 8 * 1024;
+
 /** Promise jobs run between two looks at the run's limits. */
 const JOB_BATCH = 1000;
 
@@ -421,6 +412,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   /** The runtime's own JSON.stringify, captured before any plug code can replace it. */
   private readonly stringify: QuickJSHandle;
   private readonly jsonParse: QuickJSHandle;
+  /** `String.prototype.slice`, captured as `stringify` is, to cut thrown texts inside the runtime. */
+  private readonly sliceText: QuickJSHandle;
   /** The binding's fast paths for host calls and texts, when this library version offers them. */
   private readonly direct: DirectAccess | undefined;
   /** The runtime's own error classes, so that host errors stay genuine whatever the plug rebinds. */
@@ -465,6 +458,11 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.stringify = this.context.getProp(json, "stringify");
     this.jsonParse = this.context.getProp(json, "parse");
     json.dispose();
+    const string = this.context.getProp(this.context.global, "String");
+    const stringProto = this.context.getProp(string, "prototype");
+    this.sliceText = this.context.getProp(stringProto, "slice");
+    stringProto.dispose();
+    string.dispose();
     this.errorClasses = {
       Error: this.context.getProp(this.context.global, "Error"),
       TypeError: this.context.getProp(this.context.global, "TypeError"),
@@ -593,6 +591,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.direct?.dispose();
     this.stringify.dispose();
     this.jsonParse.dispose();
+    this.sliceText.dispose();
     this.errorClasses.Error.dispose();
     this.errorClasses.TypeError.dispose();
     this.home.release(true);
@@ -768,26 +767,68 @@ class QuickJsPlugRuntime implements PlugRuntime {
         this.home.memoryRefused ||
         (interrupted ?? this.interrupted) === "memory" ||
         (this.home.exactMemory ? false : undefined),
-      stackExhausted: () => this.home.stackReached(this.stackLimit / 2),
+      stackExhausted: () => this.home.stackReached(this.stackLimit - STACK_EVIDENCE_BYTES),
     };
     return classifyThrown(readThrownValue(dumped), evidence);
   }
 
-  /** A thrown value as host data: an error's name, message and stack, or the value itself. */
+  /**
+   * A thrown value as host data: an error's name, message and stack, or the value itself. Its
+   * texts are cut inside the runtime, before they cross.
+   */
   private dumpThrown(errorHandle: QuickJSHandle): unknown {
-    if (this.context.typeof(errorHandle) !== "object") return this.context.dump(errorHandle);
+    const type = this.context.typeof(errorHandle);
+    if (type === "string") return this.readThrownText(errorHandle);
+    if (type !== "object") return this.context.dump(errorHandle);
     const read = (key: string): unknown => {
       const value = this.context.getProp(errorHandle, key);
       try {
-        const type = this.context.typeof(value);
-        return type === "string" ? this.readText(value) : undefined;
+        return this.context.typeof(value) === "string" ? this.readThrownText(value) : undefined;
       } finally {
         value.dispose();
       }
     };
     const message = read("message");
-    if (message === undefined) return this.toHostDataOrText(errorHandle);
+    if (message === undefined) return this.thrownValueAsData(errorHandle);
     return { name: read("name") ?? "", message, stack: read("stack") ?? "" };
+  }
+
+  /** A thrown text, at most `MAX_THROWN_TEXT` characters of it and the marker of the cut. */
+  private readThrownText(handle: QuickJSHandle): string {
+    const lengthHandle = this.context.getProp(handle, "length");
+    const length = this.context.getNumber(lengthHandle);
+    lengthHandle.dispose();
+    if (length <= MAX_THROWN_TEXT) return this.readText(handle);
+    const start = this.context.newNumber(0);
+    const end = this.context.newNumber(MAX_THROWN_TEXT);
+    try {
+      const head = this.context.callFunction(this.sliceText, handle, start, end);
+      if (head.error) throw this.takeThrown(head.error);
+      try {
+        return cutText(this.readText(head.value), length);
+      } finally {
+        head.value.dispose();
+      }
+    } finally {
+      start.dispose();
+      end.dispose();
+    }
+  }
+
+  /** A thrown value that is no error, as host data; as its cut JSON text when that is long. */
+  private thrownValueAsData(handle: QuickJSHandle): unknown {
+    const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
+    if (call.error) {
+      call.error.dispose();
+      return "an unreadable value was thrown";
+    }
+    try {
+      if (this.context.typeof(call.value) !== "string") return undefined;
+      const text = this.readThrownText(call.value);
+      return text.length > MAX_THROWN_TEXT ? text : JSON.parse(text);
+    } finally {
+      call.value.dispose();
+    }
   }
 
   // ---- values across the boundary ----
@@ -1032,14 +1073,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       return JSON.parse(this.context.getString(call.value)) as string;
     } finally {
       call.value.dispose();
-    }
-  }
-
-  private toHostDataOrText(handle: QuickJSHandle): unknown {
-    try {
-      return this.toHostData(handle);
-    } catch {
-      return "an unreadable value was thrown";
     }
   }
 

@@ -119,10 +119,10 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
       `plughost run: --args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes (see plughost run --help)\n`,
     );
 
-    // Past the limit the host refuses the result (exit 1); far past it the runtime's stack gives out first (exit 3).
+    // Past the limit the host refuses the result (exit 1), also far past it, before it is ever serialised.
     for (const [depth, exitCode] of [
       [3000, 1],
-      [100_000, 3],
+      [100_000, 1],
     ] as const) {
       const result = await runCli([
         "run",
@@ -134,6 +134,7 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
         JSON.stringify([depth]),
       ]);
       assert.equal(result.code, exitCode, result.stderr);
+      assert.match(result.stdout + result.stderr, /the plug's result is nested deeper than 1000 levels/);
       assert.doesNotMatch(result.stderr + result.stdout, /Maximum call stack/);
       assert.match(result.stdout, /echo\.js \[bridge\]: ok/);
       assert.match(result.stdout, new RegExp(`^\\[\\s*${depth}\\s*\\]$`, "m"), "the other plug's result");
