@@ -37,6 +37,8 @@ interface WasmApi {
 const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
 
 export const WASM_PAGE_BYTES = 65536;
+/** Room below the deepest stack a runtime's limit allows, for C frames outside QuickJS's check. */
+export const STACK_MARGIN_BYTES = 256 * 1024;
 /** The module's memory import asks for 16 MiB at least, and cannot grow past 2 GiB. */
 const INITIAL_PAGES = 256;
 const MAXIMUM_PAGES = 32768;
@@ -241,6 +243,30 @@ export function highestWritten(memory: WasmMemory, from: number): number {
     for (let i = bytes.length - 1; i >= 0; i--) if (bytes[i] !== 0) return start + i + 1;
   }
   return from;
+}
+
+/** The lowest address in [from, to) whose byte is not zero, or undefined when all are. */
+export function lowestWritten(memory: WasmMemory, from: number, to: number): number | undefined {
+  for (let start = from; start < to; start += WASM_PAGE_BYTES) {
+    const bytes = Buffer.from(memory.buffer, start, Math.min(WASM_PAGE_BYTES, to - start));
+    if (bytes.equals(zeroPage.subarray(0, bytes.length))) continue;
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return start + i;
+  }
+  return undefined;
+}
+
+/** The longest run of whole pages of zeros below `upTo`, as [from, to), or undefined when there is none. */
+export function largestZeroStretch(memory: WasmMemory, upTo: number): { from: number; to: number } | undefined {
+  const written = nonZeroPages(memory, Math.floor(upTo / WASM_PAGE_BYTES) * WASM_PAGE_BYTES);
+  let best: { from: number; to: number } | undefined;
+  let previous = -1;
+  for (const page of [...written, Math.floor(upTo / WASM_PAGE_BYTES)]) {
+    const from = (previous + 1) * WASM_PAGE_BYTES;
+    const to = page * WASM_PAGE_BYTES;
+    if (to > from && (!best || to - from > best.to - best.from)) best = { from, to };
+    previous = page;
+  }
+  return best;
 }
 
 /** The allocator's break: the end of the heap in use. */

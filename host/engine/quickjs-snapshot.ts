@@ -18,6 +18,7 @@ import {
   newInstance,
   nonZeroPages,
   runtimePointer,
+  STACK_MARGIN_BYTES,
   WASM_PAGE_BYTES,
   type InstanceLayout,
   type QuickJsInstance,
@@ -62,8 +63,6 @@ interface Slot {
   dirtyTo: number;
 }
 
-/** Room below the deepest stack a runtime's limit allows, for C frames outside QuickJS's check. */
-const STACK_MARGIN_BYTES = 256 * 1024;
 /** Free instances kept per thread: sequential runs need one; in-thread runs at once may need more. */
 const FREE_SLOTS = 2;
 /** Templates kept per thread, the least recently used dropped first. */

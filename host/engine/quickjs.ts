@@ -37,7 +37,10 @@ import {
   compiledQuickJsModule,
   heapBreak,
   highestWritten,
+  largestZeroStretch,
+  lowestWritten,
   probeLayout,
+  STACK_MARGIN_BYTES,
   runtimePointer,
   WASM_PAGE_BYTES,
   type QuickJsInstance,
@@ -125,22 +128,69 @@ export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQu
   return store ? store.heldMemoryBytes() : 0;
 }
 
-const freshHeapStarts = new Map<QuickJsVariantName, number>();
+/**
+ * Where things are in every fresh instance of a build, as the public path sees them in its memory
+ * alone: the same for every instance of a build, so found once per thread.
+ */
+interface PublicLayout {
+  /** The end of what a fresh instance holds: the heap grows up from here. */
+  readonly heapStart: number;
+  /** The bottom of the zeros that the stack grows down into. */
+  readonly stackFloor: number;
+  /** Where the stack starts, as an overflow at a known limit shows it; undefined when it showed nothing sound. */
+  readonly stackTop: number | undefined;
+}
+
+/** The stack limit of the overflow that finds the stack's top: shallow enough for any thread's own stack. */
+const PROBE_STACK_BYTES = 64 * 1024;
+
+const publicLayouts = new Map<QuickJsVariantName, Promise<PublicLayout>>();
+
+/** A new instance of a build through the binding's public options alone: the thread's compiled module, a memory of the glue's own. */
+async function newPublicModule(variant: QuickJsVariantName): Promise<QuickJSWASMModule> {
+  const [glue, compiled] = await Promise.all([loadVariant(variant), compiledQuickJsModule(variant)]);
+  return newQuickJSWASMModuleFromVariant(newVariant(glue, { wasmModule: compiled as never }));
+}
 
 /**
- * A new instance of a build through the binding's public options alone (the thread's compiled
- * module, a memory of the glue's own), and where its heap starts: the end of what a fresh
- * instance holds, which is the same for every instance of a build.
+ * Reads the layout off a fresh instance, and off a scratch one whose runtime overflowed its stack
+ * at `PROBE_STACK_BYTES`: the stack grows down from its top into the largest stretch of zeros
+ * below the heap, and the deepest byte that overflow wrote lies that far below the top.
  */
-async function publicInstance(variant: QuickJsVariantName): Promise<{ quickjs: QuickJSWASMModule; heapStart: number }> {
-  const [glue, compiled] = await Promise.all([loadVariant(variant), compiledQuickJsModule(variant)]);
-  const quickjs = await newQuickJSWASMModuleFromVariant(newVariant(glue, { wasmModule: compiled as never }));
-  let heapStart = freshHeapStarts.get(variant);
-  if (heapStart === undefined) {
-    heapStart = highestWritten(quickjs.getWasmMemory() as unknown as WasmMemory, 0);
-    freshHeapStarts.set(variant, heapStart);
+async function readPublicLayout(variant: QuickJsVariantName, fresh: WasmMemory): Promise<PublicLayout> {
+  const heapStart = highestWritten(fresh, 0);
+  const zeros = largestZeroStretch(fresh, heapStart);
+  if (!zeros) return { heapStart, stackFloor: heapStart, stackTop: undefined };
+  const scratch = await newPublicModule(variant);
+  let overflowed = false;
+  try {
+    const runtime = scratch.newRuntime();
+    runtime.setMaxStackSize(PROBE_STACK_BYTES);
+    const result = runtime.newContext().evalCode("(function down() { down(); })()", "stack-probe.js");
+    overflowed = result.error !== undefined;
+    // The scratch instance is dropped whole: nothing in it is freed.
+  } catch {
+    // The host's own stack gave out first: the probe shows nothing.
   }
-  return { quickjs, heapStart };
+  const deepest = lowestWritten(scratch.getWasmMemory() as unknown as WasmMemory, zeros.from, zeros.to);
+  const stackTop =
+    overflowed && deepest !== undefined && deepest + PROBE_STACK_BYTES <= heapStart
+      ? deepest + PROBE_STACK_BYTES
+      : undefined;
+  return { heapStart, stackFloor: zeros.from, stackTop };
+}
+
+/** A new instance for one runtime on the public path, and the layout of its build. */
+async function publicInstance(
+  variant: QuickJsVariantName,
+): Promise<{ quickjs: QuickJSWASMModule; layout: PublicLayout }> {
+  const quickjs = await newPublicModule(variant);
+  let layout = publicLayouts.get(variant);
+  if (!layout) {
+    layout = readPublicLayout(variant, quickjs.getWasmMemory() as unknown as WasmMemory);
+    publicLayouts.set(variant, layout);
+  }
+  return { quickjs, layout: await layout };
 }
 
 /**
@@ -191,11 +241,11 @@ class PublicInstanceHome implements RuntimeHome {
 
   constructor(
     quickjs: QuickJSWASMModule,
-    private readonly heapStart: number,
+    private readonly layout: PublicLayout,
     memoryLimit: number,
   ) {
     this.memory = quickjs.getWasmMemory() as unknown as WasmMemory;
-    const ceiling = Math.floor((heapStart + memoryLimit) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
+    const ceiling = Math.floor((layout.heapStart + memoryLimit) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
     const grow = this.memory.grow.bind(this.memory);
     this.memory.grow = (pages: number) => {
       if (this.memory.buffer.byteLength + pages * WASM_PAGE_BYTES > ceiling) {
@@ -227,12 +277,18 @@ class PublicInstanceHome implements RuntimeHome {
     return false;
   }
 
-  stackReached(): undefined {
-    return undefined;
+  /** As on the snapshot path: the stack below its top is zeros in a fresh instance, so any byte written deep shows the depth. */
+  stackReached(depth: number): boolean | undefined {
+    const { stackTop, stackFloor } = this.layout;
+    if (stackTop === undefined) return undefined;
+    const to = stackTop - depth;
+    return (
+      to > stackFloor && lowestWritten(this.memory, Math.max(stackFloor, to - STACK_MARGIN_BYTES), to) !== undefined
+    );
   }
 
   peakBytes(): number {
-    return highestWritten(this.memory, this.heapStart) - this.heapStart;
+    return highestWritten(this.memory, this.layout.heapStart) - this.layout.heapStart;
   }
 
   release(): void {
@@ -295,8 +351,8 @@ class OwnInstanceHome implements RuntimeHome {
 export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
   const store = await snapshotStore(variant);
   const onPublicPath = async (options: RuntimeOptions): Promise<PlugRuntime> => {
-    const { quickjs, heapStart } = await publicInstance(variant);
-    const home = new PublicInstanceHome(quickjs, heapStart, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
+    const { quickjs, layout } = await publicInstance(variant);
+    const home = new PublicInstanceHome(quickjs, layout, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
     try {
       if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);

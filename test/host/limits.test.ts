@@ -121,7 +121,7 @@ describe("limit kinds", () => {
 
   test("come only from what the engine raised, never from the text of a plug's or a site's error", async () => {
     const deepRecursion = "function deep(n) { return n ? deep(n - 1) + 1 : 0; }";
-    const cases: Array<{ name: string; source: string; message: RegExp; stackEvidence?: boolean }> = [
+    const cases: Array<{ name: string; source: string; message: RegExp }> = [
       {
         name: "an error that says out of memory",
         source: "throw new Error('the parser ran out of memory here');",
@@ -141,13 +141,11 @@ describe("limit kinds", () => {
         name: "the engine's own stack error, thrown by the plug",
         source: "throw new InternalError('stack overflow');",
         message: /^InternalError: stack overflow/,
-        stackEvidence: true,
       },
       {
         name: "the parser's stack error, thrown after a legal recursion past half the stack",
         source: `${deepRecursion} deep(1500); throw new SyntaxError('stack overflow');`,
         message: /^SyntaxError: stack overflow/,
-        stackEvidence: true,
       },
       {
         name: "the engine's own memory error, thrown by the plug",
@@ -160,10 +158,7 @@ describe("limit kinds", () => {
         message: /fetch failed: .*out-of-memory\.invalid/,
       },
     ];
-    // The public path cannot see the engine's stack: there the engine's own stack error stands for the limit.
-    const seesTheStack = await restoredFromSnapshots();
-    for (const { name, source, message, stackEvidence } of cases) {
-      if (stackEvidence && !seesTheStack) continue;
+    for (const { name, source, message } of cases) {
       const error = failureOf(await runSource(`exports.main = function () { ${source} };`), name);
       assert.equal(error.kind, "plug", `${name}: ${error.message}`);
       assert.match(error.message, message, name);
