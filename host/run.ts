@@ -186,10 +186,9 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   } catch (error) {
     const exactPeak = run?.runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
+    // A runtime that hit a limit of its own can no longer be asked.
     else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests")
       sampleMemory();
-    // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
-    else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
     const failedRequest =
       run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
     return finish({ ok: false, error: failureOf(error, "plug", failedRequest) });

@@ -42,23 +42,21 @@ export function cappedThrownText(text: string): string {
 
 /**
  * What the engine itself knows about why code stopped. A plug's own error may say anything, so
- * its text never makes a limit; only these do, or the engine's own error where the engine cannot
- * tell more (`undefined`).
+ * its text never makes a limit; only these do, or the engine's own stack error where the engine
+ * cannot see its stack (`undefined`).
  */
 export interface EngineEvidence {
   /** The interrupt handler stopped the code at the deadline. */
   interrupted: boolean;
-  /** The memory limit refused an allocation; undefined when another limit may have refused one unseen. */
-  memoryRefused: boolean | undefined;
+  /** The memory limit refused an allocation. */
+  memoryRefused: boolean;
   /** Whether the stack went deep enough to be its limit; asked only of the engine's own stack error. */
   stackExhausted(): boolean | undefined;
 }
 
-/** The engine raises these with exactly these messages (its parser and JSON.parse as SyntaxError). */
+/** The engine raises its stack error with exactly this message (its parser and JSON.parse as SyntaxError). */
 const engineStackError = (thrown: ThrownValue) =>
   thrown.message === "stack overflow" && (thrown.name === "InternalError" || thrown.name === "SyntaxError");
-const engineMemoryError = (thrown: ThrownValue) =>
-  thrown.message === "out of memory" && thrown.name === "InternalError";
 
 /**
  * Turns a thrown value into the error the host reports: a LimitError when the engine says that a
@@ -66,8 +64,7 @@ const engineMemoryError = (thrown: ThrownValue) =>
  */
 export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
   if (evidence.interrupted) return new LimitError("deadline");
-  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown)))
-    return new LimitError("memory");
+  if (evidence.memoryRefused) return new LimitError("memory");
   if (engineStackError(thrown) && evidence.stackExhausted() !== false) return stackLimitError(thrown);
   return new PlugError(thrown.message, thrown.name, thrown.stack);
 }

@@ -200,8 +200,6 @@ async function publicInstance(
 interface RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  /** The memory limit is the home's own measure: QuickJS's limit stays off. */
-  readonly exactMemory: boolean;
   /** Whether the runtime's handles must be released one by one before `release`. */
   readonly freesHandles: boolean;
   /** Starts a stretch of this runtime's code; answers what ends it. */
@@ -232,7 +230,6 @@ const noStretch = (): void => {};
 class PublicInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly exactMemory = true;
   readonly freesHandles = false;
   private readonly memory: WasmMemory;
   /** A growth was refused, and no later one granted: the glue asks again for less after a refusal. */
@@ -304,7 +301,6 @@ class PublicInstanceHome implements RuntimeHome {
 class OwnInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly exactMemory = true;
   readonly freesHandles = false;
   private readonly instance: QuickJsInstance;
 
@@ -819,10 +815,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     if (this.hostLimit) return this.hostLimit;
     const evidence: EngineEvidence = {
       interrupted: (interrupted ?? this.interrupted) === "deadline",
-      memoryRefused:
-        this.home.memoryRefused ||
-        (interrupted ?? this.interrupted) === "memory" ||
-        (this.home.exactMemory ? false : undefined),
+      memoryRefused: this.home.memoryRefused || (interrupted ?? this.interrupted) === "memory",
       stackExhausted: () => this.home.stackReached(this.stackLimit - STACK_EVIDENCE_BYTES),
     };
     return classifyThrown(readThrownValue(dumped), evidence);
