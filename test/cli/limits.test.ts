@@ -110,6 +110,37 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
     );
   });
 
+  test("a limit's kind and exit code come from the engine's own evidence, never from an error's text", async () => {
+    const file = fixture("engine-evidence.js");
+    const cases: Array<[call: string, code: number, kind: string, message: RegExp]> = [
+      ["ownStackError", 1, "plug", /^SyntaxError: stack overflow \(at test\/cli\/fixtures\/engine-evidence\.js:8\)$/],
+      [
+        "ownMemoryError",
+        1,
+        "plug",
+        /^InternalError: out of memory \(at test\/cli\/fixtures\/engine-evidence\.js:12\)$/,
+      ],
+      [
+        "hugeMessage",
+        1,
+        "plug",
+        /^Error: m{65536}… \[49934464 more characters cut\] \(at test\/cli\/fixtures\/engine-evidence\.js:16\)$/,
+      ],
+      ["runaway", 3, "stack", /^the plug overflowed its stack \(runaway recursion\?\): InternalError: stack overflow$/],
+      ["exhaust", 3, "memory", /^the plug hit its memory limit of 64 MB$/],
+    ];
+    await Promise.all(
+      cases.map(async ([call, code, kind, message]) => {
+        const result = await runCli(["run", file, "--call", call, "--json"]);
+        const report = parseJsonOutput(result);
+        assert.equal(result.code, code, `${call}: ${result.stderr}`);
+        assert.equal(report.error.kind, kind, call);
+        assert.match(report.error.message, message, call);
+        assert.ok(report.stats.peakMemoryBytes <= 64 * 1024 * 1024, `${call}: peak ${report.stats.peakMemoryBytes}`);
+      }),
+    );
+  });
+
   test("values nested too deeply: --args is bad input; a result fails its own run, the other plug's result stands", async () => {
     const deepArgs = `[${"[".repeat(5000)}${"]".repeat(5000)}]`;
     const refused = await runCli(["run", fixture("echo.js"), "--call", "main", "--args", deepArgs]);
