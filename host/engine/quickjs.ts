@@ -3,15 +3,15 @@
  * (quickjs-emscripten, a release "sync" variant: `quickjs-variant.ts`). This is the sandbox: plug
  * code sees only the runtime's own values and the host functions bound into it.
  *
- * Where the binding's internals are the expected ones, every runtime lives in a WebAssembly
- * instance of its own, restored from a snapshot of its set-up (`quickjs-snapshot.ts`), and its
- * memory limit is exact. Otherwise, or with PLUGHOST_QUICKJS_SNAPSHOTS=off, runtimes share one
- * instance per thread and set up by evaluating their scripts.
+ * Every runtime lives in a WebAssembly instance of its own, where its memory limit is exact.
+ * Where the binding's internals are the expected ones, the runtime is restored there from a
+ * snapshot of its set-up (`quickjs-snapshot.ts`). Otherwise, or with
+ * PLUGHOST_QUICKJS_SNAPSHOTS=off, the instance is a new one made through the binding's public
+ * options, and the runtime sets up by evaluating its scripts.
  *
  * Ownership: every handle made here is disposed before the call that made it returns, except the
- * few the runtime keeps (captured built-ins, retained values, pending host promises), which
- * `dispose` releases. A runtime in an instance of its own frees nothing: its instance is reset or
- * dropped.
+ * few the runtime keeps (captured built-ins, retained values, pending host promises). Those are
+ * never freed one by one: the runtime's instance is reset or dropped whole.
  */
 import {
   newQuickJSWASMModuleFromVariant,
@@ -200,23 +200,15 @@ async function publicInstance(
 interface RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  /** Whether the runtime's handles must be released one by one before `release`. */
-  readonly freesHandles: boolean;
-  /** Starts a stretch of this runtime's code; answers what ends it. */
-  enter(): () => void;
   /** A growth of the heap past the limit was refused. */
   readonly memoryRefused: boolean;
-  /** Past the limit by a measure that the interrupt handler reads. */
-  overLimit(): boolean;
   /** Whether the stack went at least `depth` bytes deep; undefined when the home cannot tell. */
   stackReached(depth: number): boolean | undefined;
-  /** The high-water mark of the runtime's memory, where the home knows it exactly. */
-  peakBytes(): number | undefined;
+  /** The high-water mark of the runtime's memory. */
+  peakBytes(): number;
   /** Ends the home; `intact` is false when host code unwound the engine in the middle of its work. */
   release(intact: boolean): void;
 }
-
-const noStretch = (): void => {};
 
 /**
  * The public path: a runtime in a new instance of its own, made through the binding's public
@@ -230,7 +222,6 @@ const noStretch = (): void => {};
 class PublicInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly freesHandles = false;
   private readonly memory: WasmMemory;
   /** A growth was refused, and no later one granted: the glue asks again for less after a refusal. */
   private refusing = false;
@@ -256,10 +247,6 @@ class PublicInstanceHome implements RuntimeHome {
     this.context = this.runtime.newContext();
   }
 
-  enter(): () => void {
-    return noStretch;
-  }
-
   /**
    * The glue grows the heap by a fifth, then a tenth, then a twentieth more than it had, each at
    * least what the allocation needs; a refusal stands only when none of them was granted. No
@@ -268,10 +255,6 @@ class PublicInstanceHome implements RuntimeHome {
   get memoryRefused(): boolean {
     if (this.refusing) this.refused = true;
     return this.refused;
-  }
-
-  overLimit(): boolean {
-    return false;
   }
 
   /** As on the snapshot path: the stack below its top is zeros in a fresh instance, so any byte written deep shows the depth. */
@@ -301,7 +284,6 @@ class PublicInstanceHome implements RuntimeHome {
 class OwnInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly freesHandles = false;
   private readonly instance: QuickJsInstance;
 
   constructor(
@@ -319,16 +301,8 @@ class OwnInstanceHome implements RuntimeHome {
     budget.gcThresholdAddress = restored.runtimePointer + store.layout.gcThresholdOffset;
   }
 
-  enter(): () => void {
-    return noStretch;
-  }
-
   get memoryRefused(): boolean {
     return this.instance.budget.refused;
-  }
-
-  overLimit(): boolean {
-    return false;
   }
 
   stackReached(depth: number): boolean {
@@ -495,7 +469,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.runtime.setMaxStackSize(this.stackLimit);
     this.runtime.setInterruptHandler(() => {
       if (this.hostLimit) return true;
-      if (this.home.memoryRefused || this.home.overLimit()) {
+      if (this.home.memoryRefused) {
         this.interrupted = "memory";
         return true;
       }
@@ -630,23 +604,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
     if (this.disposed) return;
     this.disposed = true;
     this.hostActivity.stop();
-    if (!this.home.freesHandles || this.poisoned || this.broken) {
-      this.pendingHostPromises.clear();
-      this.kept.clear();
-      this.home.release(!this.broken && (!this.home.freesHandles || !this.poisoned));
-      return;
-    }
-    for (const deferred of this.pendingHostPromises) deferred.dispose();
+    // Every runtime has an instance of its own, which is reset or dropped whole: no handle is freed one by one.
     this.pendingHostPromises.clear();
-    for (const handle of this.kept) handle.dispose();
     this.kept.clear();
-    this.direct?.dispose();
-    this.stringify.dispose();
-    this.jsonParse.dispose();
-    this.sliceText.dispose();
-    this.errorClasses.Error.dispose();
-    this.errorClasses.TypeError.dispose();
-    this.home.release(true);
+    this.home.release(!this.broken);
   }
 
   // ---- evaluation and the job loop ----
@@ -748,10 +709,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   /**
    * Runs code inside the runtime within its limits: the deadline of `options` armed for the
-   * interrupt handler and the host calls, and the memory budget of the runtime's home armed for
-   * the stretch. Limits hit there poison the runtime: QuickJS cannot always free a runtime that
-   * was interrupted inside a promise job or ran out of memory, and a host stack overflow unwinds
-   * through its C frames. A poisoned runtime runs no more code and is never freed.
+   * interrupt handler and the host calls (the memory budget is its home's, always armed). Limits
+   * hit there poison the runtime: QuickJS cannot always go on in a runtime that was interrupted
+   * inside a promise job or ran out of memory, and a host stack overflow unwinds through its C
+   * frames. A poisoned runtime runs no more code.
    */
   private withinLimits<T>(options: EvaluateOptions | undefined, body: () => T): T {
     if (this.poisoned) throw exhaustedRuntimeError(this.poisoned);
@@ -762,7 +723,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       this.deadline = outerDeadline;
       throw new LimitError("deadline");
     }
-    const leave = this.home.enter();
     try {
       const result = body();
       if (this.hostLimit) throw this.hostLimit;
@@ -797,7 +757,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       throw error;
     } finally {
       this.deadline = outerDeadline;
-      leave();
     }
   }
 
