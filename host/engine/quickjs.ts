@@ -68,7 +68,7 @@ import {
 const DEFAULT_MEMORY_LIMIT_BYTES = DEFAULT_LIMITS.memoryBytes;
 const DEFAULT_STACK_LIMIT_BYTES = DEFAULT_LIMITS.stackBytes;
 
-/** Set to "off" to run every runtime on the public path: one shared instance per thread, set-ups evaluated per run. */
+/** Set to "off" to run every runtime on the public path: a new instance per runtime, set-ups evaluated per run. */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
 export { engineTuning };
 
