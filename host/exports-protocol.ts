@@ -34,6 +34,11 @@ export interface ResultNotes {
   notes: ResultNote[];
   /** Places found beyond the notes sent. */
   more: number;
+  /**
+   * The result is nested deeper than the host takes (`MAX_VALUE_DEPTH`): the script gives the
+   * host nothing in its place, so that it is never serialised.
+   */
+  tooDeep?: boolean;
 }
 
 /** The most places of one result that the script names; the rest it counts. */

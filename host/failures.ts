@@ -135,6 +135,11 @@ export function exhaustedRuntimeError(kind: LimitKind): LimitError {
   return new LimitError(kind, "the runtime can no longer run code after hitting a limit");
 }
 
+/** The first characters of a longer text, marked with how many more there were. */
+export function cutText(head: string, fullLength: number): string {
+  return head.length < fullLength ? `${head}… [${fullLength - head.length} more characters cut]` : head;
+}
+
 /** "TypeError: bad start", or the message alone for a thrown value that is no error. */
 export function thrownText(thrown: ThrownError): string {
   return thrown.name ? `${thrown.name}: ${thrown.message}` : thrown.message;

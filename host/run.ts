@@ -79,10 +79,7 @@ export interface RunStats extends ProvidersStats {
   /** Host function calls by name. */
   hostCalls: Record<string, number>;
   wallMs: number;
-  /**
-   * The run's memory at its highest, in bytes, as its memory limit counts it (on the engine's
-   * public path: the largest seen at the run's checkpoints).
-   */
+  /** The run's memory at its highest, in bytes, as its memory limit counts it. */
   peakMemoryBytes: number;
 }
 
@@ -191,16 +188,15 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
     const result = await exports.callMember(request.call, request.args ?? [], { deadline });
     sampleMemory();
-    if (nestedDeeperThan(result)) return finish({ ok: false, error: resultTooDeep() });
     const { resultNotes } = run.notes;
+    if (resultNotes?.tooDeep || nestedDeeperThan(result)) return finish({ ok: false, error: resultTooDeep() });
     return finish(resultNotes ? { ok: true, result, warnings: resultWarnings(resultNotes) } : { ok: true, result });
   } catch (error) {
     const exactPeak = run?.runtime?.peakMemoryBytes();
     if (exactPeak !== undefined) peakMemoryBytes = Math.max(peakMemoryBytes, exactPeak);
+    // A runtime that hit a limit of its own can no longer be asked.
     else if (!(error instanceof LimitError) || error instanceof HostBudgetError || error.kind === "requests")
       sampleMemory();
-    // A runtime that hit a limit can no longer be asked; at the memory limit, the limit is the peak.
-    else if (error.kind === "memory") peakMemoryBytes = Math.max(peakMemoryBytes, limits.memoryBytes);
     const failedRequest =
       run?.notes.failedRequest && failedRequestEntry(run.notes.failedRequest, run.providers.stats().requestLog);
     return finish({ ok: false, error: failureOf(error, "plug", failedRequest) });

@@ -1,9 +1,9 @@
 // Runs every compiled test file under dist/test with Node's test runner. Arguments narrow the
 // run to files whose path contains one of them: `npm test -- prelude/timers`.
 //
-// The engine and run suites then run a second time on the engine's public path (one shared
-// QuickJS instance per thread, set-ups evaluated per run), the path it falls back to when the
-// binding's internals are not the expected ones.
+// The engine and run suites then run a second time on the engine's public path (a new QuickJS
+// instance per runtime, made through the binding's public options, set-ups evaluated per run),
+// the path it falls back to when the binding's internals are not the expected ones.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";

@@ -2,7 +2,13 @@
  * How an engine tells what stopped the code it ran, and the texts of the errors it gives the plug
  * at the host boundary. The failures of a run themselves are defined in ../failures.ts.
  */
-import { LimitError, PlugError, stackLimitError, type ThrownError } from "../failures.js";
+import { cutText, LimitError, PlugError, stackLimitError, type ThrownError } from "../failures.js";
+
+/**
+ * The most characters of a thrown value's name, message or stack that cross into the host; the
+ * rest is cut there, so that a plug's huge message costs the host nothing.
+ */
+export const MAX_THROWN_TEXT = 64 * 1024;
 
 /** What a runtime reported about a thrown value, engine-neutral. */
 export interface ThrownValue extends ThrownError {
@@ -29,25 +35,28 @@ function safeText(value: unknown): string {
   }
 }
 
+/** A thrown value's text, held to `MAX_THROWN_TEXT` by an engine whose values are host values already. */
+export function cappedThrownText(text: string): string {
+  return cutText(text.slice(0, MAX_THROWN_TEXT), text.length);
+}
+
 /**
  * What the engine itself knows about why code stopped. A plug's own error may say anything, so
- * its text never makes a limit; only these do, or the engine's own error where the engine cannot
- * tell more (`undefined`).
+ * its text never makes a limit; only these do, or the engine's own stack error where the engine
+ * cannot see its stack (`undefined`).
  */
 export interface EngineEvidence {
   /** The interrupt handler stopped the code at the deadline. */
   interrupted: boolean;
-  /** The memory limit refused an allocation; undefined when another limit may have refused one unseen. */
-  memoryRefused: boolean | undefined;
+  /** The memory limit refused an allocation. */
+  memoryRefused: boolean;
   /** Whether the stack went deep enough to be its limit; asked only of the engine's own stack error. */
   stackExhausted(): boolean | undefined;
 }
 
-/** The engine raises these with exactly these messages (its parser and JSON.parse as SyntaxError). */
+/** The engine raises its stack error with exactly this message (its parser and JSON.parse as SyntaxError). */
 const engineStackError = (thrown: ThrownValue) =>
   thrown.message === "stack overflow" && (thrown.name === "InternalError" || thrown.name === "SyntaxError");
-const engineMemoryError = (thrown: ThrownValue) =>
-  thrown.message === "out of memory" && thrown.name === "InternalError";
 
 /**
  * Turns a thrown value into the error the host reports: a LimitError when the engine says that a
@@ -55,8 +64,7 @@ const engineMemoryError = (thrown: ThrownValue) =>
  */
 export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
   if (evidence.interrupted) return new LimitError("deadline");
-  if (evidence.memoryRefused || (evidence.memoryRefused === undefined && engineMemoryError(thrown)))
-    return new LimitError("memory");
+  if (evidence.memoryRefused) return new LimitError("memory");
   if (engineStackError(thrown) && evidence.stackExhausted() !== false) return stackLimitError(thrown);
   return new PlugError(thrown.message, thrown.name, thrown.stack);
 }

@@ -37,6 +37,8 @@ interface WasmApi {
 const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
 
 export const WASM_PAGE_BYTES = 65536;
+/** Room below the deepest stack a runtime's limit allows, for C frames outside QuickJS's check. */
+export const STACK_MARGIN_BYTES = 256 * 1024;
 /** The module's memory import asks for 16 MiB at least, and cannot grow past 2 GiB. */
 const INITIAL_PAGES = 256;
 const MAXIMUM_PAGES = 32768;
@@ -101,7 +103,7 @@ interface ModuleInternals {
 const compiledModules = new Map<QuickJsVariantName, Promise<WasmModule>>();
 
 /** A build's WebAssembly module, compiled once per thread. */
-function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule> {
+export function compiledQuickJsModule(variant: QuickJsVariantName): Promise<WasmModule> {
   let compiled = compiledModules.get(variant);
   if (!compiled) {
     compiled = wasm.compile(readFileSync(wasmFileOf(variant)));
@@ -188,7 +190,10 @@ function growthUnderBudget(
 ): (bytes: number) => number {
   return (requested: number) => {
     const wanted = requested >>> 0;
-    const ceiling = Math.min(budget.ceiling ?? Infinity, MAXIMUM_MEMORY_BYTES);
+    // Memory comes in whole pages and the allocator may use all of it, so the memory ends at the
+    // last page boundary at or below the ceiling.
+    const ceiling =
+      Math.floor(Math.min(budget.ceiling ?? Infinity, MAXIMUM_MEMORY_BYTES) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
     if (wanted > ceiling) {
       budget.refused = true;
       return 0;
@@ -202,10 +207,7 @@ function growthUnderBudget(
       96 * 1024 * 1024,
       budget.ceiling === undefined ? Infinity : Math.max(headroom / 4, WASM_PAGE_BYTES),
     );
-    // The ceiling bounds the break, not the memory: the page that holds the ceiling may be had.
-    const target =
-      Math.min(Math.ceil(ceiling / WASM_PAGE_BYTES), Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES)) *
-      WASM_PAGE_BYTES;
+    const target = Math.min(ceiling, Math.ceil(Math.max(wanted, current + step) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES);
     try {
       memory.grow((target - current) / WASM_PAGE_BYTES);
     } catch {
@@ -228,6 +230,43 @@ export function nonZeroPages(memory: WasmMemory, upTo: number): number[] {
     if (!Buffer.from(memory.buffer, page * WASM_PAGE_BYTES, WASM_PAGE_BYTES).equals(zeroPage)) pages.push(page);
   }
   return pages;
+}
+
+/** The address just past the highest byte of the memory at or above `from` that is not zero; `from` when there is none. */
+export function highestWritten(memory: WasmMemory, from: number): number {
+  for (let page = Math.ceil(memory.buffer.byteLength / WASM_PAGE_BYTES) - 1; page >= 0; page--) {
+    const start = Math.max(from, page * WASM_PAGE_BYTES);
+    const end = (page + 1) * WASM_PAGE_BYTES;
+    if (end <= from) break;
+    const bytes = Buffer.from(memory.buffer, start, end - start);
+    if (start === page * WASM_PAGE_BYTES && bytes.equals(zeroPage)) continue;
+    for (let i = bytes.length - 1; i >= 0; i--) if (bytes[i] !== 0) return start + i + 1;
+  }
+  return from;
+}
+
+/** The lowest address in [from, to) whose byte is not zero, or undefined when all are. */
+export function lowestWritten(memory: WasmMemory, from: number, to: number): number | undefined {
+  for (let start = from; start < to; start += WASM_PAGE_BYTES) {
+    const bytes = Buffer.from(memory.buffer, start, Math.min(WASM_PAGE_BYTES, to - start));
+    if (bytes.equals(zeroPage.subarray(0, bytes.length))) continue;
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return start + i;
+  }
+  return undefined;
+}
+
+/** The longest run of whole pages of zeros below `upTo`, as [from, to), or undefined when there is none. */
+export function largestZeroStretch(memory: WasmMemory, upTo: number): { from: number; to: number } | undefined {
+  const written = nonZeroPages(memory, Math.floor(upTo / WASM_PAGE_BYTES) * WASM_PAGE_BYTES);
+  let best: { from: number; to: number } | undefined;
+  let previous = -1;
+  for (const page of [...written, Math.floor(upTo / WASM_PAGE_BYTES)]) {
+    const from = (previous + 1) * WASM_PAGE_BYTES;
+    const to = page * WASM_PAGE_BYTES;
+    if (to > from && (!best || to - from > best.to - best.from)) best = { from, to };
+    previous = page;
+  }
+  return best;
 }
 
 /** The allocator's break: the end of the heap in use. */

@@ -18,6 +18,7 @@ import {
   newInstance,
   nonZeroPages,
   runtimePointer,
+  STACK_MARGIN_BYTES,
   WASM_PAGE_BYTES,
   type InstanceLayout,
   type QuickJsInstance,
@@ -62,8 +63,6 @@ interface Slot {
   dirtyTo: number;
 }
 
-/** Room below the deepest stack a runtime's limit allows, for C frames outside QuickJS's check. */
-const STACK_MARGIN_BYTES = 256 * 1024;
 /** Free instances kept per thread: sequential runs need one; in-thread runs at once may need more. */
 const FREE_SLOTS = 2;
 /** Templates kept per thread, the least recently used dropped first. */
@@ -220,7 +219,7 @@ export class SnapshotStore {
   }
 
   /**
-   * Whether the stack went at least half of `limit` deep since the instance was last reset: the
+   * Whether the stack went at least `depth` deep since the instance was last reset: the
    * stack below the top is zero after a reset, so the deepest non-zero word shows the depth.
    */
   stackReached(instance: QuickJsInstance, depth: number): boolean {

@@ -3,18 +3,19 @@
  * (quickjs-emscripten, a release "sync" variant: `quickjs-variant.ts`). This is the sandbox: plug
  * code sees only the runtime's own values and the host functions bound into it.
  *
- * Where the binding's internals are the expected ones, every runtime lives in a WebAssembly
- * instance of its own, restored from a snapshot of its set-up (`quickjs-snapshot.ts`), and its
- * memory limit is exact. Otherwise, or with PLUGHOST_QUICKJS_SNAPSHOTS=off, runtimes share one
- * instance per thread and set up by evaluating their scripts.
+ * Every runtime lives in a WebAssembly instance of its own, where its memory limit is exact.
+ * Where the binding's internals are the expected ones, the runtime is restored there from a
+ * snapshot of its set-up (`quickjs-snapshot.ts`). Otherwise, or with
+ * PLUGHOST_QUICKJS_SNAPSHOTS=off, the instance is a new one made through the binding's public
+ * options, and the runtime sets up by evaluating its scripts.
  *
  * Ownership: every handle made here is disposed before the call that made it returns, except the
- * few the runtime keeps (captured built-ins, retained values, pending host promises), which
- * `dispose` releases. A runtime in an instance of its own frees nothing: its instance is reset or
- * dropped.
+ * few the runtime keeps (captured built-ins, retained values, pending host promises). Those are
+ * never freed one by one: the runtime's instance is reset or dropped whole.
  */
 import {
   newQuickJSWASMModuleFromVariant,
+  newVariant,
   errors as quickJsErrors,
   type QuickJSContext,
   type QuickJSHandle,
@@ -26,14 +27,20 @@ import { HostActivity } from "./host-activity.js";
 import {
   classifyThrown,
   hostArgumentMessage,
+  MAX_THROWN_TEXT,
   readThrownValue,
   uncrossableAnswerMessage,
   type EngineEvidence,
 } from "./errors.js";
 import { attachDirectAccess, type DirectAccess, type HostDeferred } from "./quickjs-direct.js";
 import {
+  compiledQuickJsModule,
   heapBreak,
+  highestWritten,
+  largestZeroStretch,
+  lowestWritten,
   probeLayout,
+  STACK_MARGIN_BYTES,
   runtimePointer,
   WASM_PAGE_BYTES,
   type QuickJsInstance,
@@ -42,7 +49,7 @@ import {
 import { engineTuning, SnapshotStore, type RestoredRuntime, type Template } from "./quickjs-snapshot.js";
 import { defaultQuickJsVariant, loadVariant, type QuickJsVariantName } from "./quickjs-variant.js";
 import { applySetUp, setUpBindings, type SetUpBinding } from "./set-up.js";
-import { exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
+import { cutText, exhaustedRuntimeError, limitMessage, stackLimitError } from "../failures.js";
 import { DEFAULT_LIMITS } from "../settings.js";
 import {
   LimitError,
@@ -61,7 +68,7 @@ import {
 const DEFAULT_MEMORY_LIMIT_BYTES = DEFAULT_LIMITS.memoryBytes;
 const DEFAULT_STACK_LIMIT_BYTES = DEFAULT_LIMITS.stackBytes;
 
-/** Set to "off" to run every runtime on the public path: one shared instance per thread, set-ups evaluated per run. */
+/** Set to "off" to run every runtime on the public path: a new instance per runtime, set-ups evaluated per run. */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
 export { engineTuning };
 
@@ -75,10 +82,10 @@ function needsJsonTransport(text: string): boolean {
   return wellFormed ? text.includes("\u0000") || !wellFormed.call(text) : unsafeForCString.test(text);
 }
 
-/** The public path's shared instance of each build, once per thread. */
+/** One instance of each build per thread, for bare runtimes (tests and benchmarks). */
 const sharedModules = new Map<QuickJsVariantName, Promise<QuickJSWASMModule>>();
 
-/** Loads the shared WebAssembly module of the public path once per thread. */
+/** Loads this thread's shared instance of a build, for bare runtimes outside plug runs. */
 export function loadQuickJsModule(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<QuickJSWASMModule> {
   let module = sharedModules.get(variant);
   if (!module) {
@@ -101,7 +108,7 @@ export function snapshotStore(
       const layout = await probeLayout(variant);
       if (typeof layout === "string") {
         process.emitWarning(
-          `QuickJS runtimes are set up per run, without snapshots and with approximate memory limits: ${layout}`,
+          `QuickJS runtimes are set up per run, each in a new instance, without snapshots: ${layout}`,
           {
             code: "PLUGHOST_ENGINE_FALLBACK",
           },
@@ -115,11 +122,75 @@ export function snapshotStore(
   return store;
 }
 
-/** Bytes of QuickJS linear memory that this thread holds between runs: kept instances, or the shared one. */
+/** Bytes of QuickJS linear memory that this thread holds between runs (on the public path, none). */
 export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<number> {
   const store = await snapshotStore(variant);
-  if (store) return store.heldMemoryBytes();
-  return (await loadQuickJsModule(variant)).getWasmMemory().buffer.byteLength;
+  return store ? store.heldMemoryBytes() : 0;
+}
+
+/**
+ * Where things are in every fresh instance of a build, as the public path sees them in its memory
+ * alone: the same for every instance of a build, so found once per thread.
+ */
+interface PublicLayout {
+  /** The end of what a fresh instance holds: the heap grows up from here. */
+  readonly heapStart: number;
+  /** The bottom of the zeros that the stack grows down into. */
+  readonly stackFloor: number;
+  /** Where the stack starts, as an overflow at a known limit shows it; undefined when it showed nothing sound. */
+  readonly stackTop: number | undefined;
+}
+
+/** The stack limit of the overflow that finds the stack's top: shallow enough for any thread's own stack. */
+const PROBE_STACK_BYTES = 64 * 1024;
+
+const publicLayouts = new Map<QuickJsVariantName, Promise<PublicLayout>>();
+
+/** A new instance of a build through the binding's public options alone: the thread's compiled module, a memory of the glue's own. */
+async function newPublicModule(variant: QuickJsVariantName): Promise<QuickJSWASMModule> {
+  const [glue, compiled] = await Promise.all([loadVariant(variant), compiledQuickJsModule(variant)]);
+  return newQuickJSWASMModuleFromVariant(newVariant(glue, { wasmModule: compiled as never }));
+}
+
+/**
+ * Reads the layout off a fresh instance, and off a scratch one whose runtime overflowed its stack
+ * at `PROBE_STACK_BYTES`: the stack grows down from its top into the largest stretch of zeros
+ * below the heap, and the deepest byte that overflow wrote lies that far below the top.
+ */
+async function readPublicLayout(variant: QuickJsVariantName, fresh: WasmMemory): Promise<PublicLayout> {
+  const heapStart = highestWritten(fresh, 0);
+  const zeros = largestZeroStretch(fresh, heapStart);
+  if (!zeros) return { heapStart, stackFloor: heapStart, stackTop: undefined };
+  const scratch = await newPublicModule(variant);
+  let overflowed = false;
+  try {
+    const runtime = scratch.newRuntime();
+    runtime.setMaxStackSize(PROBE_STACK_BYTES);
+    const result = runtime.newContext().evalCode("(function down() { down(); })()", "stack-probe.js");
+    overflowed = result.error !== undefined;
+    // The scratch instance is dropped whole: nothing in it is freed.
+  } catch {
+    // The host's own stack gave out first: the probe shows nothing.
+  }
+  const deepest = lowestWritten(scratch.getWasmMemory() as unknown as WasmMemory, zeros.from, zeros.to);
+  const stackTop =
+    overflowed && deepest !== undefined && deepest + PROBE_STACK_BYTES <= heapStart
+      ? deepest + PROBE_STACK_BYTES
+      : undefined;
+  return { heapStart, stackFloor: zeros.from, stackTop };
+}
+
+/** A new instance for one runtime on the public path, and the layout of its build. */
+async function publicInstance(
+  variant: QuickJsVariantName,
+): Promise<{ quickjs: QuickJSWASMModule; layout: PublicLayout }> {
+  const quickjs = await newPublicModule(variant);
+  let layout = publicLayouts.get(variant);
+  if (!layout) {
+    layout = readPublicLayout(variant, quickjs.getWasmMemory() as unknown as WasmMemory);
+    publicLayouts.set(variant, layout);
+  }
+  return { quickjs, layout: await layout };
 }
 
 /**
@@ -129,129 +200,81 @@ export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQu
 interface RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  /** The memory limit is the home's own measure: QuickJS's limit stays off. */
-  readonly exactMemory: boolean;
-  /** Whether the runtime's handles must be released one by one before `release`. */
-  readonly freesHandles: boolean;
-  /** Starts a stretch of this runtime's code; answers what ends it. */
-  enter(): () => void;
   /** A growth of the heap past the limit was refused. */
   readonly memoryRefused: boolean;
-  /** Past the limit by a measure that the interrupt handler reads. */
-  overLimit(): boolean;
   /** Whether the stack went at least `depth` bytes deep; undefined when the home cannot tell. */
   stackReached(depth: number): boolean | undefined;
-  /** The high-water mark of the runtime's memory, where the home knows it exactly. */
-  peakBytes(): number | undefined;
+  /** The high-water mark of the runtime's memory. */
+  peakBytes(): number;
   /** Ends the home; `intact` is false when host code unwound the engine in the middle of its work. */
   release(intact: boolean): void;
 }
 
-/** The linear-memory size the running runtime may reach, and whether a growth past it was refused. */
-interface GrowthCeiling {
-  readonly ceiling: number;
-  refused: boolean;
-}
-
-const growthGuards = new WeakMap<object, { active: GrowthCeiling | undefined }>();
-
 /**
- * QuickJS's own limit misses many allocations that are each below it, and the interrupt handler
- * may not run between them, so a short loop could grow the shared instance by gigabytes. Refusing
- * the growth itself makes the allocation fail inside QuickJS, which raises its out-of-memory error.
+ * The public path: a runtime in a new instance of its own, made through the binding's public
+ * options. The allocator takes memory from the heap's start upwards and writes a header at every
+ * block's edge, and a fresh memory is zeros: so the highest byte written is the heap's
+ * high-water mark, and a memory that may not grow past the heap's start plus the limit keeps the
+ * heap within it (a refused growth makes the allocation fail inside QuickJS, which raises its
+ * out-of-memory error). QuickJS's own limit stays off: in this build it counts allocations, not
+ * their sizes.
  */
-function growthGuardOf(memory: WasmMemory): { active: GrowthCeiling | undefined } {
-  let guard = growthGuards.get(memory);
-  if (!guard) {
-    const state: { active: GrowthCeiling | undefined } = { active: undefined };
-    const grow = memory.grow.bind(memory);
-    memory.grow = (pages: number) => {
-      const budget = state.active;
-      if (budget && memory.buffer.byteLength + pages * WASM_PAGE_BYTES > budget.ceiling) {
-        budget.refused = true;
-        throw new RangeError("the plug's memory limit refuses to grow the heap");
-      }
-      return grow(pages);
-    };
-    growthGuards.set(memory, state);
-    guard = state;
-  }
-  return guard;
-}
-
-/**
- * The public path: a runtime on the thread's shared instance. QuickJS's own limit counts
- * allocations, not their sizes, in this WebAssembly build (it cannot ask the allocator for block
- * sizes), so large texts and arrays slip past it; the growth of the shared memory since this
- * runtime was made is the backstop. Memory that earlier runtimes freed is free for this one.
- */
-class SharedInstanceHome implements RuntimeHome {
+class PublicInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly exactMemory = false;
-  readonly freesHandles = true;
   private readonly memory: WasmMemory;
-  private readonly heapBaseline: number;
-  private readonly guard: { active: GrowthCeiling | undefined };
-  private readonly budget: GrowthCeiling;
+  /** A growth was refused, and no later one granted: the glue asks again for less after a refusal. */
+  private refusing = false;
+  private refused = false;
 
   constructor(
-    private readonly variant: QuickJsVariantName,
-    module: QuickJSWASMModule,
-    private readonly memoryLimit: number,
+    quickjs: QuickJSWASMModule,
+    private readonly layout: PublicLayout,
+    memoryLimit: number,
   ) {
-    this.runtime = module.newRuntime();
-    this.runtime.setMemoryLimit(memoryLimit);
-    this.memory = module.getWasmMemory() as unknown as WasmMemory;
-    this.heapBaseline = this.memory.buffer.byteLength;
-    this.guard = growthGuardOf(this.memory);
-    this.budget = { ceiling: this.heapBaseline + memoryLimit, refused: false };
+    this.memory = quickjs.getWasmMemory() as unknown as WasmMemory;
+    const ceiling = Math.floor((layout.heapStart + memoryLimit) / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
+    const grow = this.memory.grow.bind(this.memory);
+    this.memory.grow = (pages: number) => {
+      if (this.memory.buffer.byteLength + pages * WASM_PAGE_BYTES > ceiling) {
+        this.refusing = true;
+        throw new RangeError("the plug's memory limit refuses to grow the heap");
+      }
+      this.refusing = false;
+      return grow(pages);
+    };
+    this.runtime = quickjs.newRuntime();
     this.context = this.runtime.newContext();
   }
 
-  enter(): () => void {
-    const outer = this.guard.active;
-    this.guard.active = this.budget;
-    return () => {
-      this.guard.active = outer;
-    };
-  }
-
+  /**
+   * The glue grows the heap by a fifth, then a tenth, then a twentieth more than it had, each at
+   * least what the allocation needs; a refusal stands only when none of them was granted. No
+   * host code runs between those asks, so a refusal seen by the host is final.
+   */
   get memoryRefused(): boolean {
-    return this.budget.refused;
+    if (this.refusing) this.refused = true;
+    return this.refused;
   }
 
-  overLimit(): boolean {
-    return this.memory.buffer.byteLength - this.heapBaseline > this.memoryLimit;
+  /** As on the snapshot path: the stack below its top is zeros in a fresh instance, so any byte written deep shows the depth. */
+  stackReached(depth: number): boolean | undefined {
+    const { stackTop, stackFloor } = this.layout;
+    if (stackTop === undefined) return undefined;
+    const to = stackTop - depth;
+    return (
+      to > stackFloor && lowestWritten(this.memory, Math.max(stackFloor, to - STACK_MARGIN_BYTES), to) !== undefined
+    );
   }
 
-  stackReached(): undefined {
-    return undefined;
+  peakBytes(): number {
+    return highestWritten(this.memory, this.layout.heapStart) - this.layout.heapStart;
   }
 
-  peakBytes(): undefined {
-    return undefined;
-  }
-
-  release(intact: boolean): void {
-    if (!intact) {
-      // A runtime that hit a limit is never freed: its instance is dropped, and the next runtime gets a fresh one.
-      sharedModules.delete(this.variant);
-      return;
-    }
-    try {
-      this.context.dispose();
-      this.runtime.dispose();
-    } catch (error) {
-      // QuickJS aborts the whole WebAssembly instance when a runtime is freed with objects still
-      // referenced; the next engine must then load a fresh instance.
-      sharedModules.delete(this.variant);
-      throw error;
-    }
+  release(): void {
+    // Nothing to free: the instance goes with its runtime.
   }
 }
-
-const noStretch = (): void => {};
 
 /**
  * A runtime in a WebAssembly instance of its own: its memory is the instance's heap, exactly
@@ -261,8 +284,6 @@ const noStretch = (): void => {};
 class OwnInstanceHome implements RuntimeHome {
   readonly runtime: QuickJSRuntime;
   readonly context: QuickJSContext;
-  readonly exactMemory = true;
-  readonly freesHandles = false;
   private readonly instance: QuickJsInstance;
 
   constructor(
@@ -280,16 +301,8 @@ class OwnInstanceHome implements RuntimeHome {
     budget.gcThresholdAddress = restored.runtimePointer + store.layout.gcThresholdOffset;
   }
 
-  enter(): () => void {
-    return noStretch;
-  }
-
   get memoryRefused(): boolean {
     return this.instance.budget.refused;
-  }
-
-  overLimit(): boolean {
-    return false;
   }
 
   stackReached(depth: number): boolean {
@@ -307,12 +320,9 @@ class OwnInstanceHome implements RuntimeHome {
 
 export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
   const store = await snapshotStore(variant);
-  const onSharedInstance = async (options: RuntimeOptions): Promise<PlugRuntime> => {
-    const home = new SharedInstanceHome(
-      variant,
-      await loadQuickJsModule(variant),
-      options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
-    );
+  const onPublicPath = async (options: RuntimeOptions): Promise<PlugRuntime> => {
+    const { quickjs, layout } = await publicInstance(variant);
+    const home = new PublicInstanceHome(quickjs, layout, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
     try {
       if (options.setUp) applySetUp(runtime, options.setUp, options.deadline);
@@ -325,12 +335,12 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
   return {
     name: "quickjs",
     createRuntime: async (options: RuntimeOptions = {}) => {
-      if (!store || !engineTuning.snapshots) return onSharedInstance(options);
+      if (!store || !engineTuning.snapshots) return onPublicPath(options);
       const bindings = setUpBindings(options.setUp);
       const names = bindings.map((binding) => binding.name);
       const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);
       let template = store.find(names, scripts);
-      if (template === "refused") return onSharedInstance(options);
+      if (template === "refused") return onPublicPath(options);
       let builtIn: QuickJsInstance | undefined;
       if (!template) {
         const built = await buildTemplate(store, options.setUp, names, scripts);
@@ -343,7 +353,7 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
               code: "PLUGHOST_SET_UP_NOT_SNAPSHOTTED",
             },
           );
-          return onSharedInstance(options);
+          return onPublicPath(options);
         }
         ({ template, instance: builtIn } = built);
       }
@@ -411,6 +421,13 @@ async function buildTemplate(
 /** The reason a host answer could not become a runtime value. */
 class UncrossableValue extends Error {}
 
+/**
+ * How near its limit the stack must have come for the engine's stack error to be the limit: the
+ * engine raises it before it makes a frame that would pass the limit, and a frame of many locals
+ * starts that far above it. A legal recursion that stops short of this is no evidence.
+ */
+const STACK_EVIDENCE_BYTES = 8 * 1024;
+
 /** Promise jobs run between two looks at the run's limits. */
 const JOB_BATCH = 1000;
 
@@ -421,6 +438,8 @@ class QuickJsPlugRuntime implements PlugRuntime {
   /** The runtime's own JSON.stringify, captured before any plug code can replace it. */
   private readonly stringify: QuickJSHandle;
   private readonly jsonParse: QuickJSHandle;
+  /** `String.prototype.slice`, captured as `stringify` is, to cut thrown texts inside the runtime. */
+  private readonly sliceText: QuickJSHandle;
   /** The binding's fast paths for host calls and texts, when this library version offers them. */
   private readonly direct: DirectAccess | undefined;
   /** The runtime's own error classes, so that host errors stay genuine whatever the plug rebinds. */
@@ -450,7 +469,7 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.runtime.setMaxStackSize(this.stackLimit);
     this.runtime.setInterruptHandler(() => {
       if (this.hostLimit) return true;
-      if (this.home.memoryRefused || this.home.overLimit()) {
+      if (this.home.memoryRefused) {
         this.interrupted = "memory";
         return true;
       }
@@ -465,6 +484,11 @@ class QuickJsPlugRuntime implements PlugRuntime {
     this.stringify = this.context.getProp(json, "stringify");
     this.jsonParse = this.context.getProp(json, "parse");
     json.dispose();
+    const string = this.context.getProp(this.context.global, "String");
+    const stringProto = this.context.getProp(string, "prototype");
+    this.sliceText = this.context.getProp(stringProto, "slice");
+    stringProto.dispose();
+    string.dispose();
     this.errorClasses = {
       Error: this.context.getProp(this.context.global, "Error"),
       TypeError: this.context.getProp(this.context.global, "TypeError"),
@@ -580,22 +604,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
     if (this.disposed) return;
     this.disposed = true;
     this.hostActivity.stop();
-    if (!this.home.freesHandles || this.poisoned || this.broken) {
-      this.pendingHostPromises.clear();
-      this.kept.clear();
-      this.home.release(!this.broken && (!this.home.freesHandles || !this.poisoned));
-      return;
-    }
-    for (const deferred of this.pendingHostPromises) deferred.dispose();
+    // Every runtime has an instance of its own, which is reset or dropped whole: no handle is freed one by one.
     this.pendingHostPromises.clear();
-    for (const handle of this.kept) handle.dispose();
     this.kept.clear();
-    this.direct?.dispose();
-    this.stringify.dispose();
-    this.jsonParse.dispose();
-    this.errorClasses.Error.dispose();
-    this.errorClasses.TypeError.dispose();
-    this.home.release(true);
+    this.home.release(!this.broken);
   }
 
   // ---- evaluation and the job loop ----
@@ -697,10 +709,10 @@ class QuickJsPlugRuntime implements PlugRuntime {
 
   /**
    * Runs code inside the runtime within its limits: the deadline of `options` armed for the
-   * interrupt handler and the host calls, and the memory budget of the runtime's home armed for
-   * the stretch. Limits hit there poison the runtime: QuickJS cannot always free a runtime that
-   * was interrupted inside a promise job or ran out of memory, and a host stack overflow unwinds
-   * through its C frames. A poisoned runtime runs no more code and is never freed.
+   * interrupt handler and the host calls (the memory budget is its home's, always armed). Limits
+   * hit there poison the runtime: QuickJS cannot always go on in a runtime that was interrupted
+   * inside a promise job or ran out of memory, and a host stack overflow unwinds through its C
+   * frames. A poisoned runtime runs no more code.
    */
   private withinLimits<T>(options: EvaluateOptions | undefined, body: () => T): T {
     if (this.poisoned) throw exhaustedRuntimeError(this.poisoned);
@@ -711,7 +723,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       this.deadline = outerDeadline;
       throw new LimitError("deadline");
     }
-    const leave = this.home.enter();
     try {
       const result = body();
       if (this.hostLimit) throw this.hostLimit;
@@ -746,7 +757,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       throw error;
     } finally {
       this.deadline = outerDeadline;
-      leave();
     }
   }
 
@@ -764,30 +774,69 @@ class QuickJsPlugRuntime implements PlugRuntime {
     if (this.hostLimit) return this.hostLimit;
     const evidence: EngineEvidence = {
       interrupted: (interrupted ?? this.interrupted) === "deadline",
-      memoryRefused:
-        this.home.memoryRefused ||
-        (interrupted ?? this.interrupted) === "memory" ||
-        (this.home.exactMemory ? false : undefined),
-      stackExhausted: () => this.home.stackReached(this.stackLimit / 2),
+      memoryRefused: this.home.memoryRefused || (interrupted ?? this.interrupted) === "memory",
+      stackExhausted: () => this.home.stackReached(this.stackLimit - STACK_EVIDENCE_BYTES),
     };
     return classifyThrown(readThrownValue(dumped), evidence);
   }
 
-  /** A thrown value as host data: an error's name, message and stack, or the value itself. */
+  /**
+   * A thrown value as host data: an error's name, message and stack, or the value itself. Its
+   * texts are cut inside the runtime, before they cross.
+   */
   private dumpThrown(errorHandle: QuickJSHandle): unknown {
-    if (this.context.typeof(errorHandle) !== "object") return this.context.dump(errorHandle);
+    const type = this.context.typeof(errorHandle);
+    if (type === "string") return this.readThrownText(errorHandle);
+    if (type !== "object") return this.context.dump(errorHandle);
     const read = (key: string): unknown => {
       const value = this.context.getProp(errorHandle, key);
       try {
-        const type = this.context.typeof(value);
-        return type === "string" ? this.readText(value) : undefined;
+        return this.context.typeof(value) === "string" ? this.readThrownText(value) : undefined;
       } finally {
         value.dispose();
       }
     };
     const message = read("message");
-    if (message === undefined) return this.toHostDataOrText(errorHandle);
+    if (message === undefined) return this.thrownValueAsData(errorHandle);
     return { name: read("name") ?? "", message, stack: read("stack") ?? "" };
+  }
+
+  /** A thrown text, at most `MAX_THROWN_TEXT` characters of it and the marker of the cut. */
+  private readThrownText(handle: QuickJSHandle): string {
+    const lengthHandle = this.context.getProp(handle, "length");
+    const length = this.context.getNumber(lengthHandle);
+    lengthHandle.dispose();
+    if (length <= MAX_THROWN_TEXT) return this.readText(handle);
+    const start = this.context.newNumber(0);
+    const end = this.context.newNumber(MAX_THROWN_TEXT);
+    try {
+      const head = this.context.callFunction(this.sliceText, handle, start, end);
+      if (head.error) throw this.takeThrown(head.error);
+      try {
+        return cutText(this.readText(head.value), length);
+      } finally {
+        head.value.dispose();
+      }
+    } finally {
+      start.dispose();
+      end.dispose();
+    }
+  }
+
+  /** A thrown value that is no error, as host data; as its cut JSON text when that is long. */
+  private thrownValueAsData(handle: QuickJSHandle): unknown {
+    const call = this.context.callFunction(this.stringify, this.context.undefined, handle);
+    if (call.error) {
+      call.error.dispose();
+      return "an unreadable value was thrown";
+    }
+    try {
+      if (this.context.typeof(call.value) !== "string") return undefined;
+      const text = this.readThrownText(call.value);
+      return text.length > MAX_THROWN_TEXT ? text : JSON.parse(text);
+    } finally {
+      call.value.dispose();
+    }
   }
 
   // ---- values across the boundary ----
@@ -1032,14 +1081,6 @@ class QuickJsPlugRuntime implements PlugRuntime {
       return JSON.parse(this.context.getString(call.value)) as string;
     } finally {
       call.value.dispose();
-    }
-  }
-
-  private toHostDataOrText(handle: QuickJSHandle): unknown {
-    try {
-      return this.toHostData(handle);
-    } catch {
-      return "an unreadable value was thrown";
     }
   }
 

@@ -11,7 +11,7 @@
 import vm from "node:vm";
 import { HostActivity } from "./host-activity.js";
 import { applySetUp } from "./set-up.js";
-import { classifyThrown, hostArgumentMessage, noLimitEvidence, readThrownValue } from "./errors.js";
+import { cappedThrownText, classifyThrown, hostArgumentMessage, noLimitEvidence, readThrownValue } from "./errors.js";
 import {
   LimitError,
   PlugError,
@@ -200,12 +200,13 @@ class V8PlugRuntime implements PlugRuntime {
 
   private classify(thrown: unknown) {
     if (this.hostLimit) return this.hostLimit;
-    let dumped: unknown = thrown;
+    const text = (value: unknown) => (typeof value === "string" ? cappedThrownText(value) : value);
+    let dumped: unknown = text(thrown);
     if (thrown !== null && typeof thrown === "object") {
       const record = thrown as Record<string, unknown>;
       dumped =
         typeof record.message === "string"
-          ? { name: record.name, message: record.message, stack: record.stack }
+          ? { name: text(record.name), message: text(record.message), stack: text(record.stack) }
           : thrown;
     }
     return classifyThrown(readThrownValue(dumped), noLimitEvidence);

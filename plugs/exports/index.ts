@@ -15,6 +15,7 @@ import {
   type ResultNote,
   type ResultNoteKind,
 } from "../../host/exports-protocol";
+import { MAX_VALUE_DEPTH } from "../../host/value-depth";
 import { MODULE_REGISTRY } from "../contract";
 import { isError, isMap, isPromise, isSet } from "../value-kinds";
 
@@ -95,8 +96,8 @@ function callable(exported: any): any {
               tellFailedRequest(error);
               throw error;
             }
-            tellResultSafely(result);
-            return result;
+            // A result nested too deeply never crosses: the host refuses it on the note alone.
+            return tellResultSafely(result) ? undefined : result;
           };
         },
       }),
@@ -161,9 +162,10 @@ function objectKind(value: object): ResultNoteKind | undefined {
 
 /**
  * Walks the result as JSON would (own enumerable members, list elements; a value with a `toJSON`
- * of its own is its own business), depth first and in order.
+ * of its own is its own business), depth first and in order. Answers whether the result is
+ * nested deeper than the host takes, which ends the walk where it is found.
  */
-function tellResult(result: unknown): void {
+function tellResult(result: unknown): boolean {
   const notes: ResultNote[] = [];
   let more = 0;
   const frames: Frame[] = [];
@@ -173,9 +175,11 @@ function tellResult(result: unknown): void {
     else more++;
   };
   const seen = new SetOf<unknown>();
+  let tooDeep = false;
   const enter = (value: any, key: string | number) => {
     // A value met twice is walked once; a cycle fails the result's conversion anyway.
     if (typeof value.toJSON === "function" || setHas.call(seen, value)) return;
+    if (frames.length >= MAX_VALUE_DEPTH) tooDeep = true;
     setAdd.call(seen, value);
     const keys = isArray(value) ? null : keysOf(value);
     frames[frames.length] = { value, key, keys, length: keys === null ? value.length : keys.length, next: 0 };
@@ -190,7 +194,7 @@ function tellResult(result: unknown): void {
     if (kind !== undefined) note(undefined, kind);
   }
   // The walk costs about as much as making the result did; past this many members it stops.
-  for (let looked = 0; frames.length > 0 && looked < MAX_MEMBERS_LOOKED_AT; looked++) {
+  for (let looked = 0; frames.length > 0 && !tooDeep && looked < MAX_MEMBERS_LOOKED_AT; looked++) {
     const frame = frames[frames.length - 1]!;
     if (frame.next >= frame.length) {
       frames.length -= 1;
@@ -209,14 +213,17 @@ function tellResult(result: unknown): void {
       if (kind !== undefined) note(key, kind);
     }
   }
-  if (notes.length > 0) noteResult(jsonText({ notes: notes, more: more }));
+  if (tooDeep) noteResult(jsonText({ notes: [], more: 0, tooDeep: true }));
+  else if (notes.length > 0) noteResult(jsonText({ notes: notes, more: more }));
+  return tooDeep;
 }
 
-function tellResultSafely(result: unknown): void {
+function tellResultSafely(result: unknown): boolean {
   try {
-    tellResult(result);
+    return tellResult(result);
   } catch (_unreadable) {
     // What the walk could not read, the result's conversion cannot either, and says so.
+    return false;
   }
 }
 

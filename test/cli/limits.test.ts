@@ -110,6 +110,37 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
     );
   });
 
+  test("a limit's kind and exit code come from the engine's own evidence, never from an error's text", async () => {
+    const file = fixture("engine-evidence.js");
+    const cases: Array<[call: string, code: number, kind: string, message: RegExp]> = [
+      ["ownStackError", 1, "plug", /^SyntaxError: stack overflow \(at test\/cli\/fixtures\/engine-evidence\.js:8\)$/],
+      [
+        "ownMemoryError",
+        1,
+        "plug",
+        /^InternalError: out of memory \(at test\/cli\/fixtures\/engine-evidence\.js:12\)$/,
+      ],
+      [
+        "hugeMessage",
+        1,
+        "plug",
+        /^Error: m{65536}… \[49934464 more characters cut\] \(at test\/cli\/fixtures\/engine-evidence\.js:16\)$/,
+      ],
+      ["runaway", 3, "stack", /^the plug overflowed its stack \(runaway recursion\?\): InternalError: stack overflow$/],
+      ["exhaust", 3, "memory", /^the plug hit its memory limit of 64 MB$/],
+    ];
+    await Promise.all(
+      cases.map(async ([call, code, kind, message]) => {
+        const result = await runCli(["run", file, "--call", call, "--json"]);
+        const report = parseJsonOutput(result);
+        assert.equal(result.code, code, `${call}: ${result.stderr}`);
+        assert.equal(report.error.kind, kind, call);
+        assert.match(report.error.message, message, call);
+        assert.ok(report.stats.peakMemoryBytes <= 64 * 1024 * 1024, `${call}: peak ${report.stats.peakMemoryBytes}`);
+      }),
+    );
+  });
+
   test("values nested too deeply: --args is bad input; a result fails its own run, the other plug's result stands", async () => {
     const deepArgs = `[${"[".repeat(5000)}${"]".repeat(5000)}]`;
     const refused = await runCli(["run", fixture("echo.js"), "--call", "main", "--args", deepArgs]);
@@ -119,10 +150,10 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
       `plughost run: --args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes (see plughost run --help)\n`,
     );
 
-    // Past the limit the host refuses the result (exit 1); far past it the runtime's stack gives out first (exit 3).
+    // Past the limit the host refuses the result (exit 1), also far past it, before it is ever serialised.
     for (const [depth, exitCode] of [
       [3000, 1],
-      [100_000, 3],
+      [100_000, 1],
     ] as const) {
       const result = await runCli([
         "run",
@@ -134,6 +165,7 @@ describe("plughost run at the host's limits", { concurrency: true }, () => {
         JSON.stringify([depth]),
       ]);
       assert.equal(result.code, exitCode, result.stderr);
+      assert.match(result.stdout + result.stderr, /the plug's result is nested deeper than 1000 levels/);
       assert.doesNotMatch(result.stderr + result.stdout, /Maximum call stack/);
       assert.match(result.stdout, /echo\.js \[bridge\]: ok/);
       assert.match(result.stdout, new RegExp(`^\\[\\s*${depth}\\s*\\]$`, "m"), "the other plug's result");

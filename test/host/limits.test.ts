@@ -5,25 +5,38 @@ import { after, before, describe, test } from "node:test";
 import { PlugPool } from "../../host/pool.js";
 import { runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
 import { assertNextRunWorks, failureOf, resultOf, runSource } from "../reliability/plug-runs.js";
+import { MAX_THROWN_TEXT } from "../../host/engine/errors.js";
+import { MAX_VALUE_DEPTH } from "../../host/value-depth.js";
 import { restoredFromSnapshots } from "../support/runtime.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const MB = 1024 * 1024;
-const APPROXIMATE = "the public path measures memory by the shared instance's growth";
 
 describe("the memory limit", () => {
-  test("is what the run itself uses, whatever ran before on the thread", async (t) => {
-    if (!(await restoredFromSnapshots())) return t.skip(APPROXIMATE);
-    const holds = (mb: number) =>
-      `exports.main = function () { var kept = []; for (var i = 0; i < ${mb}; i++) kept.push(new Uint8Array(${MB})); return kept.length; };`;
-    assert.equal(resultOf(await runSource(holds(50), { limits: { memoryBytes: 256 * MB } }), "50 MB under 256 MB"), 50);
-    const error = failureOf(await runSource(holds(100), { limits: { memoryBytes: 64 * MB } }), "100 MB under 64 MB");
-    assert.equal(error.kind, "memory");
-    assert.equal(resultOf(await runSource(holds(40), { limits: { memoryBytes: 64 * MB } }), "40 MB under 64 MB"), 40);
+  const holds = (mb: number) =>
+    `exports.main = function () { var kept = []; for (var i = 0; i < ${mb}; i++) kept.push(new Uint8Array(${MB})); return kept.length; };`;
+  const growsAndFrees = (mb: number) =>
+    `exports.main = function () { var a = []; for (var i = 0; i < ${mb}; i++) a.push(new Uint8Array(${MB})); a = null; return ${mb}; };`;
+
+  test("is what the run itself uses, whatever ran before on the thread", async () => {
+    // In order: a run that grows the thread's QuickJS memory by 400 MB and frees it leaves no room for later runs.
+    const runs: Array<[label: string, source: string, limitMb: number, result: number | "memory"]> = [
+      ["400 MB freed under 1 GB", growsAndFrees(400), 1024, 400],
+      ["300 MB under 64 MB", holds(300), 64, "memory"],
+      ["300 MB under 16 MB", holds(300), 16, "memory"],
+      ["50 MB under 256 MB", holds(50), 256, 50],
+      ["100 MB under 64 MB", holds(100), 64, "memory"],
+      ["40 MB under 64 MB", holds(40), 64, 40],
+    ];
+    for (const [label, source, limitMb, expected] of runs) {
+      const outcome = await runSource(source, { limits: { memoryBytes: limitMb * MB, timeoutMs: 20_000 } });
+      if (expected === "memory") assert.equal(failureOf(outcome, label).kind, "memory", label);
+      else assert.equal(resultOf(outcome, label), expected, label);
+      assert.ok(outcome.stats.peakMemoryBytes <= limitMb * MB, `${label}: peak ${outcome.stats.peakMemoryBytes}`);
+    }
   });
 
-  test("reports the run's real high-water mark as its peak", async (t) => {
-    if (!(await restoredFromSnapshots())) return t.skip(APPROXIMATE);
+  test("reports the run's real high-water mark as its peak, never above the limit", async () => {
     // 12 MB held for a moment, then let go: no checkpoint of the run would see it.
     const spike =
       "exports.main = function () { var a = []; for (var i = 0; i < 12; i++) a.push(new Uint8Array(1048576)); a = null; return 'done'; };";
@@ -33,15 +46,23 @@ describe("the memory limit", () => {
       spiked.stats.peakMemoryBytes > 12 * MB && spiked.stats.peakMemoryBytes <= 16 * MB,
       `peak ${spiked.stats.peakMemoryBytes}`,
     );
-    const failed = await runSource(
-      "exports.main = function () { var a = []; for (;;) a.push(new Uint8Array(1048576)); };",
-      { limits: { memoryBytes: 16 * MB } },
-    );
-    assert.equal(failureOf(failed).kind, "memory");
-    assert.ok(
-      failed.stats.peakMemoryBytes > 14 * MB && failed.stats.peakMemoryBytes <= 16 * MB,
-      `peak ${failed.stats.peakMemoryBytes}`,
-    );
+    // Allocations of every size up to the refusal: the peak reaches the limit but never passes it.
+    const untilRefused = {
+      "megabyte buffers": "var a = []; for (;;) a.push(new Uint8Array(1048576));",
+      "kilobyte buffers": "var a = []; for (;;) a.push(new Uint8Array(1024));",
+      texts: "var a = []; for (var i = 0; ; i++) a.push('x'.repeat(1000) + i);",
+    };
+    for (const limitMb of [16, 64]) {
+      for (const [what, loop] of Object.entries(untilRefused)) {
+        const label = `${what} under ${limitMb} MB`;
+        const failed = await runSource(`exports.main = function () { ${loop} };`, {
+          limits: { memoryBytes: limitMb * MB, timeoutMs: 20_000 },
+        });
+        assert.equal(failureOf(failed, label).kind, "memory", label);
+        const peak = failed.stats.peakMemoryBytes;
+        assert.ok(peak > limitMb * MB * 0.9 && peak <= limitMb * MB, `${label}: peak ${peak}`);
+      }
+    }
     const small = await runSource("exports.main = function () { return 1; };");
     assert.ok(
       small.stats.peakMemoryBytes > 0 && small.stats.peakMemoryBytes < 2 * MB,
@@ -99,7 +120,8 @@ describe("limit kinds", () => {
   after(() => server.close());
 
   test("come only from what the engine raised, never from the text of a plug's or a site's error", async () => {
-    const cases: Array<{ name: string; source: string; message: RegExp; snapshotsOnly?: boolean }> = [
+    const deepRecursion = "function deep(n) { return n ? deep(n - 1) + 1 : 0; }";
+    const cases: Array<{ name: string; source: string; message: RegExp }> = [
       {
         name: "an error that says out of memory",
         source: "throw new Error('the parser ran out of memory here');",
@@ -119,7 +141,16 @@ describe("limit kinds", () => {
         name: "the engine's own stack error, thrown by the plug",
         source: "throw new InternalError('stack overflow');",
         message: /^InternalError: stack overflow/,
-        snapshotsOnly: true,
+      },
+      {
+        name: "the parser's stack error, thrown after a legal recursion past half the stack",
+        source: `${deepRecursion} deep(1500); throw new SyntaxError('stack overflow');`,
+        message: /^SyntaxError: stack overflow/,
+      },
+      {
+        name: "the engine's own memory error, thrown by the plug",
+        source: "throw new InternalError('out of memory');",
+        message: /^InternalError: out of memory/,
       },
       {
         name: "a fetch whose error text says out of memory",
@@ -127,12 +158,65 @@ describe("limit kinds", () => {
         message: /fetch failed: .*out-of-memory\.invalid/,
       },
     ];
-    const snapshots = await restoredFromSnapshots();
-    for (const { name, source, message, snapshotsOnly } of cases) {
-      if (snapshotsOnly && !snapshots) continue;
+    for (const { name, source, message } of cases) {
       const error = failureOf(await runSource(`exports.main = function () { ${source} };`), name);
       assert.equal(error.kind, "plug", `${name}: ${error.message}`);
       assert.match(error.message, message, name);
+    }
+  });
+});
+
+describe("what crosses from the runtime", () => {
+  test("a thrown text is cut where it crosses, with a marker that counts the rest", async () => {
+    const cut = (character: string, more: number) =>
+      `${character.repeat(MAX_THROWN_TEXT)}… [${more} more characters cut]`;
+    const cases: Array<[name: string, source: string, thrown: { name: string; message: string }]> = [
+      [
+        "a 50 M-character message",
+        `throw new Error("m".repeat(50e6));`,
+        { name: "Error", message: cut("m", 50e6 - MAX_THROWN_TEXT) },
+      ],
+      ["a thrown text", `throw "t".repeat(1e6);`, { name: "", message: cut("t", 1e6 - MAX_THROWN_TEXT) }],
+      [
+        "a thrown record",
+        `throw { big: "r".repeat(1e6) };`,
+        // As JSON: {"big":"rrr…"}, ten characters more than the text.
+        { name: "", message: `{"big":"${cut("r", 1e6 + 10 - MAX_THROWN_TEXT).slice(8)}` },
+      ],
+    ];
+    for (const [name, source, thrown] of cases) {
+      const error = failureOf(await runSource(`exports.main = function () { ${source} };`), name);
+      assert.equal(error.kind, "plug", name);
+      assert.deepEqual(error.thrown, thrown, name);
+    }
+    const stacked = failureOf(
+      await runSource(
+        `exports.main = function () { var e = new Error("short"); e.stack = "s".repeat(1e6); throw e; };`,
+      ),
+    );
+    assert.equal(stacked.message, "Error: short");
+    assert.equal(stacked.stack, cut("s", 1e6 - MAX_THROWN_TEXT));
+  });
+
+  test("a result nested 100,000 levels deep is refused by its nesting before it is converted", async () => {
+    for (const [shape, step] of [
+      ["lists", "v = [v]"],
+      ["records", "v = { v: v }"],
+    ]) {
+      const error = failureOf(
+        await runSource(
+          `exports.main = function () { var v = 1; for (var i = 0; i < 100000; i++) ${step}; return v; };`,
+          {
+            limits: { timeoutMs: 2_000 },
+          },
+        ),
+        shape,
+      );
+      assert.deepEqual(
+        [error.kind, error.message],
+        ["plug", `the plug's result is nested deeper than ${MAX_VALUE_DEPTH} levels, the most a result may have`],
+        shape,
+      );
     }
   });
 });
