@@ -18,7 +18,7 @@ import type {
   RuntimeSetUp,
 } from "./engine/index.js";
 import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
-import type { PlugLocation } from "./failures.js";
+import { cutText, type PlugLocation } from "./failures.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
 import { readNote } from "./run-notes.js";
 import type { RunLimits, RunMode } from "./settings.js";
@@ -272,10 +272,7 @@ function consoleSink(
   return {
     write(level, message) {
       const text = plugFacingStack(message, filename);
-      const line =
-        text.length > lineCharacters
-          ? `${text.slice(0, lineCharacters)}… [${text.length - lineCharacters} more characters cut]`
-          : text;
+      const line = cutText(text.slice(0, lineCharacters), text.length);
       const cost = line.length + 1;
       if (droppedLines > 0 || written + cost > runCharacters) {
         if (droppedLines === 0)
