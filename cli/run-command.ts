@@ -5,6 +5,7 @@
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import type { PlugPool } from "../host/pool.js";
 import { mergeCassettes, saveCassette, type Cassette } from "../host/providers/net/cassette.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
@@ -160,14 +161,23 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const errors = new LineWriter(process.stderr);
   if (!settings.watch) return runOnce(settings, errors);
   const { watchAndRerun } = await import("./watch.js");
-  return watchAndRerun(
-    settings.plugFiles,
-    () => runOnce(settings, errors),
-    (line) => errors.write(`${line}\n`),
-  );
+  const { PlugPool } = await import("../host/pool.js");
+  // One pool for the whole watch: each save runs on threads that are up and warm.
+  const pool = new PlugPool({
+    size: Math.min(settings.concurrency, settings.plugFiles.length * settings.modes.length),
+  });
+  try {
+    return await watchAndRerun(
+      settings.plugFiles,
+      () => runOnce(settings, errors, pool),
+      (line) => errors.write(`${line}\n`),
+    );
+  } finally {
+    await pool.close();
+  }
 }
 
-async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitCodeValue> {
+async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPool): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = settings.replay ? { replay: settings.replay } : settings.record ? { record: true } : undefined;
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
@@ -193,6 +203,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
+      pool,
       onLog: (job, level, message) => {
         for (const line of consoleLines(`${runLabel(job)} console.${level}: `, message)) status.writeLine(line);
       },
