@@ -35,7 +35,6 @@ const options = {
 } as const;
 
 const starterTemplate = join(packageRoot, "templates/starter/plug.js");
-const typingsFile = join(packageRoot, "types/plug.d.ts");
 /** The title whose page the detail case reads. */
 const DETAIL_SLUG = "night-harbor";
 
@@ -78,7 +77,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       .replaceAll("__CHECK__", checkLine)
       .replaceAll("__TEST__", testLine);
     writeFileAtomically(join(folder, plugFile), text, "plug file");
-    writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
+    writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(folder));
     const cases: CasesFile = {
       plug: plugFile,
       cases: [

@@ -32,6 +32,11 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       const checked = await runCliIn(scratch, ["check", "my-plug/my-plug.js"]);
       assert.equal(checked.code, 0, checked.stdout);
       assert.equal((await typeCheck(join(scratch, "my-plug/jsconfig.json"))).code, 0);
+      // A second plug in the folder is checked too.
+      writeFileSync(join(scratch, "my-plug/second.js"), 'exports.run = function () { return require("fs"); };\n');
+      const second = await typeCheck(join(scratch, "my-plug/jsconfig.json"));
+      assert.match(second.output, /my-plug\/second\.js\(1,44\): error TS2307: Cannot find module 'fs'/);
+      assert.equal(second.output.trim().split("\n").length, 1, second.output);
 
       const passed = await runCliIn(scratch, ["test", "my-plug"]);
       assert.equal(passed.code, 0, passed.stdout + passed.stderr);
