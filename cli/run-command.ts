@@ -11,7 +11,7 @@ import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/se
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import { checkCassetteDestination, readCassetteFile } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
-import { explainable, explainFailure } from "./explain.js";
+import { explainable, explainFailure, type ExplainedFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
@@ -38,7 +38,8 @@ Options:
   --args JSON          its arguments, as a JSON array (default: [])
   --mode MODE          bridge (default), legacy, or both: run both paths and compare the results
   --json               print exact JSON instead of the readable report
-  --timeout-ms N       time limit of each run, in milliseconds (default: 30000)
+  --timeout-ms N       time limit of each run, in milliseconds (default: 30000); each
+                       request times out at half of it, or at 30 s when that is sooner
   --memory-mb N        memory limit of each run's runtime, in MB (default: 64)
   --max-requests N     requests each run may make (default: 1000); past them it stops
   --trace              print each request and the host calls of every run on stderr
@@ -218,11 +219,14 @@ async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPoo
     status.clear();
   }
   const totalMs = performance.now() - started;
-  runs = await explainFailures(runs, sources);
+  runs = await explainFailures(runs, sources, settings.args);
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug")
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") {
       errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
+      const { fix } = run.outcome.error as ExplainedFailure;
+      if (fix) errors.write(`  fix: ${printable(fix)}\n`);
+    }
     for (const warning of (run.outcome.ok && run.outcome.warnings) || [])
       errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
   }
@@ -255,11 +259,17 @@ async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPoo
 }
 
 /** Failures told in the plug's own terms where its source can say more than the runtime did. */
-async function explainFailures(runs: FinishedRun[], sources: ReadonlyMap<string, string>): Promise<FinishedRun[]> {
+async function explainFailures(
+  runs: FinishedRun[],
+  sources: ReadonlyMap<string, string>,
+  args: readonly unknown[],
+): Promise<FinishedRun[]> {
   return Promise.all(
     runs.map(async (run) => {
-      if (run.outcome.ok || !explainable(run.outcome.error)) return run;
-      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode);
+      if (run.outcome.ok) return run;
+      const context = { args, requestLog: run.outcome.stats.requestLog };
+      if (!explainable(run.outcome.error, context)) return run;
+      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode, context);
       return { ...run, outcome: { ...run.outcome, error } };
     }),
   );

@@ -51,6 +51,8 @@ export interface ProviderContext {
   onFetch?: (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined) => void;
   /** Epoch milliseconds at which the run ends. */
   deadline: number;
+  /** The run's time limit. */
+  timeoutMs?: number;
   /** The run's memory limit; the documents the host holds for the run get a budget as large. */
   memoryBytes?: number;
   /** The requests the run may make; the next one ends the run at its request limit. */
@@ -69,7 +71,10 @@ export interface RunProviders {
 }
 
 export function createRunProviders(context: ProviderContext): RunProviders {
-  const net = createNetProvider(context.net?.settings, { deadline: context.deadline });
+  const net = createNetProvider(context.net?.settings, {
+    deadline: context.deadline,
+    runTimeoutMs: context.timeoutMs,
+  });
   let fetch = net.functions.__plugFetch;
   const replayLog: RequestLogEntry[] = [];
   if (context.net?.replay) fetch = replayCassette(context.net.replay, replayLog);

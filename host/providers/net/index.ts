@@ -2,7 +2,7 @@ import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import type { FamilyProvider } from "../types.js";
 import { kindOfHostValue } from "../values.js";
-import { errorEnvelope, type FetchJob, type RedirectMode } from "./protocol.js";
+import { errorEnvelope, invalidUrlText, type FetchJob, type RedirectMode } from "./protocol.js";
 import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.js";
 import { fetchBlocking } from "./sync-fetch.js";
 
@@ -46,6 +46,8 @@ export interface NetProvider extends FamilyProvider<"fetch"> {
 export interface NetRunOptions {
   /** Epoch ms at which the run's time is up; a request still running then is abandoned. */
   deadline?: number;
+  /** The run's time limit, which bounds the default request time-out. */
+  runTimeoutMs?: number;
 }
 
 /**
@@ -53,7 +55,7 @@ export interface NetRunOptions {
  * the provider itself holds only the run's statistics.
  */
 export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOptions = {}): NetProvider {
-  const resolved = resolveNetSettings(settings);
+  const resolved = resolveNetSettings(settings, run.runTimeoutMs);
   const log: RequestLogEntry[] = [];
   let bytesReceived = 0;
 
@@ -111,7 +113,7 @@ function buildJob(
   try {
     parsed = new URL(url);
   } catch {
-    return `invalid URL: ${url}`;
+    return invalidUrlText(url);
   }
   if (!settings.allowedSchemes.includes(parsed.protocol.slice(0, -1))) return schemeRefusal(settings, url);
 
