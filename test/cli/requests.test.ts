@@ -51,7 +51,15 @@ describe("what plughost run says of requests and modules", { concurrency: true }
     assert.match(json.error.fix, /^is the site at /);
   });
 
-  const told: { name: string; call: string; args: () => unknown[]; code: number; shows: () => RegExp }[] = [
+  // Time limits leave seconds to spare either side of each request's time-out (half the limit).
+  const told: {
+    name: string;
+    call: string;
+    args: () => unknown[];
+    timeoutMs?: number;
+    code: number;
+    shows: () => RegExp;
+  }[] = [
     {
       name: "a base URL without its scheme says so",
       call: "page",
@@ -64,17 +72,19 @@ describe("what plughost run says of requests and modules", { concurrency: true }
       name: "a request times out before the run does, so the plug can catch it",
       call: "caught",
       args: () => [server.url("/no-response")],
+      timeoutMs: 8000,
       code: 0,
-      shows: () => /^"caught: fetch failed: request timed out after 1000 ms"$/m,
+      shows: () => /^"caught: fetch failed: request timed out after 4000 ms"$/m,
     },
     {
       name: "a run cut off at its time limit names the request it waited for",
-      call: "patient",
-      args: () => [server.url("/no-response")],
+      call: "late",
+      args: () => [server.url("/no-response"), 2500],
+      timeoutMs: 4000,
       code: 3,
       shows: () =>
         new RegExp(
-          `^the plug ran past its time limit of 2000 ms, waiting for the answer to GET ${server.url("/no-response")}\\?attempt=1$`,
+          `^the plug ran past its time limit of 4000 ms, waiting for the answer to GET ${server.url("/no-response")}$`,
           "m",
         ),
     },
@@ -84,21 +94,13 @@ describe("what plughost run says of requests and modules", { concurrency: true }
       args: () => [],
       code: 1,
       shows: () =>
-        /^ReferenceError: could not load module 'cheerio': import\(\) .* \(at \S+requests\.js:29\)\n {2}fix: .*require\("cheerio"\)/m,
+        /^ReferenceError: could not load module 'cheerio': import\(\) .* \(at \S+requests\.js:26\)\n {2}fix: .*require\("cheerio"\)/m,
     },
   ];
-  for (const { name, call, args, code, shows } of told) {
+  for (const { name, call, args, timeoutMs = 2000, code, shows } of told) {
     test(name, async () => {
-      const result = await runCli([
-        "run",
-        plug,
-        "--call",
-        call,
-        "--args",
-        JSON.stringify(args()),
-        "--timeout-ms",
-        "2000",
-      ]);
+      const limit = ["--timeout-ms", String(timeoutMs)];
+      const result = await runCli(["run", plug, "--call", call, "--args", JSON.stringify(args()), ...limit]);
       assert.equal(result.code, code, result.stdout + result.stderr);
       assert.match(result.stdout, shows());
     });
