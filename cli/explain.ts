@@ -89,7 +89,7 @@ function requestAtDeadline(context: FailureContext): RequestLogEntry | undefined
 }
 
 /** A loopback address, where the sample site may be started. */
-const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]):(\d+)$/;
+const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\]):(\d+)$/;
 /** An address written without its scheme: a host and port, or a host name with dots, maybe a path. */
 const schemelessAddress =
   /^(localhost|\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)+)(:\d+)?([/?#]\S*)?$/i;
