@@ -43,12 +43,20 @@ export function explainable(failure: RunFailure, context: FailureContext = {}): 
   if (failure.kind === "syntax") return failure.thrown?.name === "SyntaxError";
   if (failure.kind !== "plug" && failure.kind !== "load") return false;
   return (
+    sourceCanTell(failure) ||
+    failedRequestOf(failure, context) !== undefined ||
+    networkHint(failure, undefined, context) !== undefined
+  );
+}
+
+/** Whether the plug's source can tell more of a failure of its code. */
+function sourceCanTell(failure: RunFailure): boolean {
+  return (
+    failure.kind === "syntax" ||
     failure.request !== undefined ||
     isNotAFunction(failure.thrown) ||
     isNotIterable(failure.thrown) ||
-    unloadableModule(failure.thrown) !== undefined ||
-    failedRequestOf(failure, context) !== undefined ||
-    networkHint(failure, undefined, context) !== undefined
+    unloadableModule(failure.thrown) !== undefined
   );
 }
 
@@ -61,7 +69,9 @@ export async function explainFailure(
 ): Promise<ExplainedFailure> {
   if (!explainable(failure, context)) return failure;
   if (failure.kind === "deadline") return deadlineWhileRequesting(failure, requestAtDeadline(context)!);
-  const explained: ExplainedFailure = await explainFromSource(failure, source, filename, mode);
+  const explained: ExplainedFailure = sourceCanTell(failure)
+    ? await explainFromSource(failure, source, filename, mode)
+    : failure;
   if (explained.fix !== undefined) return explained;
   const request = failedRequestOf(explained, context);
   const hint = networkHint(explained, request, context);
