@@ -8,6 +8,14 @@ import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 const plug = fixture("requests.js");
 
+/** A finding of plughost check, and the file it is in. */
+interface Told {
+  file: string;
+  line: number;
+  message: string;
+  fix: string;
+}
+
 /** A port on 127.0.0.1 that nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer().listen(0, "127.0.0.1");
@@ -88,14 +96,6 @@ describe("what plughost run says of requests and modules", { concurrency: true }
           "m",
         ),
     },
-    {
-      name: "import() is named as ES module syntax, at its place, with the fix",
-      call: "dynamic",
-      args: () => [],
-      code: 1,
-      shows: () =>
-        /^ReferenceError: could not load module 'cheerio': import\(\) .* \(at \S+requests\.js:26\)\n {2}fix: .*require\("cheerio"\)/m,
-    },
   ];
   for (const { name, call, args, timeoutMs = 2000, code, shows } of told) {
     test(name, async () => {
@@ -106,16 +106,37 @@ describe("what plughost run says of requests and modules", { concurrency: true }
     });
   }
 
-  test("an import declaration is named as ES module syntax, with the fix", async () => {
-    const result = await runCli(["run", fixture("module-import.js"), "--call", "run"]);
-    assert.equal(result.code, 2);
-    assert.equal(
-      result.stderr,
-      [
-        `plughost run: ${fixture("module-import.js")}:1: SyntaxError: expecting '(': import declarations are ES module syntax, which a plug runtime does not run`,
-        '  fix: write var cheerio = require("cheerio")',
-        "",
-      ].join("\n"),
-    );
-  });
+  // Told as the check tells it: its message after the engine's, at its line, with its fix.
+  const moduleSyntax: { name: string; file: string; call: string; code: number; shows: (told: Told) => string }[] = [
+    {
+      name: "an import declaration",
+      file: fixture("module-import.js"),
+      call: "run",
+      code: 2,
+      shows: (told) =>
+        `plughost run: ${told.file}:${told.line}: SyntaxError: expecting '(': ${told.message}\n  fix: ${told.fix}\n`,
+    },
+    {
+      name: "import()",
+      file: plug,
+      call: "dynamic",
+      code: 1,
+      shows: (told) =>
+        `ReferenceError: could not load module 'cheerio': ${told.message} (at ${told.file}:${told.line})\n  fix: ${told.fix}\n`,
+    },
+  ];
+  for (const { name, file, call, code, shows } of moduleSyntax) {
+    test(`${name} is named as ES module syntax, as the check names it`, async () => {
+      const checked = parseJsonOutput(await runCli(["check", file, "--json"]));
+      const [finding] = checked.files[0].findings;
+      assert.equal(finding.rule, "module-syntax");
+      const result = await runCli(["run", file, "--call", call]);
+      assert.equal(result.code, code, result.stdout + result.stderr);
+      const expected = shows({ file, ...finding });
+      assert.ok(
+        (result.stdout + result.stderr).includes(expected),
+        `no ${JSON.stringify(expected)} in:\n${result.stdout}${result.stderr}`,
+      );
+    });
+  }
 });
