@@ -63,7 +63,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     throw new UsageError("--site and --port cannot be used together: --port is the sample site's");
   const port = values.port === undefined ? SAMPLE_SITE_PORT : portOption(values.port as string);
 
-  const source: { baseUrl: string; site?: SampleSite; note?: string } =
+  const source: { baseUrl: string; site?: SampleSite; port?: number; note?: string } =
     siteOption === undefined ? await sampleSiteOn(port) : { baseUrl: siteOption };
   const { site } = source;
   const baseUrl = source.baseUrl.replace(/\/+$/, "");
@@ -110,7 +110,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     const write = (line: string) => process.stdout.write(`  ${line}\n`);
     const recorded = await updateCases([readCasesFile(casesPath)], { concurrency: availableParallelism(), write });
     // The site started here stops with this command: the watch needs it up again, at the recorded port.
-    const serveLine = site && pastableCommand(["demo", "--serve", "--port", new URL(baseUrl).port]);
+    const serveLine = site && pastableCommand(["demo", "--serve", "--port", String(source.port)]);
     const next = [
       `  ${testLine}      replays the cases offline, on both paths`,
       `  ${checkLine}      what would fail or differ in bridge mode`,
@@ -120,7 +120,8 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       `  ${runLine} --watch      runs again on every save${serveLine ? ", with the site up" : ""}`,
     ];
     if (recorded !== ExitCode.ok) {
-      process.stdout.write(`The recording failed; with the site up, record again: ${testLine} --update\n`);
+      const siteUp = serveLine ? ` (${serveLine})` : "";
+      process.stdout.write(`The recording failed; with the site up${siteUp}, record again: ${testLine} --update\n`);
       return ExitCode.failed;
     }
     process.stdout.write(`Next:\n${next.join("\n")}\n`);
@@ -134,18 +135,22 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
  * The sample site to record from: the one already running on the port (it is left running), or
  * one started there, or, when another program has the port, on a free one; `note` says which.
  */
-async function sampleSiteOn(port: number): Promise<{ baseUrl: string; site?: SampleSite; note?: string }> {
+async function sampleSiteOn(
+  port: number,
+): Promise<{ baseUrl: string; site?: SampleSite; port: number; note?: string }> {
   const { isSampleSite, startSampleSite } = await import("../examples/site/server.js");
   const wanted = `http://127.0.0.1:${port}`;
   try {
     const site = await startSampleSite({ port });
-    return { baseUrl: site.baseUrl, site };
+    return { baseUrl: site.baseUrl, site, port };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+      throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
   }
   if (await isSampleSite(wanted))
-    return { baseUrl: wanted, note: `Using the sample site already running at ${wanted}.\n` };
+    return { baseUrl: wanted, port, note: `Using the sample site already running at ${wanted}.\n` };
   const site = await startSampleSite();
-  const note = `Port ${port} is taken by another program; the sample site runs on port ${new URL(site.baseUrl).port} for the recording.\n`;
-  return { baseUrl: site.baseUrl, site, note };
+  const freePort = Number(new URL(site.baseUrl).port);
+  const note = `Port ${port} is taken by another program; the sample site runs on port ${freePort} for the recording.\n`;
+  return { baseUrl: site.baseUrl, site, port: freePort, note };
 }
