@@ -21,9 +21,11 @@ import { memoryRow } from "./rows/memory.js";
 import { scaleRow } from "./rows/scale.js";
 import { scrapeProcessRow } from "./rows/process-scrape.js";
 import { scrapeRow } from "./rows/scrape.js";
+import { watchRow } from "./rows/watch.js";
 
 const ROWS: readonly RowDefinition[] = [
   cliRow,
+  watchRow,
   coldBridgeRow,
   coldLegacyRow,
   sequentialRow,

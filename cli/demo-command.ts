@@ -12,7 +12,7 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, printable, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
 import { pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
-import { concurrencyOption, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { concurrencyOption, parseCommandArgs, portOption, UsageError } from "./usage.js";
 
 export const demoHelp = `Usage: plughost demo [--serve [--port N]] [--concurrency N]
 
@@ -44,8 +44,7 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   const concurrency = concurrencyOption(values.concurrency as string | undefined);
-  const port = values.port === undefined ? undefined : positiveInteger("--port", values.port as string);
-  if (port !== undefined && port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
+  const port = values.port === undefined ? undefined : portOption(values.port as string);
   let site: SampleSite;
   try {
     site = await startSampleSite({ port });

@@ -21,6 +21,8 @@ export interface FinishedRun {
 
 export interface ExecuteOptions {
   concurrency: number;
+  /** A pool to run on and leave open (its workers stay warm for the next runs); else one of its own. */
+  pool?: PlugPool;
   /** A console line of a plug run. */
   onLog?: (job: RunJob, level: string, line: string) => void;
   /** A request of a plug run, as it ends. */
@@ -31,7 +33,7 @@ export interface ExecuteOptions {
 
 export async function executeRuns(jobs: readonly RunJob[], options: ExecuteOptions): Promise<FinishedRun[]> {
   if (jobs.length === 0) return [];
-  const pool = new PlugPool({ size: Math.min(options.concurrency, jobs.length) });
+  const pool = options.pool ?? new PlugPool({ size: Math.min(options.concurrency, jobs.length) });
   let done = 0;
   try {
     return await Promise.all(
@@ -49,7 +51,7 @@ export async function executeRuns(jobs: readonly RunJob[], options: ExecuteOptio
       }),
     );
   } finally {
-    await pool.close();
+    if (!options.pool) await pool.close();
   }
 }
 

@@ -2,12 +2,19 @@
  * Says more of a failed run than the runtime's message does, from the plug's own source as
  * `plughost check` reads it: what was called in "not a function" and iterated in "is not
  * iterable" (the runtime names neither), with "not available in bridge mode" and the fix when
- * the bridge surface is why, and where the plug made the request of an HTTP client status error.
+ * the bridge surface is why; where the plug made the request of an HTTP client status error;
+ * ES module syntax (`import`, `import()`), which the runtime reports as a bare syntax error or an
+ * unloadable module. From the run's requests and arguments: what to do about a refused
+ * connection or a base URL without its scheme, and the request a run was waiting for at its
+ * time limit.
  */
-import { plugFailureMessage } from "../host/failures.js";
-import type { RunFailure, RunMode, ThrownError } from "../host/index.js";
+import { deadlineWhileRequesting, plugFailureMessage } from "../host/failures.js";
+import type { RequestLogEntry, RunFailure, RunMode, ThrownError } from "../host/index.js";
+import { deadlineReachedMessage, invalidUrlText, refusedAddressOf } from "../host/providers/net/protocol.js";
+import type { Finding, PlugAnalysis } from "./check/analyze.js";
 import type { AstNode } from "./check/values.js";
 import type { FinishedRun } from "./execute.js";
+import { pastableCommand } from "./invocation.js";
 
 /** A failure with what the command line found out; `fix` says what to write instead. */
 export interface ExplainedFailure extends RunFailure {
@@ -21,10 +28,37 @@ const isNotIterable = (thrown: ThrownError | undefined) =>
   thrown?.name === "TypeError" && thrown.message === "value is not iterable";
 const httpClientMethods = new Set(["get", "head", "delete", "post", "put", "patch", "request"]);
 
-/** Whether the source can tell more of this failure. */
-export function explainable(failure: RunFailure): boolean {
+/** The engine's error for `import()`, which no plug runtime can serve: the module's name. */
+const unloadableModule = (thrown: ThrownError | undefined) =>
+  thrown?.name === "ReferenceError" ? /^could not load module '(.*)'$/.exec(thrown.message)?.[1] : undefined;
+
+/** What the run itself shows besides its failure: the call's arguments and the run's requests. */
+export interface FailureContext {
+  args?: readonly unknown[];
+  requestLog?: readonly RequestLogEntry[];
+}
+
+/** Whether the source, the arguments or the requests can tell more of this failure. */
+export function explainable(failure: RunFailure, context: FailureContext = {}): boolean {
+  if (failure.kind === "deadline") return requestAtDeadline(context) !== undefined;
+  if (failure.kind === "syntax") return failure.thrown?.name === "SyntaxError";
   if (failure.kind !== "plug" && failure.kind !== "load") return false;
-  return failure.request !== undefined || isNotAFunction(failure.thrown) || isNotIterable(failure.thrown);
+  return (
+    sourceCanTell(failure) ||
+    failedRequestOf(failure, context) !== undefined ||
+    networkHint(failure, undefined, context) !== undefined
+  );
+}
+
+/** Whether the plug's source can tell more of a failure of its code. */
+function sourceCanTell(failure: RunFailure): boolean {
+  return (
+    failure.kind === "syntax" ||
+    failure.request !== undefined ||
+    isNotAFunction(failure.thrown) ||
+    isNotIterable(failure.thrown) ||
+    unloadableModule(failure.thrown) !== undefined
+  );
 }
 
 export async function explainFailure(
@@ -32,12 +66,88 @@ export async function explainFailure(
   source: string,
   filename: string,
   mode: RunMode,
+  context: FailureContext = {},
 ): Promise<ExplainedFailure> {
-  if (!explainable(failure)) return failure;
+  if (!explainable(failure, context)) return failure;
+  if (failure.kind === "deadline") return deadlineWhileRequesting(failure, requestAtDeadline(context)!);
+  const explained: ExplainedFailure = sourceCanTell(failure)
+    ? await explainFromSource(failure, source, filename, mode)
+    : failure;
+  if (explained.fix !== undefined) return explained;
+  const request = failedRequestOf(explained, context);
+  const hint = networkHint(explained, request, context);
+  if (!request && !hint) return explained;
+  const told: ExplainedFailure = {
+    ...explained,
+    ...(request ? { request: { method: request.method, url: request.url, status: null } } : {}),
+    ...(hint?.thrownMessage ? { thrown: hint.thrownMessage } : {}),
+  };
+  return { ...told, message: plugFailureMessage(told), ...(hint ? { fix: hint.fix } : {}) };
+}
+
+/** The request whose network failure the plug's error passes on ("fetch failed: connection refused: …"). */
+function failedRequestOf(failure: RunFailure, context: FailureContext): RequestLogEntry | undefined {
+  const thrown = failure.thrown;
+  if (!thrown || failure.request) return undefined;
+  return [...(context.requestLog ?? [])]
+    .reverse()
+    .find((entry) => entry.error !== undefined && thrown.message.includes(entry.error));
+}
+
+/** The request that the run's time limit cut off (later ones were refused at once), if there was one. */
+function requestAtDeadline(context: FailureContext): RequestLogEntry | undefined {
+  return context.requestLog?.find((entry) => entry.error === deadlineReachedMessage);
+}
+
+/** A loopback address, where the sample site may be started. */
+const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\]):(\d+)$/;
+/** An address written without its scheme: a host and port, or a host name with dots, maybe a path. */
+const schemelessAddress =
+  /^(localhost|\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)+)(:\d+)?([/?#]\S*)?$/i;
+
+/** What to do about a refused connection, or a request URL made from an argument that lacks its scheme. */
+function networkHint(
+  failure: RunFailure,
+  request: RequestLogEntry | undefined,
+  context: FailureContext,
+): { fix: string; thrownMessage?: ThrownError } | undefined {
+  const refused = request?.error === undefined ? undefined : refusedAddressOf(request.error);
+  if (refused !== undefined) {
+    const port = loopback.exec(refused)?.[2];
+    return {
+      fix: port
+        ? `is the site at ${refused} up? To serve the sample site there: ${pastableCommand(["demo", "--serve", "--port", port])}`
+        : `is the site at ${refused} up, and is that its address?`,
+    };
+  }
+  const thrown = failure.thrown;
+  if (!thrown?.message.includes(invalidUrlText(""))) return undefined;
+  const argument = context.args?.find(
+    (arg): arg is string => typeof arg === "string" && !arg.includes("://") && schemelessAddress.test(arg),
+  );
+  if (argument === undefined) return undefined;
+  return {
+    thrownMessage: {
+      name: thrown.name,
+      message: `${thrown.message}: the base URL ${JSON.stringify(argument)} has no scheme, so nothing resolves against it`,
+    },
+    fix: `write it with its scheme: ${JSON.stringify(`http://${argument}`)}`,
+  };
+}
+
+/** What the plug's source tells of the failure. */
+async function explainFromSource(
+  failure: RunFailure,
+  source: string,
+  filename: string,
+  mode: RunMode,
+): Promise<ExplainedFailure> {
   const { analyzePlug } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
   const analysis = analyzePlug(text, loadSurface());
+  if (failure.kind === "syntax" || unloadableModule(failure.thrown) !== undefined)
+    return moduleSyntax(failure, analysis, filename);
   if (analysis.nodes.length === 0) return failure;
   const bridgeFinding = (node: AstNode, rules: readonly string[]) => {
     if (mode !== "bridge") return undefined;
@@ -78,6 +188,7 @@ export async function explainFailure(
       finding?.fix,
     );
   }
+  if (!isNotIterable(failure.thrown)) return failure;
   const site = innermost(analysis.nodes, (node) => {
     const range = iterationRange(node);
     return range !== undefined && range.start <= offset && offset <= range.end;
@@ -93,18 +204,53 @@ export async function explainFailure(
   );
 }
 
-/** Failed runs told in the plug's own terms where its source (by plug file) can say more than the runtime did. */
+/**
+ * Failed runs told in the plug's own terms where its source (by plug file), its arguments
+ * (`argsOf` the run at that index) and its requests can say more than the runtime did.
+ */
 export async function explainFailedRuns(
   runs: readonly FinishedRun[],
   sources: ReadonlyMap<string, string>,
+  argsOf: (index: number) => readonly unknown[],
 ): Promise<FinishedRun[]> {
   return Promise.all(
-    runs.map(async (run) => {
-      if (run.outcome.ok || !explainable(run.outcome.error)) return run;
-      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode);
+    runs.map(async (run, index) => {
+      if (run.outcome.ok) return run;
+      const context = { args: argsOf(index), requestLog: run.outcome.stats.requestLog };
+      if (!explainable(run.outcome.error, context)) return run;
+      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode, context);
       return { ...run, outcome: { ...run.outcome, error } };
     }),
   );
+}
+
+/**
+ * A plug written as an ES module: the engine's syntax error at an `import` or `export` statement,
+ * or its unloadable module at `import()`, told as the check tells it, at the place the check found.
+ */
+function moduleSyntax(failure: RunFailure, analysis: PlugAnalysis, filename: string): ExplainedFailure {
+  const found = analysis.findings.filter((finding) => finding.rule === "module-syntax");
+  const module = unloadableModule(failure.thrown);
+  let finding: Finding | undefined;
+  if (module !== undefined) {
+    const imports = analysis.nodes.filter((node) => node.type === "ImportExpression");
+    const named = imports.filter((node) => node.source.type === "Literal" && node.source.value === module);
+    const node = named.length === 1 ? named[0] : imports.length === 1 ? imports[0] : undefined;
+    finding =
+      node &&
+      found.find(
+        (candidate) => candidate.line === node.loc.start.line && candidate.column === node.loc.start.column + 1,
+      );
+  } else {
+    finding = found.find((candidate) => candidate.line === failure.location?.line) ?? found[0];
+  }
+  if (!finding) return failure;
+  const explained = {
+    ...failure,
+    thrown: { name: failure.thrown!.name, message: `${failure.thrown!.message}: ${finding.message}` },
+    location: { file: filename, line: finding.line, column: finding.column },
+  };
+  return { ...explained, message: plugFailureMessage(explained), fix: finding.fix };
 }
 
 /**

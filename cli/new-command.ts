@@ -11,9 +11,10 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { packageRoot, pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
 import { CASES_SUFFIX, readCasesFile, writeJsonFile, type CasesFile } from "./plug-cases.js";
 import { plugJsconfig } from "./plug-jsconfig.js";
-import { parseCommandArgs, UsageError } from "./usage.js";
+import { parseCommandArgs, portOption, UsageError } from "./usage.js";
+import type { SampleSite } from "../examples/site/server.js";
 
-export const newHelp = `Usage: plughost new NAME [--site URL]
+export const newHelp = `Usage: plughost new NAME [--site URL | --port N]
 
 Writes a starter plug into the new folder NAME: NAME.js (a listing with a pager, link
 resolution and a detail page, for the sample site), jsconfig.json (so that an editor checks the
@@ -22,8 +23,10 @@ records the cases' cassettes and expected results from the site, so that plughos
 passes offline.
 
 Options:
-  --site URL           the site to record from (default: the sample site, started for the
-                       recording on port ${SAMPLE_SITE_PORT} when it is free, and stopped after it)
+  --site URL           the site to record from (default: the sample site on 127.0.0.1)
+  --port N             the sample site's port (default: ${SAMPLE_SITE_PORT}): the sample site
+                       already running there, or one started there for the recording and
+                       stopped after it; when another program has the port, a free one
   -h, --help           show this help
 
 Exit codes: 0 written and recorded, 1 written but the recording failed, 2 bad usage (a bad
@@ -31,11 +34,11 @@ name, or a folder that exists and is not empty).`;
 
 const options = {
   site: { type: "string" },
+  port: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
 const starterTemplate = join(packageRoot, "templates/starter/plug.js");
-const typingsFile = join(packageRoot, "types/plug.d.ts");
 /** The title whose page the detail case reads. */
 const DETAIL_SLUG = "night-harbor";
 
@@ -56,14 +59,14 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   const siteOption = values.site as string | undefined;
   if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption))
     throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
+  if (siteOption !== undefined && values.port !== undefined)
+    throw new UsageError("--site and --port cannot be used together: --port is the sample site's");
+  const port = values.port === undefined ? SAMPLE_SITE_PORT : portOption(values.port as string);
 
-  const { startSampleSite } = await import("../examples/site/server.js");
-  // The suggested port when it is free, so that `demo --serve --port` serves the recorded address again.
-  const site =
-    siteOption === undefined
-      ? await startSampleSite({ port: SAMPLE_SITE_PORT }).catch(() => startSampleSite())
-      : undefined;
-  const baseUrl = (siteOption ?? site!.baseUrl).replace(/\/+$/, "");
+  const source: { baseUrl: string; site?: SampleSite; port?: number; note?: string } =
+    siteOption === undefined ? await sampleSiteOn(port) : { baseUrl: siteOption };
+  const { site } = source;
+  const baseUrl = source.baseUrl.replace(/\/+$/, "");
   try {
     const plugFile = `${name}.js`;
     const casesPath = join(folder, `${name}${CASES_SUFFIX}`);
@@ -78,7 +81,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       .replaceAll("__CHECK__", checkLine)
       .replaceAll("__TEST__", testLine);
     writeFileAtomically(join(folder, plugFile), text, "plug file");
-    writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
+    writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(folder));
     const cases: CasesFile = {
       plug: plugFile,
       cases: [
@@ -100,19 +103,25 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     };
     writeJsonFile(casesPath, cases);
     process.stdout.write(
-      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
+      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\n${source.note ?? ""}Recording the cases from ${baseUrl}:\n`,
     );
 
     const { updateCases } = await import("./test-command.js");
     const write = (line: string) => process.stdout.write(`  ${line}\n`);
     const recorded = await updateCases([readCasesFile(casesPath)], { concurrency: availableParallelism(), write });
+    // The site started here stops with this command: the watch needs it up again, at the recorded port.
+    const serveLine = site && pastableCommand(["demo", "--serve", "--port", String(source.port)]);
     const next = [
       `  ${testLine}      replays the cases offline, on both paths`,
       `  ${checkLine}      what would fail or differ in bridge mode`,
-      `  ${runLine} --watch      runs again on every save (the site must be up)`,
+      ...(serveLine
+        ? [`  ${serveLine}      serves the sample site again at ${baseUrl}, in a terminal of its own`]
+        : []),
+      `  ${runLine} --watch      runs again on every save${serveLine ? ", with the site up" : ""}`,
     ];
     if (recorded !== ExitCode.ok) {
-      process.stdout.write(`The recording failed; with the site up, record again: ${testLine} --update\n`);
+      const siteUp = serveLine ? ` (${serveLine})` : "";
+      process.stdout.write(`The recording failed; with the site up${siteUp}, record again: ${testLine} --update\n`);
       return ExitCode.failed;
     }
     process.stdout.write(`Next:\n${next.join("\n")}\n`);
@@ -120,4 +129,28 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   } finally {
     await site?.close();
   }
+}
+
+/**
+ * The sample site to record from: the one already running on the port (it is left running), or
+ * one started there, or, when another program has the port, on a free one; `note` says which.
+ */
+async function sampleSiteOn(
+  port: number,
+): Promise<{ baseUrl: string; site?: SampleSite; port: number; note?: string }> {
+  const { isSampleSite, startSampleSite } = await import("../examples/site/server.js");
+  const wanted = `http://127.0.0.1:${port}`;
+  try {
+    const site = await startSampleSite({ port });
+    return { baseUrl: site.baseUrl, site, port };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+      throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+  }
+  if (await isSampleSite(wanted))
+    return { baseUrl: wanted, port, note: `Using the sample site already running at ${wanted}.\n` };
+  const site = await startSampleSite();
+  const freePort = Number(new URL(site.baseUrl).port);
+  const note = `Port ${port} is taken by another program; the sample site runs on port ${freePort} for the recording.\n`;
+  return { baseUrl: site.baseUrl, site, port: freePort, note };
 }

@@ -105,24 +105,40 @@ function replayedText(stats: RunOutcome["stats"]): string {
   return stats.replayed > 0 ? ` (${stats.replayed} replayed)` : "";
 }
 
+/** Whether a stack line is a frame of the plug file's own code: "at name (plug.js:3:7)". */
+function isPlugFrame(line: string, plug: string): boolean {
+  const place = /^at (?:.* \()?(.*):\d+:\d+\)?$/.exec(line)?.[1];
+  return place === plug;
+}
+
 /** A result, or a failure with its stack, as printable lines. */
-function resultText(outcome: RunOutcome): string {
+function resultText(outcome: RunOutcome, plug: string): string {
   // JSON text holds no raw line break inside a value, so each of its lines is printed apart.
   if (outcome.ok)
     return outcome.result === undefined
       ? "(no result)"
       : JSON.stringify(outcome.result, null, 2).split("\n").map(printable).join("\n");
-  return failureLines(outcome).join("\n");
+  return failureLines(outcome, plug).join("\n");
 }
 
-/** A failed run as printable lines: its message, the fix when there is one, and its stack. */
-export function failureLines(outcome: RunOutcome & { ok: false }): string[] {
-  const stack = (outcome.error.stack ?? "").trimEnd();
+/**
+ * A failed run as printable lines: its message, the fix when there is one, and its stack, the
+ * plug's own frames first, then the host's scripts.
+ */
+export function failureLines(outcome: RunOutcome & { ok: false }, plug: string): string[] {
+  const frames = (outcome.error.stack ?? "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const own = frames.filter((line) => isPlugFrame(line, plug));
+  const host = frames.filter((line) => !isPlugFrame(line, plug));
   const { fix } = outcome.error as ExplainedFailure;
   return [
     printable(outcome.error.message),
     ...(fix ? [`  fix: ${printable(fix)}`] : []),
-    ...(stack ? stack.split("\n").map((line) => `  ${printable(line.trim())}`) : []),
+    ...own.map((line) => `  ${printable(line)}`),
+    ...(own.length > 0 && host.length > 0 ? ["  in the host's scripts:"] : []),
+    ...host.map((line) => `  ${printable(line)}`),
   ];
 }
 
@@ -136,23 +152,23 @@ function plugBlock(runs: readonly FinishedRun[], comparison: Comparison | undefi
   const lines: string[] = [];
   for (const run of runs) lines.push(statusLine(run), statsLine(run.outcome));
   if (!comparison) {
-    lines.push(resultText(runs[0]!.outcome));
+    lines.push(resultText(runs[0]!.outcome, runs[0]!.plug));
     return lines.join("\n");
   }
   const [bridge] = runs as [FinishedRun, FinishedRun];
   if (comparison.agree && bridge.outcome.ok) {
-    lines.push("bridge and legacy agree", resultText(bridge.outcome));
+    lines.push("bridge and legacy agree", resultText(bridge.outcome, bridge.plug));
     return lines.join("\n");
   }
   if (comparison.agree) {
-    lines.push("both paths failed alike:", resultText(bridge.outcome));
+    lines.push("both paths failed alike:", resultText(bridge.outcome, bridge.plug));
     return lines.join("\n");
   }
   const count = comparison.differenceCount;
   lines.push(`bridge and legacy differ (${count} difference${count === 1 ? "" : "s"}):`);
   lines.push(...comparison.differences.map(differenceLine));
   if (count > comparison.differences.length) lines.push(`  ... and ${count - comparison.differences.length} more`);
-  for (const run of runs) lines.push(`${runLabel(run)}:`, resultText(run.outcome));
+  for (const run of runs) lines.push(`${runLabel(run)}:`, resultText(run.outcome, run.plug));
   return lines.join("\n");
 }
 

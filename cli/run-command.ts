@@ -5,6 +5,7 @@
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
+import type { PlugPool } from "../host/pool.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import {
@@ -16,7 +17,7 @@ import {
   type CassetteSettings,
 } from "./cassette-file.js";
 import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.js";
-import { explainFailedRuns } from "./explain.js";
+import { explainFailedRuns, type ExplainedFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
 import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
@@ -43,7 +44,8 @@ Options:
   --args JSON          its arguments, as a JSON array (default: [])
   --mode MODE          bridge (default), legacy, or both: run both paths and compare the results
   --json               print exact JSON instead of the readable report
-  --timeout-ms N       time limit of each run, in milliseconds (default: 30000)
+  --timeout-ms N       time limit of each run, in milliseconds (default: 30000); each
+                       request times out at half of it, or at 30 s when that is sooner
   --memory-mb N        memory limit of each run's runtime, in MB (default: 64)
   --max-requests N     requests each run may make (default: 1000); past them it stops
   --trace              print each request and the host calls of every run on stderr
@@ -160,14 +162,23 @@ export async function runCommand(argv: string[]): Promise<ExitCodeValue> {
   const errors = new LineWriter(process.stderr);
   if (!settings.watch) return runOnce(settings, errors);
   const { watchAndRerun } = await import("./watch.js");
-  return watchAndRerun(
-    settings.plugFiles,
-    () => runOnce(settings, errors),
-    (line) => errors.write(`${line}\n`),
-  );
+  const { PlugPool } = await import("../host/pool.js");
+  // One pool for the whole watch: each save runs on threads that are up and warm.
+  const pool = new PlugPool({
+    size: Math.min(settings.concurrency, settings.plugFiles.length * settings.modes.length),
+  });
+  try {
+    return await watchAndRerun(
+      settings.plugFiles,
+      () => runOnce(settings, errors, pool),
+      (line) => errors.write(`${line}\n`),
+    );
+  } finally {
+    await pool.close();
+  }
 }
 
-async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitCodeValue> {
+async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPool): Promise<ExitCodeValue> {
   const sources = new Map(settings.plugFiles.map((path) => [path, readPlugFile(path)]));
   const net = cassetteNetOptions(settings.cassettes);
   const jobs: RunJob[] = [...sources].flatMap(([plug, source]) =>
@@ -193,6 +204,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
   try {
     runs = await executeRuns(jobs, {
       concurrency: settings.concurrency,
+      pool,
       onLog: (job, level, message) => {
         for (const line of consoleLines(`${runLabel(job)} console.${level}: `, message)) status.writeLine(line);
       },
@@ -207,11 +219,14 @@ async function runOnce(settings: RunSettings, errors: LineWriter): Promise<ExitC
     status.clear();
   }
   const totalMs = performance.now() - started;
-  runs = await explainFailedRuns(runs, sources);
+  runs = await explainFailedRuns(runs, sources, () => settings.args);
 
   for (const run of runs) {
-    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug")
+    if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") {
       errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
+      const { fix } = run.outcome.error as ExplainedFailure;
+      if (fix) errors.write(`  fix: ${printable(fix)}\n`);
+    }
     for (const warning of (run.outcome.ok && run.outcome.warnings) || [])
       errors.write(`plughost run: warning: ${printable(`${runLabel(run)}: ${warning}`)}\n`);
   }

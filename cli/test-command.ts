@@ -271,7 +271,7 @@ async function runBothPaths(
         process.stderr.write(`${line}\n`);
     },
   });
-  const runs = await explainFailedRuns(finished, sources);
+  const runs = await explainFailedRuns(finished, sources, (index) => jobs[index]!.request.args ?? []);
   const byCase = new Map<PlugCase, Record<RunMode, FinishedRun>>();
   runs.forEach((run, index) => {
     const { plugCase } = jobs[index]!.selected;
@@ -351,7 +351,7 @@ function caseVerdict(one: SelectedCase, runs: Record<RunMode, FinishedRun>, expe
     const { outcome } = runs[mode];
     let lines: string[];
     if (!outcome.ok) {
-      const [message, ...rest] = failureLines(outcome);
+      const [message, ...rest] = failureLines(outcome, runs[mode].plug);
       lines = [`the run failed: ${message}`, ...rest];
       codes.push(exitCodeOf(verdictOf(outcome)));
       firstFailure ??= lines[0];
@@ -456,7 +456,7 @@ async function updateSelected(
     };
     const failed = [bridge, legacy].find((run) => !run.outcome.ok);
     if (failed && !failed.outcome.ok) {
-      const [message, ...rest] = failureLines(failed.outcome);
+      const [message, ...rest] = failureLines(failed.outcome, failed.plug);
       refuse(exitCodeOf(verdictOf(failed.outcome)), [
         `the live run failed [${failed.mode}]: ${message}`,
         ...rest,

@@ -69,6 +69,13 @@ export function positiveInteger(option: string, text: string): number {
   return value;
 }
 
+/** The value of --port: a TCP port, from 1 to 65535. */
+export function portOption(text: string): number {
+  const port = positiveInteger("--port", text);
+  if (port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
+  return port;
+}
+
 /** The value of --concurrency, the runs at once: by default the number of cores, within the range. */
 export function concurrencyOption(text: string | undefined): number {
   if (text === undefined) return Math.min(availableParallelism(), CONCURRENCY_RANGE.max);

@@ -1,14 +1,30 @@
 /**
  * `--watch`: runs once, then again after every save of the watched files, until Ctrl-C. Each
  * file's folder is watched rather than the file, since editors often save by writing a new file
- * and renaming it over the old one.
+ * and renaming it over the old one. A symbolic link is watched as itself and as the file it
+ * names, where the edits happen.
  */
-import { watch, type FSWatcher } from "node:fs";
+import { realpathSync, watch, type FSWatcher } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
-/** Saves closer together than this make one run. */
-const SETTLE_MS = 150;
+/**
+ * Saves closer together than this make one run. An editor's save (write, or write and rename) is
+ * over within a few milliseconds; every millisecond here is waited on each save.
+ */
+const SETTLE_MS = 50;
+
+/** The file as named and, when that is a link, the file it leads to. */
+function watchedPaths(file: string): string[] {
+  const path = resolve(file);
+  try {
+    const target = realpathSync(path);
+    return target === path ? [path] : [path, target];
+  } catch {
+    // Not there (yet): the run says so, and a save that makes it is seen in its folder.
+    return [path];
+  }
+}
 
 export async function watchAndRerun(
   files: readonly string[],
@@ -16,8 +32,7 @@ export async function watchAndRerun(
   log: (line: string) => void,
 ): Promise<ExitCodeValue> {
   const wanted = new Map<string, Set<string>>();
-  for (const file of files) {
-    const path = resolve(file);
+  for (const path of files.flatMap(watchedPaths)) {
     const folder = dirname(path);
     if (!wanted.has(folder)) wanted.set(folder, new Set());
     wanted.get(folder)!.add(basename(path));

@@ -156,6 +156,11 @@ export function plugFailureMessage(failure: Pick<RunFailure, "kind" | "thrown" |
   return `${during}${failure.thrown ? thrownText(failure.thrown) : ""}${asked}${where}`;
 }
 
+/** A run that reached its time limit while it waited for a request, with the request named. */
+export function deadlineWhileRequesting(failure: RunFailure, request: { method: string; url: string }): RunFailure {
+  return { ...failure, message: `${failure.message}, waiting for the answer to ${request.method} ${request.url}` };
+}
+
 /** A failure of the plug's own code; its message is built from its fields. */
 export function plugFailure(fields: Omit<RunFailure, "message"> & { kind: "plug" | "load" | "syntax" }): RunFailure {
   const { kind, ...rest } = fields;

@@ -147,6 +147,7 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
   const providers = createRunProviders({
     mode,
     deadline,
+    timeoutMs: limits.timeoutMs,
     memoryBytes: limits.memoryBytes,
     maxRequests: limits.maxRequests,
     net: options.net,

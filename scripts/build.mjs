@@ -62,7 +62,11 @@ if (existsSync(bundler)) {
 const surfaceTool = join(dist, "tools/surface/index.js");
 if (existsSync(surfaceTool)) {
   const { writeSurface } = await import(surfaceTool);
-  await writeSurface(join(root, "types/plug.d.ts"), join(dist, "plugs/surface.json"));
+  const surface = await writeSurface(join(root, "types/plug.d.ts"), join(dist, "plugs/surface.json"));
+  // The typings' standard library, less the globals that the probe found missing.
+  const { writePlugLib } = await import(join(dist, "tools/plug-lib/index.js"));
+  const { PLUG_LIB_FILE } = await import(join(dist, "cli/plug-jsconfig.js"));
+  writePlugLib(surface.runtimeGlobals, join(root, PLUG_LIB_FILE));
 }
 
 for (const name of ["prelude.js", "bridge.js", "cheerio.js", "console.js", "exports.js"]) {

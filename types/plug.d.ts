@@ -3,8 +3,9 @@
  * serves, exactly as the plug runtime has them. A plug that type-checks against this file uses
  * nothing the phone lacks.
  *
- * Use it from a plug's folder with a jsconfig.json that lists this file and the plug, as
- * `plughost new` writes it.
+ * Use it from a plug's folder with a jsconfig.json that lists this file and the build's
+ * dist/types/plug-lib.d.ts (the language without what the runtime lacks, such as `Intl`) in place
+ * of TypeScript's library, as `plughost new` writes it.
  *
  * Doc comments mark each member that behaves differently from the published library. The tag
  * `@fix` says what to write instead; `plughost check` shows the same texts.
@@ -459,8 +460,12 @@ declare var global: typeof globalThis;
 /** The host's console, as Node's: one message per call, on the host's log. */
 declare var console: Plughost.Console;
 
-/** Runs the callback once after the delay; there are no intervals, and further arguments are not passed on. */
-declare function setTimeout(callback: () => void, ms?: number): number;
+/**
+ * Runs the callback once after the delay; there are no intervals, and further arguments are not passed on.
+ *
+ * The callback is called with no arguments, so one that takes some (`setTimeout(resolve, ms)`) is fine.
+ */
+declare function setTimeout(callback: (...args: any[]) => void, ms?: number): number;
 declare function clearTimeout(id?: number): void;
 
 /** Requests run synchronously in the host; the response holds the whole body as text. */

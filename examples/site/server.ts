@@ -10,6 +10,8 @@
  * - `POST /api/session`: starts a session; answers with two Set-Cookie headers.
  * - `GET /api/search?q=TEXT`: a 302 redirect to `/api/v2/search`, keeping the query.
  * - `GET /api/v2/search?q=TEXT`: JSON search results; needs both session cookies.
+ * - `GET /.well-known/plughost-sample-site`: what `isSampleSite` asks, to tell this site from
+ *   another server on the port.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
@@ -46,6 +48,8 @@ export const VAULT_PASSPHRASE = "harbor-lights-7";
 /** The value of the `session` cookie that `POST /api/session` sets. */
 export const SESSION_TOKEN = "s3ss10n-demo";
 const PAGE_SIZE = 3;
+const PROBE_PATH = "/.well-known/plughost-sample-site";
+const PROBE_ANSWER = "plughost sample site";
 
 /** Pages and data live in the source tree, beside this file's TypeScript source. */
 const siteDir = join(dirname(fileURLToPath(import.meta.url)), "../../../examples/site");
@@ -94,6 +98,10 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     const method = request.method ?? "GET";
     if (method === "GET" && url.pathname === "/") {
       sendListing(response, url);
+      return;
+    }
+    if (method === "GET" && url.pathname === PROBE_PATH) {
+      send(response, 200, "text/plain; charset=utf-8", PROBE_ANSWER);
       return;
     }
     const detail = /^\/title\/([a-z0-9-]+)$/.exec(url.pathname);
@@ -226,7 +234,11 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", (error: NodeJS.ErrnoException) => {
-      reject(error.code === "EADDRINUSE" ? new Error(`port ${options.port} on 127.0.0.1 is already in use`) : error);
+      reject(
+        error.code === "EADDRINUSE"
+          ? Object.assign(new Error(`port ${options.port} on 127.0.0.1 is already in use`), { code: error.code })
+          : error,
+      );
     });
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
@@ -236,6 +248,16 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     baseUrl: `http://127.0.0.1:${address.port}`,
     close: () => closeServer(server),
   };
+}
+
+/** Whether the sample site answers at the address (within a couple of seconds). */
+export async function isSampleSite(baseUrl: string): Promise<boolean> {
+  try {
+    const response = await fetch(new URL(PROBE_PATH, baseUrl), { signal: AbortSignal.timeout(2_000) });
+    return response.status === 200 && (await response.text()) === PROBE_ANSWER;
+  } catch {
+    return false;
+  }
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -63,6 +63,8 @@ export interface ProviderContext {
   onFetch?: (request: RequestLogEntry | undefined, recorded: CassetteEntry | undefined) => void;
   /** Epoch milliseconds at which the run ends. */
   deadline: number;
+  /** The run's time limit. */
+  timeoutMs?: number;
   /** The run's memory limit; the documents the host holds for the run get a budget as large. */
   memoryBytes?: number;
   /** The requests the run may make; the next one ends the run at its request limit. */
@@ -84,7 +86,11 @@ export interface RunProviders {
 
 export function createRunProviders(context: ProviderContext): RunProviders {
   const log: RequestLogEntry[] = [];
-  const net = createNetProvider(context.net?.settings, { deadline: context.deadline, log });
+  const net = createNetProvider(context.net?.settings, {
+    deadline: context.deadline,
+    runTimeoutMs: context.timeoutMs,
+    log,
+  });
   const options = context.net ?? {};
   let fetch = net.functions.__plugFetch;
   let recorder: CassetteRecorder | undefined;

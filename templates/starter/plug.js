@@ -15,10 +15,32 @@ var cheerio = require("cheerio");
 
 var MAX_PAGES = 10;
 
+/**
+ * The page at the URL, loaded into cheerio. The JSDoc types of a helper give its parameters the
+ * typings, so that the editor checks the helper's body too (without them they are `any`).
+ * @param {string} url
+ * @returns {Promise<Plughost.QueryFunction>}
+ */
 async function loadPage(url) {
   var response = await fetch(url, { headers: { Accept: "text/html" } });
   if (!response.ok) throw new Error("GET " + url + " answered " + response.status);
   return cheerio.load(await response.text());
+}
+
+/**
+ * One title of a listing page.
+ * @param {Plughost.QueryFunction} $ the page
+ * @param {Plughost.Selection} element its li.item
+ * @param {string} page the page's URL, which its links are relative to
+ */
+function titleOf($, element, page) {
+  var item = $(element);
+  var link = item.find("a.link");
+  return {
+    title: link.text().trim(),
+    year: Number(item.find("span.year").text()),
+    url: new URL(link.attr("href") || "", page).href,
+  };
 }
 
 /** Every title of the listing, page after page. */
@@ -29,13 +51,7 @@ exports.latest = async function (baseUrl) {
     var $ = await loadPage(pageUrl);
     var page = pageUrl;
     $("ul.titles li.item").each(function (i, element) {
-      var item = $(element);
-      var link = item.find("a.link");
-      items.push({
-        title: link.text().trim(),
-        year: Number(item.find("span.year").text()),
-        url: new URL(link.attr("href") || "", page).href,
-      });
+      items.push(titleOf($, element, page));
     });
     var next = $("nav.pager a.next").attr("href");
     pageUrl = next ? new URL(next, pageUrl).href : null;

@@ -35,6 +35,11 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       const checked = await runCliIn(scratch, ["check", "my-plug/my-plug.js"]);
       assert.equal(checked.code, 0, checked.stdout);
       assert.equal((await typeCheck(join(scratch, "my-plug/jsconfig.json"))).code, 0);
+      // A second plug in the folder is checked too.
+      writeFileSync(join(scratch, "my-plug/second.js"), 'exports.run = function () { return require("fs"); };\n');
+      const second = await typeCheck(join(scratch, "my-plug/jsconfig.json"));
+      assert.match(second.output, /my-plug\/second\.js\(1,44\): error TS2307: Cannot find module 'fs'/);
+      assert.equal(second.output.trim().split("\n").length, 1, second.output);
 
       const passed = await runCliIn(scratch, ["test", "my-plug"]);
       assert.equal(passed.code, 0, passed.stdout + passed.stderr);
@@ -104,6 +109,41 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       );
     } finally {
       await site.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test("a port that is taken: the sample site already there is used, another program's port is named", async () => {
+    const running = await startSampleSite();
+    const runningPort = new URL(running.baseUrl).port;
+    const other = createServer().listen(0, "127.0.0.1");
+    await once(other, "listening");
+    const otherPort = String((other.address() as { port: number }).port);
+    const scratch = mkdtempSync(join(tmpdir(), "plughost-port-"));
+    try {
+      const reused = await runCliIn(scratch, ["new", "reused", "--port", runningPort]);
+      assert.equal(reused.code, 0, reused.stdout + reused.stderr);
+      assert.match(reused.stdout, new RegExp(`^Using the sample site already running at ${running.baseUrl}\\.$`, "m"));
+      assert.match(reused.stdout, new RegExp(`--args '\\["${running.baseUrl}"\\]' --watch`));
+      assert.doesNotMatch(reused.stdout, /demo --serve/);
+      assert.equal((await fetch(running.baseUrl)).status, 200, "the running site is left running");
+
+      const moved = await runCliIn(scratch, ["new", "moved", "--port", otherPort]);
+      assert.equal(moved.code, 0, moved.stdout + moved.stderr);
+      const port = new RegExp(
+        `^Port ${otherPort} is taken by another program; the sample site runs on port (\\d+) for the recording\\.$`,
+        "m",
+      ).exec(moved.stdout)?.[1];
+      assert.ok(port && port !== otherPort, moved.stdout);
+      const next = moved.stdout.slice(moved.stdout.indexOf("Next:"));
+      const serve = next.indexOf(`demo --serve --port ${port} `);
+      const watch = next.indexOf(`--args '["http://127.0.0.1:${port}"]' --watch`);
+      assert.ok(serve > 0 && watch > serve, next);
+      const cases = JSON.parse(readFileSync(join(scratch, "moved/moved.cases.json"), "utf8"));
+      assert.deepEqual(cases.cases[0].args, [`http://127.0.0.1:${port}`]);
+    } finally {
+      other.close();
+      await running.close();
       rmSync(scratch, { recursive: true, force: true });
     }
   });

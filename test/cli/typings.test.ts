@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { plugJsconfig } from "../../cli/plug-jsconfig.js";
 import { examplePlugs } from "../../examples/example-plugs.js";
@@ -19,8 +19,8 @@ function typeCheck(
     config,
     JSON.stringify(
       plugJsconfig(
-        join(projectRoot, "types/plug.d.ts"),
-        plugFiles.map((file) => join(projectRoot, file)),
+        scratch,
+        plugFiles.map((file) => resolve(projectRoot, file)),
       ),
     ),
   );
@@ -64,5 +64,37 @@ describe("typings for plug authors", { concurrency: true }, () => {
     assert.match(on(16), /Property 'CTR' does not exist/);
     assert.match(on(18), /Cannot find module 'fs'/);
     assert.match(on(21), /'export' modifier cannot be used/);
+  });
+
+  test("the starter's helpers carry JSDoc types, so a mistake inside one is an error", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "plughost-starter-"));
+    try {
+      const starter = readFileSync(join(projectRoot, "templates/starter/plug.js"), "utf8");
+      const broken = starter.replace('var link = item.find("a.link");', 'var link = item.siblings("a.link");');
+      assert.notEqual(broken, starter);
+      writeFileSync(join(scratch, "starter.js"), starter);
+      writeFileSync(join(scratch, "broken.js"), broken);
+      const result = await typeCheck([join(scratch, "starter.js"), join(scratch, "broken.js")]);
+      assert.deepEqual(
+        result.errors.map((error) => `${basename(error.file)}: ${error.text}`),
+        ["broken.js: TS2339: Property 'siblings' does not exist on type 'Selection'."],
+        result.output,
+      );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test("the language is the runtime's: a delay with resolve and locale methods pass, Intl and Atomics do not", async () => {
+    const result = await typeCheck([fixture("language.js")]);
+    assert.deepEqual(
+      result.errors.map((error) => `${error.line}: ${error.text}`),
+      [
+        "10: TS2304: Cannot find name 'Intl'.",
+        "11: TS2693: 'Atomics' only refers to a type, but is being used as a value here.",
+        "12: TS2554: Expected 1-2 arguments, but got 3.",
+      ],
+      result.output,
+    );
   });
 });

@@ -48,6 +48,7 @@ describe("the published package", () => {
       "dist/plugs/bridge.js",
       "dist/plugs/cheerio.js",
       "types/plug.d.ts",
+      "dist/types/plug-lib.d.ts",
     ]) {
       assert.ok(shipped.has(normalize(needed)), `${needed} is in the package`);
     }

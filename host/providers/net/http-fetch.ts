@@ -9,7 +9,13 @@ import {
 } from "./addresses.js";
 import { NetFailure, decodeBodyText, readBody } from "./body.js";
 import { loadHttpClient, type HttpClient } from "./http-client.js";
-import { deadlineReachedMessage, failedOutcome, type FetchJob, type FetchOutcome } from "./protocol.js";
+import {
+  connectionRefusedText,
+  deadlineReachedMessage,
+  failedOutcome,
+  type FetchJob,
+  type FetchOutcome,
+} from "./protocol.js";
 import { changesToGet, redirectStatuses } from "./redirects.js";
 import { schemeRefusal, type NetSettings } from "./settings.js";
 
@@ -211,7 +217,7 @@ const malformed: FailureText = (details, url) => `malformed HTTP response from $
 
 const failureTexts: Record<string, FailureText> = {
   [blockedAddressCode]: (details) => details.message ?? "refused to connect to a private address",
-  ECONNREFUSED: (details, url) => `connection refused: ${whereOf(details, url)}`,
+  ECONNREFUSED: (details, url) => connectionRefusedText(whereOf(details, url)),
   ENOTFOUND: notFound,
   EAI_AGAIN: notFound,
   EAI_NONAME: notFound,

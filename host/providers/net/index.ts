@@ -2,7 +2,7 @@ import { performance } from "node:perf_hooks";
 import type { HostFunction, HostValue } from "../../engine/types.js";
 import type { FamilyProvider } from "../types.js";
 import { kindOfHostValue } from "../values.js";
-import { errorEnvelope, type FetchJob, type RedirectMode } from "./protocol.js";
+import { errorEnvelope, invalidUrlText, type FetchJob, type RedirectMode } from "./protocol.js";
 import { resolveNetSettings, schemeRefusal, type NetSettings } from "./settings.js";
 import { fetchBlocking } from "./sync-fetch.js";
 
@@ -48,6 +48,8 @@ export interface NetRunOptions {
   deadline?: number;
   /** The run's request log, when others (a cassette) note requests in it too. */
   log?: RequestLogEntry[];
+  /** The run's time limit, which bounds the default request time-out. */
+  runTimeoutMs?: number;
 }
 
 /**
@@ -55,7 +57,7 @@ export interface NetRunOptions {
  * the provider itself holds only the run's statistics.
  */
 export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOptions = {}): NetProvider {
-  const resolved = resolveNetSettings(settings);
+  const resolved = resolveNetSettings(settings, run.runTimeoutMs);
   const log: RequestLogEntry[] = run.log ?? [];
   let bytesReceived = 0;
 
@@ -113,7 +115,7 @@ function buildJob(
   try {
     parsed = new URL(url);
   } catch {
-    return `invalid URL: ${url}`;
+    return invalidUrlText(url);
   }
   if (!settings.allowedSchemes.includes(parsed.protocol.slice(0, -1))) return schemeRefusal(settings, url);
 

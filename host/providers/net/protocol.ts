@@ -50,6 +50,14 @@ export const workerExitedSlot = 1;
 
 export const deadlineReachedMessage = "request abandoned: the run's time limit was reached";
 
+/** Failure texts that the command line recognises, to say what to do about them. */
+const connectionRefusedPrefix = "connection refused: ";
+export const connectionRefusedText = (where: string): string => `${connectionRefusedPrefix}${where}`;
+/** The address ("127.0.0.1:41234") of a refused connection's failure text; undefined for other texts. */
+export const refusedAddressOf = (text: string): string | undefined =>
+  text.startsWith(connectionRefusedPrefix) ? text.slice(connectionRefusedPrefix.length) : undefined;
+export const invalidUrlText = (url: string): string => `invalid URL: ${url}`;
+
 export function errorEnvelope(message: string): string {
   return JSON.stringify({ error: message });
 }

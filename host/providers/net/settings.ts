@@ -2,7 +2,10 @@
 export interface NetSettings {
   /** URL schemes a plug may request, without the colon; only "http" and "https" can be served. */
   readonly allowedSchemes: readonly string[];
-  /** Time one request may take from sending to its last body byte, redirects included. */
+  /**
+   * Time one request may take from sending to its last body byte, redirects included. Unless
+   * set, the lesser of 30 s and half the run's time limit (see `defaultRequestTimeoutMs`).
+   */
   readonly timeoutMs: number;
   /** Largest body accepted, checked on the bytes received and again after decompression. */
   readonly maxBodyBytes: number;
@@ -22,9 +25,26 @@ export const defaultNetSettings: NetSettings = Object.freeze({
 
 const servableSchemes = new Set(["http", "https"]);
 
-/** Merges overrides into the defaults; a setting the host cannot honour is a programming error. */
-export function resolveNetSettings(overrides: Partial<NetSettings> = {}): NetSettings {
-  const settings: NetSettings = { ...defaultNetSettings, ...overrides };
+/**
+ * A request's time-out when none is set: at most 30 s, and at most half the run's time limit, so
+ * that a plug whose request hangs still has half its time to catch the failure and go on (retry,
+ * or return what it has), and a run never ends at its limit inside its first request.
+ */
+export function defaultRequestTimeoutMs(runTimeoutMs?: number): number {
+  if (runTimeoutMs === undefined) return defaultNetSettings.timeoutMs;
+  return Math.max(1, Math.min(defaultNetSettings.timeoutMs, Math.floor(runTimeoutMs / 2)));
+}
+
+/**
+ * Merges overrides into the defaults, with the request time-out of a run with that time limit;
+ * a setting the host cannot honour is a programming error.
+ */
+export function resolveNetSettings(overrides: Partial<NetSettings> = {}, runTimeoutMs?: number): NetSettings {
+  const settings: NetSettings = {
+    ...defaultNetSettings,
+    timeoutMs: defaultRequestTimeoutMs(runTimeoutMs),
+    ...overrides,
+  };
   const schemes = settings.allowedSchemes.map((scheme) => scheme.toLowerCase().replace(/:$/, ""));
   if (schemes.length === 0 || schemes.some((scheme) => !servableSchemes.has(scheme))) {
     throw new Error(
