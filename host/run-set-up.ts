@@ -109,8 +109,11 @@ export interface RunSetUpHooks {
   log?: (level: string, line: string) => void;
   /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
   hostCallWatch?: { enter(name: string): void; leave(): void };
-  /** Host functions that replace the real ones (test doubles at the host boundary). */
-  hostOverrides?: Record<string, HostFunction>;
+  /**
+   * Host functions that replace the real ones (test doubles at the host boundary); an entry of
+   * undefined leaves that function unbound, as a host that lacks it would.
+   */
+  hostOverrides?: Record<string, HostFunction | undefined>;
   /** Told after every call of `__plugFetch` (see `ProviderContext`). */
   onFetch?: ProviderContext["onFetch"];
 }
@@ -210,12 +213,13 @@ function hostFunctions(
   hooks: RunSetUpHooks,
   counts: Record<string, number>,
 ): Record<string, HostFunction> {
-  const functions: Record<string, HostFunction> = {};
+  const functions: Record<string, HostFunction | undefined> = {};
   for (const provider of providers.providers) Object.assign(functions, provider.functions);
   Object.assign(functions, hooks.hostOverrides);
   const watch = hooks.hostCallWatch;
   const bound: Record<string, HostFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
+    if (fn === undefined) continue;
     const counted = (...args: HostValue[]) => {
       counts[name] = (counts[name] ?? 0) + 1;
       return fn(...args);
