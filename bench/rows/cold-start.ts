@@ -11,7 +11,7 @@ import { engineTuning, loadQuickJsModule } from "../../host/engine/quickjs.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
 import { setUpScripts } from "../../host/run-set-up.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
-import { scrapeSample } from "../corpus.js";
+import { samplePage } from "../corpus.js";
 import { median, relativeSpread, sampleSides, type Side, type SideSamples } from "../measure.js";
 import { poolJobPlug, requireCheerioPlug, trivialPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
@@ -200,7 +200,7 @@ export const sequentialRow: RowDefinition = {
   title: "sequential plug runs per second in one thread (a small scrape), three ways of setting up",
   async run(context) {
     const rounds = context.rounds ?? 10;
-    const page = scrapeSample().pages[0]!;
+    const { page, substitute } = samplePage();
     const ways: Way[] = ["reset", "new instance", "public path"];
     const batch = (way: Way) => (way === "public path" ? 10 : 50);
     const sides: Side[] = ways.map((way) => ({
@@ -223,6 +223,7 @@ export const sequentialRow: RowDefinition = {
       ),
       checks: [],
       notes: [`each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`],
+      substitute,
     };
   },
 };

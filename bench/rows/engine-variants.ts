@@ -40,7 +40,8 @@ export const engineVariantsRow: RowDefinition = {
   title: "QuickJS release build vs quickjs-ng release build (same binding): scrape, crypto, interpreter work",
   async run(context) {
     const rounds = context.rounds ?? 8;
-    const pages = scrapeSample().pages;
+    const sample = scrapeSample();
+    const pages = sample.pages;
     const indexes = pages.map((_, index) => index);
     const inputs = makeInputs();
     const sessions: PlugSession[] = [];
@@ -109,7 +110,13 @@ export const engineVariantsRow: RowDefinition = {
         for (const text of parity.mismatches(quickJsVariantNames[0])) notes.push(`PARITY: ${workload.name}: ${text}`);
         for (const session of sessions.splice(0)) session.dispose();
       }
-      return { rounds, figures, checks: [], notes: ["ratios above 1: quickjs-ng is slower", ...notes] };
+      return {
+        rounds,
+        figures,
+        checks: [],
+        notes: ["ratios above 1: quickjs-ng is slower", ...notes],
+        substitute: sample.substitute,
+      };
     } finally {
       for (const session of sessions) session.dispose();
     }

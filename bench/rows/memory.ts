@@ -10,7 +10,7 @@ import type { HostValue, RuntimeSetUp } from "../../host/engine/index.js";
 import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
 import { defaultQuickJsVariant, loadVariant } from "../../host/engine/quickjs-variant.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
-import { scrapeSample } from "../corpus.js";
+import { samplePage } from "../corpus.js";
 import { benchSetUp, openSession } from "../harness.js";
 import { poolJobPlug, trivialPlug } from "../plugs.js";
 import { fullCollector, linearSlope } from "../measure.js";
@@ -119,7 +119,7 @@ export const memoryRow: RowDefinition = {
       "load",
     );
 
-    const page = scrapeSample().pages[0]!;
+    const { page, substitute } = samplePage();
     const source = poolJobPlug;
     const runs = context.rounds !== undefined ? Math.max(SETTLED_RUN * 2, context.rounds * 1000) : RUNS;
     const gc = fullCollector();
@@ -151,6 +151,7 @@ export const memoryRow: RowDefinition = {
     const bridgeMb = bridgeBytes / MB;
     return {
       rounds: runs,
+      substitute,
       figures: [
         figure("bridge runtime after set-up", bridgeMb, "MB"),
         figure("legacy runtime after set-up", legacyBytes / MB, "MB"),
