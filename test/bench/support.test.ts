@@ -114,8 +114,13 @@ describe("the pages a row measures", () => {
     try {
       const clone = join(root, "work", "clone");
       mkdirSync(clone, { recursive: true });
-      assert.equal(findCorpus(clone).dir, undefined);
-      assert.match(findCorpus(clone).looked, /work\/clone\/shared\/corpus\/pages, .*work\/shared\/corpus\/pages, /);
+      // Nothing below the scratch folder: the search goes on above it, in order.
+      const above = findCorpus(clone);
+      if (above.dir === undefined) {
+        assert.ok(
+          above.looked.startsWith(`${clone}/shared/corpus/pages, ${root}/work/shared/corpus/pages, ${root}/shared/`),
+        );
+      } else assert.ok(!above.dir.startsWith(root), above.dir);
       writePages(join(root, "shared/corpus/pages"), ["a.html"]);
       assert.equal(findCorpus(clone).dir, join(root, "shared/corpus/pages"));
       // A folder without pages does not count; a nearer one with pages wins.
