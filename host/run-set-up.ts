@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
+import { engineTuning, snapshotStore } from "./engine/quickjs.js";
 import type {
   EngineName,
   HostFunction,
@@ -19,7 +20,9 @@ import type {
 } from "./engine/index.js";
 import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
 import type { PlugLocation } from "./failures.js";
+import { librarySources } from "../plugs/contract.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
+import { librarySource } from "./providers/modules/index.js";
 import { readNote } from "./run-notes.js";
 import type { RunLimits, RunMode } from "./settings.js";
 
@@ -43,18 +46,52 @@ export function plugScript(name: "prelude" | "bridge" | "console" | "exports"): 
 const callableExportsFile = "<plughost>";
 
 /**
+ * Whether a legacy run's set-up places the module values of the libraries in the registry. They
+ * are evaluated once per thread into the snapshot that every run restores, so that a run's first
+ * `require` costs nothing and each run starts from its own pristine copy (in the run's memory,
+ * which the set-up's heap counts towards). Off, each run evaluates a library's source at its
+ * first `require`, as for a host that places nothing (the benchmarks compare the two).
+ */
+export const setUpTuning = { placeLibraries: true };
+
+let libraryPlacement: { source: string; filename: string } | undefined;
+
+/** The set-up script that places the legacy path's libraries, one text per process (snapshots are found by it). */
+function libraryPlacementScript(): { source: string; filename: string } {
+  if (!libraryPlacement) {
+    const source = librarySources("legacy")
+      .map((library) => `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(library)}, (${librarySource(library)}\n));`)
+      .join("\n");
+    libraryPlacement = { source, filename: "libraries.js" };
+  }
+  return libraryPlacement;
+}
+
+/**
  * The scripts of a run's set-up, in order: the console (host functions take text, so the runtime
  * formats what a plug logs, as Node's console does), the prelude, in bridge mode the bridge
- * script, and what serves the plug's callable exports.
+ * script, what serves the plug's callable exports, and, when asked for, the placement of the
+ * legacy path's libraries, which uses the entry the exports script keeps until the plug runs.
  */
-export function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
+export function setUpScripts(mode: RunMode, placeLibraries = false): { source: string; filename: string }[] {
   const scripts = [
     { source: plugScript("console"), filename: "console.js" },
     { source: plugScript("prelude"), filename: "prelude.js" },
   ];
   if (mode === "bridge") scripts.push({ source: plugScript("bridge"), filename: "bridge.js" });
   scripts.push({ source: plugScript("exports"), filename: callableExportsFile });
+  if (placeLibraries && librarySources(mode).length > 0) scripts.push(libraryPlacementScript());
   return scripts;
+}
+
+/** Only a set-up restored from a snapshot makes placed libraries free: elsewhere every run would evaluate them. */
+function placesLibraries(options: RunSetUpOptions): boolean {
+  return (
+    options.mode === "legacy" &&
+    setUpTuning.placeLibraries &&
+    (options.engine ?? "quickjs") === "quickjs" &&
+    engineTuning.snapshots
+  );
 }
 
 // The plug file's text goes between these two, on the same first line: stack lines keep its line
@@ -157,10 +194,11 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
   const hostCalls: Record<string, number> = {};
   const notes: ExportsNotes = { compiled: false };
   const consoleOutput = consoleSink(hooks.log, filename);
+  const withLibraries = placesLibraries(options);
   const setUp: RuntimeSetUp = {
     functions: { ...hostFunctions(providers, hooks, hostCalls), ...exportsExchange(notes) },
     objects: { console: consoleMembers(consoleOutput.write) },
-    scripts: setUpScripts(mode),
+    scripts: setUpScripts(mode, withLibraries),
   };
   const evaluation = { deadline };
   let runtime: PlugRuntime | undefined;
@@ -173,6 +211,9 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
       return runtime;
     },
     async createRuntime() {
+      // An engine that found no snapshots to use evaluates each set-up per run: the libraries then
+      // wait for their first require, as without placement.
+      if (withLibraries && !(await snapshotStore(options.variant))) setUp.scripts = setUpScripts(mode);
       runtime = await (await getEngine(options.engine, options.variant)).createRuntime({
         memoryLimitBytes: limits.memoryBytes,
         stackLimitBytes: limits.stackBytes,

@@ -1,5 +1,5 @@
 /**
- * Memory: the runtime's own memory right after set-up (bridge; legacy before and after its first
+ * Memory: the runtime's own memory right after set-up (bridge; legacy, whose set-up places the libraries, before and after its first
  * require of cheerio), and the process's resident memory over 10,000 sequential bridge runs of a
  * small scrape, each in a fresh runtime. Resident memory settles after the first few hundred runs
  * (V8 and the WebAssembly code warm up), so growth is judged from the 1,000th run on, and shown
@@ -154,7 +154,7 @@ export const memoryRow: RowDefinition = {
       substitute,
       figures: [
         figure("bridge runtime after set-up", bridgeMb, "MB"),
-        figure("legacy runtime after set-up", legacyBytes / MB, "MB"),
+        figure("legacy runtime after set-up (the libraries placed in it)", legacyBytes / MB, "MB"),
         figure('legacy runtime after first require("cheerio")', legacyCheerioBytes / MB, "MB", {
           ratio: { to: "bridge", value: legacyCheerioBytes / bridgeBytes },
         }),

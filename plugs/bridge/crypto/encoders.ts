@@ -3,7 +3,6 @@
 import {
   __bytesToBinary,
   __hexToLatin1,
-  __isWordArray,
   __pendingBytes,
   __pendingUtf8,
   __toHex,
