@@ -57,16 +57,17 @@ export const engineVariantsRow: RowDefinition = {
           plugScrapeSide(`scrape, legacy, ${variant}`, "legacy", pages, indexes, seen, 3, variant),
       },
       {
-        name: "AES decryption of 64 KB, bridge",
+        // Bytes as hex: the transport whose passes over the bytes run in the interpreter.
+        name: "AES decryption of 64 KB, bridge, bytes as hex",
         side: async (variant, seen) => {
-          const session = await cryptoSession("bridge", inputs, false, variant);
+          const session = await cryptoSession("bridge", inputs, false, variant, "hex");
           return sessionSide(`AES, ${variant}`, session, sessions, () => session.call("decrypt"), seen);
         },
       },
       {
-        name: "SHA-256 of 1 MB, bridge",
+        name: "SHA-256 of 1 MB, bridge, bytes as hex",
         side: async (variant, seen) => {
-          const session = await cryptoSession("bridge", inputs, false, variant);
+          const session = await cryptoSession("bridge", inputs, false, variant, "hex");
           return sessionSide(`SHA-256, ${variant}`, session, sessions, () => session.call("sha256"), seen);
         },
       },
