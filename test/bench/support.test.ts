@@ -186,6 +186,8 @@ describe("the pages a row measures", () => {
       };
       const table = formatTable([row]).split("\n");
       assert.match(table[2]!, /^scrape +NOT ITS PAGES: measured 3 fixture pages \(89 KB\)/);
+      // A line of its own: the columns keep the widths of the figures.
+      assert.ok(table[1]!.length < table[2]!.length, table[1]);
       assert.match(table.find((line) => line.includes("bridge / native"))!, /, on other pages than its own$/);
       writeResults(join(dir, "results.json"), machineFacts(), [row], ["scrape"]);
       assert.equal(JSON.parse(readFileSync(join(dir, "results.json"), "utf8")).rows[0].substitute, row.substitute);
