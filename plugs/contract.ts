@@ -136,6 +136,11 @@ export interface CryptoFunctions {
   ): Binary;
   __crypto_aes_encrypt_binary?(mode: AesMode, keyBinary: Binary, ivBinary: Binary, plaintextBinary: Binary): Binary;
   __crypto_aes_decrypt_binary?(mode: AesMode, keyBinary: Binary, ivBinary: Binary, ciphertextBinary: Binary): Binary;
+  /**
+   * The text that the bytes are in UTF-8, or null where they are not well-formed UTF-8 or begin
+   * with a byte order mark: the module's own decoder then reads them.
+   */
+  __crypto_utf8_decode_binary_text?(bytesBinary: Binary): Utf8Text | null;
   /** The ciphertext is the Base64 text's bytes from `offset` on (16 skips a salted text's marker and salt). */
   __crypto_aes_decrypt_base64_binary?(
     mode: AesMode,
@@ -240,6 +245,7 @@ export const HOST_FAMILIES: { readonly [F in HostFamily]: FamilySpec<HostFamilie
       __crypto_aes_encrypt_binary: ["mode", "keyBinary", "ivBinary", "plaintextBinary"],
       __crypto_aes_decrypt_binary: ["mode", "keyBinary", "ivBinary", "ciphertextBinary"],
       __crypto_aes_decrypt_base64_binary: ["mode", "keyBinary", "ivBinary", "ciphertextBase64", "offset"],
+      __crypto_utf8_decode_binary_text: ["bytesBinary"],
     },
     optional: [
       "__crypto_digest_binary",
@@ -249,6 +255,7 @@ export const HOST_FAMILIES: { readonly [F in HostFamily]: FamilySpec<HostFamilie
       "__crypto_aes_encrypt_binary",
       "__crypto_aes_decrypt_binary",
       "__crypto_aes_decrypt_base64_binary",
+      "__crypto_utf8_decode_binary_text",
     ],
   },
 };

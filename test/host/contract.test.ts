@@ -71,7 +71,7 @@ describe("the host-function contract", () => {
       optional.map(() => "crypto"),
     );
     assert.deepEqual(HOST_FAMILIES.crypto.optional, optional);
-    for (const name of optional) assert.match(name, /_(?:binary|text_binary|base64_binary)$/, name);
+    for (const name of optional) assert.match(name, /_(?:binary|text_binary|base64_binary|binary_text)$/, name);
     assert.ok(
       hostFunctionNames()
         .filter((name) => !isOptionalHostFunction(name))

@@ -9,6 +9,7 @@ import {
   bytesFromHex,
   bytesFromText,
   hexFromBytes,
+  utf8TextOf,
 } from "./transport.js";
 import { MAX_RANDOM_HEX_BYTES, MAX_RANDOM_LIST_BYTES, secureRandomBytes } from "./random.js";
 
@@ -116,6 +117,8 @@ export function createCryptoProvider(): FamilyProvider<"crypto"> {
           bytesFrom(bytesFromBase64(ciphertext, "AES ciphertext"), offset, "AES ciphertext"),
         ),
       ),
+
+    __crypto_utf8_decode_binary_text: (bytes) => utf8TextOf(bytesFromBinary(bytes, "UTF-8 bytes")),
 
     __crypto_get_random_values_hex: (count) =>
       hexFromBytes(secureRandomBytes(count, MAX_RANDOM_HEX_BYTES, "__crypto_get_random_values_hex")),

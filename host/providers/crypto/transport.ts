@@ -1,5 +1,6 @@
 // How bytes cross to and from the crypto provider: as hex text (the specified functions), or as
 // binary strings, texts and Base64 (the optional ones, which spare the runtime a pass per byte).
+import { isUtf8 } from "node:buffer";
 import type { HostValue } from "../../engine/types.js";
 import { describeHostValue } from "../values.js";
 
@@ -77,6 +78,15 @@ export function bytesFromBase64(value: HostValue, what: string): Buffer {
     if (p3 >= 0) tail.push(((p2 << 6) | p3) & 255);
   }
   return Buffer.concat([head, Buffer.from(tail)]);
+}
+
+/**
+ * The text of well-formed UTF-8 bytes; null for any others, and for bytes that begin with a byte
+ * order mark, which decoders differ on: the runtime's own decoder reads those.
+ */
+export function utf8TextOf(bytes: Buffer): string | null {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return !bom && isUtf8(bytes) ? bytes.toString("utf8") : null;
 }
 
 /** The bytes from `offset` on: a whole number, at most the count. */

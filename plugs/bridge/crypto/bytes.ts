@@ -1,6 +1,6 @@
 // Byte conversions of the crypto module: how it takes bytes from whatever a plug passes, and the
 // hex transport by which bytes cross to and from the host.
-import { globalValue, registeredCodec } from "./host";
+import { globalValue, offeredHostFunction, registeredCodec } from "./host";
 
 export interface WordArrayShape {
   words: number[];
@@ -24,7 +24,8 @@ export interface PendingBytes {
  * counts that text's bytes; undefined for every other value.
  */
 export function __pendingBytes(value: any): PendingBytes | undefined {
-  const descriptor = typeof value === "object" && value !== null && Object.getOwnPropertyDescriptor(value, "words");
+  // Only the module's own word arrays are pending: all of them objects of this realm.
+  const descriptor = value instanceof Object && Object.getOwnPropertyDescriptor(value, "words");
   const read = descriptor && descriptor.get && (descriptor.get as any)[PENDING];
   return read ? read(value) : undefined;
 }
@@ -127,17 +128,16 @@ export function binaryBytes(binary: string): Uint8Array {
   return out;
 }
 
-const ownIsWellFormed: ((this: string) => boolean) | undefined = (String.prototype as any).isWellFormed;
+// Taken at registration; where the engine lacks it, no text is sent as text.
+const ownIsWellFormed: (this: string) => boolean = (String.prototype as any).isWellFormed || (() => false);
 
 /**
- * A text the host may take as text, standing for its UTF-8 bytes: well-formed (an unpaired
- * surrogate keeps the meaning the module's `TextEncoder` gives it), and encoded by the encoder
- * found at registration. Undefined for anything else, and where the engine cannot tell.
+ * Whether the host may take the value as a text, standing for its UTF-8 bytes: a well-formed text
+ * (an unpaired surrogate keeps the meaning the module's `TextEncoder` gives it), encoded by the
+ * encoder found at registration. Never where the engine cannot tell.
  */
-export function __hostText(value: any): string | undefined {
-  return typeof value === "string" && ownIsWellFormed !== undefined && ownEncoder() && ownIsWellFormed.call(value)
-    ? value
-    : undefined;
+export function __isHostText(value: any): value is string {
+  return typeof value === "string" && ownEncoder() && ownIsWellFormed.call(value);
 }
 
 export const __normalizeWordArrayInput = __wordArrayToBytes;
@@ -175,7 +175,7 @@ export function __bytesToHex(value: any): string {
 /** A word at a time; a missing word reads as 0 (the shifts read undefined so), as the byte rule has it. */
 function wordArrayHex(value: WordArrayShape): string {
   const pending = __pendingBytes(value);
-  if (pending !== undefined) return pending.hex ? pending.text : __bytesToHex(binaryBytes(pending.text));
+  if (pending && pending.hex) return pending.text;
   const count = value.sigBytes;
   // Counts that are no whole number of bytes go the byte rule's way, and fail there as they do.
   if (!(count >= 0 && count % 1 === 0)) return __bytesToHex(__wordArrayBytes(value));
@@ -290,8 +290,15 @@ function percentEscapes(hex: string): string {
  * (a binary character above 255 among them), a leading byte order mark (which a decoder may
  * drop), or a decoder other than the one found at registration.
  */
-export function __pendingUtf8(pending: PendingBytes): string | undefined {
-  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder")) return undefined;
+export function __pendingUtf8(pending: PendingBytes | undefined): string | undefined {
+  if (!pending || globalValue("TextDecoder") !== registeredCodec("TextDecoder")) return undefined;
+  // Bytes held as a binary string may be decoded by the host, which answers null where it would not.
+  const viaHost = pending.hex ? undefined : offeredHostFunction("__crypto_utf8_decode_binary_text");
+  if (viaHost !== undefined) {
+    const decoded = viaHost(pending.text);
+    return typeof decoded === "string" ? decoded : undefined;
+  }
+  if (!hasUriCodecs) return undefined;
   try {
     const text = decodeURIComponent(pending.hex ? percentEscapes(pending.text) : escape(pending.text));
     return text.charCodeAt(0) === 0xfeff ? undefined : text;

@@ -137,9 +137,8 @@ export const AES = {
       secret = { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     }
     const mode = __aesModeName(o.mode, o.padding);
-    const encrypt = op.fn();
     return __makeCipherParams(
-      op.answer(encrypt(mode, op.bytes(secret.key), op.bytes(secret.iv), data)),
+      op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data)),
       secret.key,
       secret.iv,
       salt,
@@ -153,9 +152,10 @@ export const AES = {
     const own = typeof cipher === "string" && OpenSSL.parse === ownOpenSslParse;
     // A text whose first six groups are plain Base64 has its marker and salt read from those alone,
     // when the host reads the rest from the text itself, which then never becomes bytes here.
-    const viaBase64 =
-      own && /^[A-Za-z0-9+/]{24}/.test(cipher) ? offeredHostFunction("__crypto_aes_decrypt_base64_binary") : undefined;
-    const fromText = viaBase64 !== undefined && Base64.parse === ownBase64Parse;
+    const fromText =
+      own && Base64.parse === ownBase64Parse && /^[A-Za-z0-9+/]{24}/.test(cipher)
+        ? offeredHostFunction("__crypto_aes_decrypt_base64_binary")
+        : undefined;
     let data: string | undefined;
     let salt: Uint8Array;
     if (own) {
@@ -176,9 +176,8 @@ export const AES = {
     // Past the marker and the salt, when there are.
     if (fromText)
       return __binaryToWordArray(
-        viaBase64!(mode, __toBinary(secret.key), __toBinary(secret.iv), data, salt.length && 16),
+        fromText(mode, __toBinary(secret.key), __toBinary(secret.iv), data, salt.length && 16),
       );
-    const decrypt = op.fn();
-    return op.answer(decrypt(mode, op.bytes(secret.key), op.bytes(secret.iv), data));
+    return op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data));
   },
 };

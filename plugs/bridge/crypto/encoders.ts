@@ -44,8 +44,7 @@ export const Hex: Encoder = {
 // A word array still held as text is decoded by the engine's own URI functions; bytes otherwise.
 export const Utf8: Encoder = {
   stringify(value) {
-    const pending = __pendingBytes(value);
-    const text = pending !== undefined ? __pendingUtf8(pending) : undefined;
+    const text = __pendingUtf8(__pendingBytes(value));
     return text !== undefined ? text : new (globalValue("TextDecoder"))("utf-8").decode(__wordArrayToBytes(value));
   },
   parse: utf8WordArray,
@@ -55,9 +54,8 @@ export const Latin1: Encoder = {
   stringify(value) {
     const pending = __pendingBytes(value);
     // A host's binary string is the answer itself, when every character is a byte.
-    const fast =
-      pending &&
-      (pending.hex ? __hexToLatin1(pending.text) : /[^\x00-\xff]/.test(pending.text) ? undefined : pending.text);
+    // A binary string goes through bytes, which keep each character's low eight bits.
+    const fast = pending && pending.hex ? __hexToLatin1(pending.text) : undefined;
     return fast !== undefined ? fast : __bytesToBinary(__wordArrayToBytes(value));
   },
   parse: (text) => __bytesToWordArray(binaryBytes(text ? String(text) : "")),

@@ -3,7 +3,7 @@
 // Where the host binds an operation's optional function, bytes cross as binary strings (and a
 // text to digest as itself), with no pass per byte in the runtime; else as hex.
 import type { HostFunctionName } from "../../contract";
-import { __hostText, __toBinary, __toHex } from "./bytes";
+import { __isHostText, __toBinary, __toHex } from "./bytes";
 import { hostFunction, offeredHostFunction } from "./host";
 import { __binaryToWordArray, __hexToWordArray, type WordArrayValue } from "./word-array";
 
@@ -33,7 +33,8 @@ export interface HostOperation {
 /**
  * An operation's optional binary function when the host binds it, else its specified hex one,
  * which `fn` looks up only when asked, so that an operation reports a missing function at its
- * own step.
+ * own step. Callers write `op.fn()(...)`: a call takes its function before it converts its
+ * arguments, so a missing function is reported before a bad argument.
  */
 export function hostOperation(
   optional: HostFunctionName<"crypto">,
@@ -51,22 +52,17 @@ export function hostOperation(
 
 export function __nativeDigest(hash: any, message: any): WordArrayValue {
   const viaText = offeredHostFunction("__crypto_digest_text_binary");
-  // The empty text goes as bytes: there are none either way.
-  const text = viaText && __hostText(message);
-  if (text) return __binaryToWordArray(viaText!(__normalizeHashName(hash), text));
+  if (viaText && __isHostText(message)) return __binaryToWordArray(viaText(__normalizeHashName(hash), message));
   const op = hostOperation("__crypto_digest_binary", "__crypto_digest_hex_raw", "Native digest bridge is unavailable");
-  const digest = op.fn();
-  return op.answer(digest(__normalizeHashName(hash), op.bytes(message)));
+  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(message)));
 }
 
 export function __nativeHmac(hash: any, key: any, message: any): WordArrayValue {
   const op = hostOperation("__crypto_hmac_binary", "__crypto_hmac_hex_raw", "Native HMAC bridge is unavailable");
-  const hmac = op.fn();
-  return op.answer(hmac(__normalizeHashName(hash), op.bytes(key), op.bytes(message)));
+  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(key), op.bytes(message)));
 }
 
 export function __nativePbkdf2(password: any, salt: any, iterations: any, keyBits: number, hash: any): WordArrayValue {
   const op = hostOperation("__crypto_pbkdf2_binary", "__crypto_pbkdf2_hex", "Native PBKDF2 bridge is unavailable");
-  const pbkdf2 = op.fn();
-  return op.answer(pbkdf2(op.bytes(password), op.bytes(salt), iterations, keyBits, __normalizeHashName(hash)));
+  return op.answer(op.fn()(op.bytes(password), op.bytes(salt), iterations, keyBits, __normalizeHashName(hash)));
 }

@@ -9,6 +9,7 @@ import {
   bytesFromText,
   hexFromBytes,
 } from "../../../host/providers/crypto/transport.js";
+import { createCryptoProvider } from "../../../host/providers/crypto/index.js";
 import { isOptionalHostFunction } from "../../../plugs/contract.js";
 import { createTestRuntime, ENGINES, type TestRuntime } from "../../support/runtime.js";
 
@@ -76,7 +77,10 @@ const OVER_HEX: Record<string, [string, Adapter]> = {
   ],
 };
 
-/** The host functions as the transport has them: the hex ones alone, or with every optional one. */
+/**
+ * The host functions as the transport has them: the hex ones alone, or with every optional one
+ * (the host's own where an optional function stands for no hex one).
+ */
 export function hostForTransport(host: Record<string, HostFunction>, transport: CryptoTransport) {
   const bound: Record<string, HostFunction> = {};
   for (const [name, fn] of Object.entries(host))
@@ -85,6 +89,8 @@ export function hostForTransport(host: Record<string, HostFunction>, transport: 
     for (const [name, [hexName, adapt]] of Object.entries(OVER_HEX)) {
       if (!(name in bound) && host[hexName]) bound[name] = adapt(host[hexName]!);
     }
+    const decode = "__crypto_utf8_decode_binary_text";
+    if (!(decode in bound)) bound[decode] = createCryptoProvider().functions[decode];
   }
   return bound;
 }

@@ -157,8 +157,10 @@ forEachCryptoSetting((setting) => {
         rt.run(`var r = CryptoJS.AES.decrypt(${js(text)}, 'k'), E = CryptoJS.enc;
         function forms(w) { return [w.toString(), w.toString(E.Latin1), w.toString(E.Base64), w.sigBytes]; }
         var before = forms(r), clone = r.clone(), both = r.clone().concat(r);
-        [before, forms(clone), forms(both), r.words.length, forms(r), CryptoJS.SHA1(r).toString()]`),
-        [expected, expected, forms(copy), 6, expected, CryptoJS.SHA1(plain).toString()],
+        // Bytes that are no well-formed UTF-8 read as the module's own decoder reads them.
+        var utf8 = [r.toString(E.Utf8) === E.Hex.parse(r.toString()).toString(E.Utf8), r.toString(E.Utf8).length];
+        [before, forms(clone), forms(both), r.words.length, forms(r), CryptoJS.SHA1(r).toString(), utf8]`),
+        [expected, expected, forms(copy), 6, expected, CryptoJS.SHA1(plain).toString(), [true, 18]],
       );
       // A leading byte order mark is the decoder's to keep or drop, not the URI decoder's.
       assert.equal(

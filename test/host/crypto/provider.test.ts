@@ -354,6 +354,25 @@ describe("the optional functions: bytes as binary strings, texts and Base64", ()
     assert.throws(() => call("__crypto_hmac_binary", "SHA-1", "", ""), /Unknown hash name/);
   });
 
+  test("UTF-8 is decoded where it is well-formed and has no byte order mark, and answered null elsewhere", () => {
+    const cases: [string, string | null][] = [
+      ["", ""],
+      ["68c3a96c6c6f20e282ac20f09f9880", "h\u00e9llo \u20ac \u{1f600}"],
+      ["efbbbf41", null],
+      ["41ff42", null],
+      ["c0af", null],
+      ["eda080", null],
+      ["e282", null],
+    ];
+    for (const [bytes, text] of cases) {
+      assert.equal(call("__crypto_utf8_decode_binary_text", binary(bytes)), text, bytes);
+    }
+    assert.throws(
+      () => call("__crypto_utf8_decode_binary_text", 7),
+      /UTF-8 bytes must be a binary string, got number 7/,
+    );
+  });
+
   test("the Base64 ciphertext is read from a whole offset within its bytes", () => {
     for (const offset of [-1, 1.5, "16", null, 49]) {
       assert.throws(
