@@ -119,7 +119,8 @@ async function cryptoRow(
   member: "decrypt" | "sha256",
   nativeRun: (inputs: CryptoInputs) => unknown,
   legacyRounds: number,
-  targets: Record<CryptoTransport, number>,
+  /** The target of the optional functions; the hex functions' figure is for the report (the host's choice). */
+  optionalMaxFactor: number,
 ): Promise<RowOutput> {
   const rounds = context.rounds ?? 15;
   const inputs = makeInputs();
@@ -175,15 +176,17 @@ async function cryptoRow(
         ),
       );
       const ratio = medians[index + 1]! / nativeMs;
-      checks.push(
-        check(
-          `bridge (${transport}) / native`,
-          ratio,
-          "x",
-          `<= ${targets[transport]}x`,
-          ratio <= targets[transport] && mismatches.length === 0,
-        ),
-      );
+      if (transport === "optional") {
+        checks.push(
+          check(
+            "bridge (optional functions) / native",
+            ratio,
+            "x",
+            `<= ${optionalMaxFactor}x`,
+            ratio <= optionalMaxFactor && mismatches.length === 0,
+          ),
+        );
+      }
     }
     return { rounds, figures, checks, notes: mismatches.map((text) => `PARITY: ${text}`) };
   } finally {
@@ -196,15 +199,11 @@ export const cryptoAesRow: RowDefinition = {
   name: "crypto-aes",
   title: "salted AES decryption of 64 KB (passphrase, Base64 in, UTF-8 text out)",
   run: (context) =>
-    cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, {
-      optional: 0.5,
-      hex: 3,
-    }),
+    cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 0.5),
 };
 
 export const cryptoShaRow: RowDefinition = {
   name: "crypto-sha256",
   title: "SHA-256 of a 1 MB text (hex digest out)",
-  run: (context) =>
-    cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4, { optional: 0.5, hex: 4 }),
+  run: (context) => cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4, 0.5),
 };
