@@ -84,10 +84,20 @@ export function setUpScripts(mode: RunMode, placeLibraries = false): { source: s
   return scripts;
 }
 
-/** Only a set-up restored from a snapshot makes placed libraries free: elsewhere every run would evaluate them. */
+/** The legacy set-ups this thread has made so far. */
+let legacySetUps = 0;
+
+/**
+ * Only a set-up restored from a snapshot makes placed libraries free: elsewhere every run would
+ * evaluate them. And the snapshot pays off from a thread's second legacy run on: its first
+ * evaluates only what it requires (about 90 ms for cheerio) where the snapshot would cost more
+ * (both libraries, and the capture of their heap), which a one-run process would pay for nothing.
+ */
 function placesLibraries(options: RunSetUpOptions): boolean {
+  if (options.mode !== "legacy") return false;
+  legacySetUps += 1;
   return (
-    options.mode === "legacy" &&
+    legacySetUps > 1 &&
     setUpTuning.placeLibraries &&
     (options.engine ?? "quickjs") === "quickjs" &&
     engineTuning.snapshots

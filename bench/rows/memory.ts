@@ -112,6 +112,8 @@ export const memoryRow: RowDefinition = {
   title: "runtime memory after set-up; resident memory over 10,000 sequential runs",
   async run(context) {
     const bridgeBytes = await runtimeMemory("bridge", trivialPlug);
+    // A thread's first legacy set-up places no libraries; the usual one is measured.
+    await runtimeMemory("legacy", trivialPlug);
     const legacyBytes = await runtimeMemory("legacy", trivialPlug);
     const legacyCheerioBytes = await runtimeMemory(
       "legacy",

@@ -2,8 +2,9 @@
 // evaluated once into the snapshot that every run restores; the module source stays for hosts
 // that place nothing.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { snapshotStore } from "../../../host/engine/quickjs.js";
+import { PlugPool } from "../../../host/pool.js";
 import { runPlugInThread, type RunOutcome } from "../../../host/run.js";
 import { setUpTuning } from "../../../host/run-set-up.js";
 
@@ -31,6 +32,31 @@ async function withoutPlacement<T>(body: () => Promise<T>): Promise<T> {
 }
 
 describe("the legacy path's libraries, placed by the run's set-up", () => {
+  // A thread's first legacy run evaluates what it requires itself; the later ones find it placed.
+  before(() => legacyRun("exports.main = function () { return 1; };"));
+
+  test("from a thread's second legacy run on", async () => {
+    const pool = new PlugPool({ size: 1 });
+    try {
+      const source = 'exports.main = function () { return typeof require("cheerio").load; };';
+      const sourceCalls: unknown[] = [];
+      for (let run = 0; run < 3; run++) {
+        const outcome = await pool.run({
+          plug: { source, filename: "pooled.js" },
+          call: "main",
+          args: [],
+          mode: "legacy",
+        });
+        assert.ok(outcome.ok && outcome.result === "function");
+        sourceCalls.push(outcome.stats.hostCalls.__plugModuleSource);
+      }
+      const restored = (await snapshotStore()) !== undefined;
+      assert.deepEqual(sourceCalls, restored ? [1, undefined, undefined] : [1, 1, 1]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   test("are the published libraries, as their sources give them, with no module source asked for", async () => {
     const source = `exports.main = function () {
       var cheerio = require("cheerio"), CryptoJS = require("crypto-js");
