@@ -4,9 +4,11 @@ export interface BenchOptions {
   only: string[];
   /** Measured rounds per row; each row has its own default when absent. */
   rounds?: number;
+  /** The folder of corpus pages, in place of the one found from the package root. */
+  corpus?: string;
 }
 
-const usage = "usage: npm run bench -- [--only NAME[,NAME...]] [--rounds N]";
+const usage = "usage: npm run bench -- [--only NAME[,NAME...]] [--rounds N] [--corpus DIR]";
 
 export function parseArgs(argv: readonly string[]): BenchOptions {
   const options: BenchOptions = { only: [] };
@@ -38,6 +40,9 @@ export function parseArgs(argv: readonly string[]): BenchOptions {
         options.rounds = rounds;
         break;
       }
+      case "--corpus":
+        options.corpus = value();
+        break;
       case "--help":
       case "-h":
         throw new Error(usage);

@@ -1,10 +1,11 @@
 /**
- * Pages for the scrape and growth rows: the shared corpus when the checkout has it beside it,
- * else the few pages copied under bench/fixtures/pages.
+ * Pages for the rows that scrape: the shared corpus (`--corpus DIR`, or found from the package
+ * root), else the few pages copied under bench/fixtures/pages, in which case the page set says
+ * so and the row reports it: figures of other pages must never pass for the usual ones.
  */
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { corpusPagesDir, fixturePagesDir } from "./paths.js";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { CORPUS_PAGES_PATH, fixturePagesDir, projectRoot } from "./paths.js";
 
 export interface Page {
   readonly name: string;
@@ -17,6 +18,8 @@ export interface PageSet {
   readonly source: "corpus" | "fixtures";
   readonly dir: string;
   readonly pages: readonly Page[];
+  /** Set when these are not the pages the row states: what they are instead, and why. */
+  readonly substitute?: string;
 }
 
 /**
@@ -48,18 +51,88 @@ function htmlNames(dir: string): string[] {
     .sort();
 }
 
-function corpusAvailable(): boolean {
-  return existsSync(corpusPagesDir) && htmlNames(corpusPagesDir).length > 0;
+function hasPages(dir: string): boolean {
+  return existsSync(dir) && statSync(dir).isDirectory() && htmlNames(dir).length > 0;
+}
+
+export interface CorpusLocation {
+  readonly dir: string | undefined;
+  /** Where it was looked for, for the message when it is not found. */
+  readonly looked: string;
+}
+
+let location: CorpusLocation | undefined;
+
+/**
+ * `--corpus DIR`: the corpus to measure, in place of the one found from the package root
+ * (undefined goes back to that one).
+ */
+export function useCorpus(dir: string | undefined): void {
+  if (dir === undefined) {
+    location = undefined;
+    return;
+  }
+  const full = resolve(dir);
+  if (!hasPages(full)) throw new Error(`--corpus ${dir}: no folder of .html pages there`);
+  location = { dir: full, looked: full };
+}
+
+/**
+ * `shared/corpus/pages` in the folder `from` or in the nearest folder above it that has one: a
+ * worktree or clone beside the team's shared folder finds it, wherever the command runs.
+ */
+export function findCorpus(from: string): CorpusLocation {
+  const looked: string[] = [];
+  for (let folder = resolve(from); ; folder = dirname(folder)) {
+    const candidate = join(folder, CORPUS_PAGES_PATH);
+    looked.push(candidate);
+    if (hasPages(candidate)) return { dir: candidate, looked: candidate };
+    if (dirname(folder) === folder) return { dir: undefined, looked: looked.join(", ") };
+  }
+}
+
+function corpus(): CorpusLocation {
+  if (!location) location = findCorpus(projectRoot);
+  return location;
+}
+
+function pagesText(pages: readonly Page[], what: string): string {
+  const kb = pages.reduce((sum, page) => sum + page.bytes, 0) / 1024;
+  return `${pages.length} ${what} (${kb.toFixed(0)} KB)`;
+}
+
+/** The fixture pages in place of the `stated` ones, saying so; `why` by default: there is no corpus. */
+function fixtureSet(
+  stated: string,
+  pages = readPages(fixturePagesDir, htmlNames(fixturePagesDir)),
+  why?: string,
+): PageSet {
+  const reason = why ?? `no corpus at ${corpus().looked} (give one with --corpus DIR)`;
+  return {
+    source: "fixtures",
+    dir: fixturePagesDir,
+    pages,
+    substitute: `measured ${pagesText(pages, "fixture pages")}, not ${stated}: ${reason}`,
+  };
 }
 
 /** The scrape sample; every sample page the corpus lacks is left out, and without a corpus the fixtures serve. */
 export function scrapeSample(): PageSet {
-  if (corpusAvailable()) {
-    const present = new Set(htmlNames(corpusPagesDir));
-    const names = SCRAPE_SAMPLE.filter((name) => present.has(name));
-    if (names.length > 0) return { source: "corpus", dir: corpusPagesDir, pages: readPages(corpusPagesDir, names) };
-  }
-  return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
+  const stated = `the ${SCRAPE_SAMPLE.length} sample pages of the corpus`;
+  const dir = corpus().dir;
+  if (dir === undefined) return fixtureSet(stated);
+  const present = new Set(htmlNames(dir));
+  const names = SCRAPE_SAMPLE.filter((name) => present.has(name));
+  if (names.length === 0) return fixtureSet(stated, undefined, `${dir} holds none of them`);
+  const missing = SCRAPE_SAMPLE.filter((name) => !present.has(name));
+  return {
+    source: "corpus",
+    dir,
+    pages: readPages(dir, names),
+    substitute: missing.length
+      ? `measured ${names.length} of ${stated}: ${dir} lacks ${missing.join(", ")}`
+      : undefined,
+  };
 }
 
 /** Pages in the whole-process scrape: every third page of the corpus by name, 40 in all. */
@@ -67,12 +140,19 @@ export const PROCESS_SCRAPE_PAGES = 40;
 
 /** The whole-process scrape's pages: a fixed cross-section of the corpus, or the fixtures without one. */
 export function processScrapeSample(): PageSet {
-  if (!corpusAvailable())
-    return { source: "fixtures", dir: fixturePagesDir, pages: readPages(fixturePagesDir, htmlNames(fixturePagesDir)) };
-  const names = htmlNames(corpusPagesDir)
+  const stated = `${PROCESS_SCRAPE_PAGES} corpus pages`;
+  const dir = corpus().dir;
+  if (dir === undefined) return fixtureSet(stated);
+  const names = htmlNames(dir)
     .filter((_, index) => index % 3 === 0)
     .slice(0, PROCESS_SCRAPE_PAGES);
-  return { source: "corpus", dir: corpusPagesDir, pages: readPages(corpusPagesDir, names) };
+  return {
+    source: "corpus",
+    dir,
+    pages: readPages(dir, names),
+    substitute:
+      names.length < PROCESS_SCRAPE_PAGES ? `measured ${names.length} of ${stated}: ${dir} holds too few` : undefined,
+  };
 }
 
 /**
@@ -80,13 +160,15 @@ export function processScrapeSample(): PageSet {
  * smallest page of at least `minBytes` to the largest.
  */
 export function pagesBySize(count: number, minBytes: number): PageSet {
-  const set = corpusAvailable()
-    ? { source: "corpus" as const, dir: corpusPagesDir }
-    : { source: "fixtures" as const, dir: fixturePagesDir };
-  const all = readPages(set.dir, htmlNames(set.dir))
-    .filter((page) => page.bytes >= minBytes)
-    .sort((a, b) => a.bytes - b.bytes);
-  if (all.length <= count) return { ...set, pages: all };
+  const dir = corpus().dir;
+  const set = { source: dir !== undefined ? ("corpus" as const) : ("fixtures" as const), dir: dir ?? fixturePagesDir };
+  const chosen = spreadBySize(readPages(set.dir, htmlNames(set.dir)), count, minBytes);
+  return dir !== undefined ? { ...set, pages: chosen } : fixtureSet(`${count} corpus pages by size`, chosen);
+}
+
+function spreadBySize(pages: readonly Page[], count: number, minBytes: number): Page[] {
+  const all = pages.filter((page) => page.bytes >= minBytes).sort((a, b) => a.bytes - b.bytes);
+  if (all.length <= count) return all;
   const low = Math.log(all[0]!.bytes);
   const high = Math.log(all[all.length - 1]!.bytes);
   const chosen = new Set<Page>();
@@ -98,5 +180,15 @@ export function pagesBySize(count: number, minBytes: number): PageSet {
     if (chosen.has(best)) best = all.find((page) => !chosen.has(page) && page.bytes >= wanted) ?? best;
     chosen.add(best);
   }
-  return { ...set, pages: [...chosen].sort((a, b) => a.bytes - b.bytes) };
+  return [...chosen].sort((a, b) => a.bytes - b.bytes);
+}
+
+/**
+ * One page of the scrape sample: the first of at least `minBytes` (else the first), with the
+ * sample's `substitute` when the sample is not the corpus's.
+ */
+export function samplePage(minBytes = 0): { page: Page; substitute?: string } {
+  const sample = scrapeSample();
+  const page = sample.pages.find((candidate) => candidate.bytes >= minBytes) ?? sample.pages[0]!;
+  return { page, substitute: sample.substitute && `page ${page.name}; ${sample.substitute}` };
 }

@@ -4,8 +4,10 @@
  *
  *     npm run bench -- --only scrape      one row (or a prefix: --only crypto, --only cold)
  *     npm run bench -- --rounds 5         measured rounds per row
+ *     npm run bench -- --corpus DIR       the corpus pages, when not found from the package root
  */
 import { type BenchOptions, isSelected, parseArgs } from "./args.js";
+import { useCorpus } from "./corpus.js";
 import { machineFacts } from "./machine.js";
 import { resultsPath } from "./paths.js";
 import { formatTable, writeResults, type RowResult } from "./report.js";
@@ -45,6 +47,7 @@ async function main(): Promise<number> {
   let options: BenchOptions;
   try {
     options = parseArgs(process.argv.slice(2));
+    if (options.corpus !== undefined) useCorpus(options.corpus);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 2;
@@ -69,7 +72,8 @@ async function main(): Promise<number> {
       const output = await row.run({ rounds: options.rounds });
       const result = finishRow(row, output, startedAt);
       measured.push(result);
-      process.stdout.write(` ${result.seconds} s\n`);
+      const substitute = result.substitute !== undefined ? `, NOT ITS PAGES: ${result.substitute}` : "";
+      process.stdout.write(` ${result.seconds} s${substitute}\n`);
     } catch (error) {
       failures++;
       process.stdout.write(` failed\n`);

@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 /** The repository root; this file runs from dist/bench. */
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** The team's shared corpus of real pages, beside the checkout. */
-export const corpusPagesDir = join(projectRoot, "../shared/corpus/pages");
+/** Where the team's shared corpus of real pages lies, below the package root or a folder above it. */
+export const CORPUS_PAGES_PATH = "shared/corpus/pages";
 
 /** A few corpus pages copied into the tree, for checkouts without the corpus. */
 export const fixturePagesDir = join(projectRoot, "bench/fixtures/pages");

@@ -31,6 +31,8 @@ export interface RowResult {
   readonly figures: Figure[];
   readonly checks: Check[];
   readonly notes: string[];
+  /** Present when the row measured other pages than it states: what instead, and why. */
+  readonly substitute?: string;
   readonly measuredAt: string;
   readonly seconds: number;
 }
@@ -68,11 +70,13 @@ function pad(text: string, width: number): string {
 }
 
 export function formatTable(rows: readonly RowResult[]): string {
-  const lines: string[][] = [["row", "measurement", "median", "ratio", "spread"]];
+  // A row on other pages says so on a line of its own, which sets no column's width.
+  const lines: (string[] | string)[] = [["row", "measurement", "median", "ratio", "spread"]];
   for (const row of rows) {
+    if (row.substitute !== undefined) lines.push(`${row.name}  NOT ITS PAGES: ${row.substitute}`);
     row.figures.forEach((fig, index) => {
       lines.push([
-        index === 0 ? row.name : "",
+        index === 0 && row.substitute === undefined ? row.name : "",
         fig.label,
         `${formatNumber(fig.value)} ${fig.unit}`,
         fig.ratio ? `${formatNumber(fig.ratio.value)}x ${fig.ratio.to}` : "",
@@ -80,12 +84,15 @@ export function formatTable(rows: readonly RowResult[]): string {
       ]);
     });
   }
-  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
+  const cells = lines.filter((line): line is string[] => typeof line !== "string");
+  const widths = cells[0]!.map((_, column) => Math.max(...cells.map((line) => line[column]!.length)));
   const table = lines.map((line) =>
-    line
-      .map((cell, column) => pad(cell, widths[column]!))
-      .join("  ")
-      .trimEnd(),
+    typeof line === "string"
+      ? line
+      : line
+          .map((cell, column) => pad(cell, widths[column]!))
+          .join("  ")
+          .trimEnd(),
   );
   table.splice(1, 0, widths.map((width) => "-".repeat(width)).join("  "));
 
@@ -93,7 +100,7 @@ export function formatTable(rows: readonly RowResult[]): string {
   for (const row of rows) {
     for (const c of row.checks) {
       checks.push(
-        `  ${c.met ? "met " : "MISS"}  ${row.name}: ${c.what} = ${formatNumber(c.value)}${c.unit ? ` ${c.unit}` : ""} (target ${c.target})`,
+        `  ${c.met ? "met " : "MISS"}  ${row.name}: ${c.what} = ${formatNumber(c.value)}${c.unit ? ` ${c.unit}` : ""} (target ${c.target})${row.substitute !== undefined ? ", on other pages than its own" : ""}`,
       );
     }
   }

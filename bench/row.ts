@@ -16,6 +16,8 @@ export interface RowOutput {
   figures: Figure[];
   checks: Check[];
   notes?: string[];
+  /** Set when the row measured other pages than it states (`PageSet.substitute`). */
+  substitute?: string;
 }
 
 export function finishRow(definition: RowDefinition, output: RowOutput, startedAt: number): RowResult {
@@ -26,6 +28,7 @@ export function finishRow(definition: RowDefinition, output: RowOutput, startedA
     figures: output.figures,
     checks: output.checks,
     notes: output.notes ?? [],
+    ...(output.substitute !== undefined ? { substitute: output.substitute } : {}),
     measuredAt: new Date().toISOString(),
     seconds: Math.round((Date.now() - startedAt) / 100) / 10,
   };

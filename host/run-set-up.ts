@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
+import { engineTuning, snapshotStore } from "./engine/quickjs.js";
 import type {
   EngineName,
   HostFunction,
@@ -19,7 +20,9 @@ import type {
 } from "./engine/index.js";
 import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
 import { cutText, type PlugLocation } from "./failures.js";
+import { librarySources } from "../plugs/contract.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
+import { librarySource } from "./providers/modules/index.js";
 import { readNote } from "./run-notes.js";
 import type { RunLimits, RunMode } from "./settings.js";
 
@@ -43,18 +46,62 @@ export function plugScript(name: "prelude" | "bridge" | "console" | "exports"): 
 const callableExportsFile = "<plughost>";
 
 /**
+ * Whether a legacy run's set-up places the module values of the libraries in the registry. They
+ * are evaluated once per thread into the snapshot that every run restores, so that a run's first
+ * `require` costs nothing and each run starts from its own pristine copy (in the run's memory,
+ * which the set-up's heap counts towards). Off, each run evaluates a library's source at its
+ * first `require`, as for a host that places nothing (the benchmarks compare the two).
+ */
+export const setUpTuning = { placeLibraries: true };
+
+let libraryPlacement: { source: string; filename: string } | undefined;
+
+/** The set-up script that places the legacy path's libraries, one text per process (snapshots are found by it). */
+function libraryPlacementScript(): { source: string; filename: string } {
+  if (!libraryPlacement) {
+    const source = librarySources("legacy")
+      .map((library) => `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(library)}, (${librarySource(library)}\n));`)
+      .join("\n");
+    libraryPlacement = { source, filename: "libraries.js" };
+  }
+  return libraryPlacement;
+}
+
+/**
  * The scripts of a run's set-up, in order: the console (host functions take text, so the runtime
  * formats what a plug logs, as Node's console does), the prelude, in bridge mode the bridge
- * script, and what serves the plug's callable exports.
+ * script, what serves the plug's callable exports, and, when asked for, the placement of the
+ * legacy path's libraries, which uses the entry the exports script keeps until the plug runs.
  */
-export function setUpScripts(mode: RunMode): { source: string; filename: string }[] {
+export function setUpScripts(mode: RunMode, placeLibraries = false): { source: string; filename: string }[] {
   const scripts = [
     { source: plugScript("console"), filename: "console.js" },
     { source: plugScript("prelude"), filename: "prelude.js" },
   ];
   if (mode === "bridge") scripts.push({ source: plugScript("bridge"), filename: "bridge.js" });
   scripts.push({ source: plugScript("exports"), filename: callableExportsFile });
+  if (placeLibraries && librarySources(mode).length > 0) scripts.push(libraryPlacementScript());
   return scripts;
+}
+
+/** The legacy set-ups this thread has made so far. */
+let legacySetUps = 0;
+
+/**
+ * Only a set-up restored from a snapshot makes placed libraries free: elsewhere every run would
+ * evaluate them. And the snapshot pays off from a thread's second legacy run on: its first
+ * evaluates only what it requires (about 90 ms for cheerio) where the snapshot would cost more
+ * (both libraries, and the capture of their heap), which a one-run process would pay for nothing.
+ */
+function placesLibraries(options: RunSetUpOptions): boolean {
+  if (options.mode !== "legacy") return false;
+  legacySetUps += 1;
+  return (
+    legacySetUps > 1 &&
+    setUpTuning.placeLibraries &&
+    (options.engine ?? "quickjs") === "quickjs" &&
+    engineTuning.snapshots
+  );
 }
 
 // The plug file's text goes between these two, on the same first line: stack lines keep its line
@@ -110,8 +157,11 @@ export interface RunSetUpHooks {
   log?: (level: string, line: string) => void;
   /** Told as each host call starts and ends, so that a watcher can tell where a stuck run is. */
   hostCallWatch?: { enter(name: string): void; leave(): void };
-  /** Host functions that replace the real ones (test doubles at the host boundary). */
-  hostOverrides?: Record<string, HostFunction>;
+  /**
+   * Host functions that replace the real ones (test doubles at the host boundary); an entry of
+   * undefined leaves that function unbound, as a host that lacks it would.
+   */
+  hostOverrides?: Record<string, HostFunction | undefined>;
   /** Told after every call of `__plugFetch` (see `ProviderContext`). */
   onFetch?: ProviderContext["onFetch"];
 }
@@ -156,10 +206,11 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
   const hostCalls: Record<string, number> = {};
   const notes: ExportsNotes = { compiled: false };
   const consoleOutput = consoleSink(hooks.log, filename);
+  const withLibraries = placesLibraries(options);
   const setUp: RuntimeSetUp = {
     functions: { ...hostFunctions(providers, hooks, hostCalls), ...exportsExchange(notes) },
     objects: { console: consoleMembers(consoleOutput.write) },
-    scripts: setUpScripts(mode),
+    scripts: setUpScripts(mode, withLibraries),
   };
   const evaluation = { deadline };
   let runtime: PlugRuntime | undefined;
@@ -172,6 +223,9 @@ export function prepareRun(options: RunSetUpOptions, hooks: RunSetUpHooks = {}):
       return runtime;
     },
     async createRuntime() {
+      // An engine that found no snapshots to use evaluates each set-up per run: the libraries then
+      // wait for their first require, as without placement.
+      if (withLibraries && !(await snapshotStore(options.variant))) setUp.scripts = setUpScripts(mode);
       runtime = await (await getEngine(options.engine, options.variant)).createRuntime({
         memoryLimitBytes: limits.memoryBytes,
         stackLimitBytes: limits.stackBytes,
@@ -212,12 +266,13 @@ function hostFunctions(
   hooks: RunSetUpHooks,
   counts: Record<string, number>,
 ): Record<string, HostFunction> {
-  const functions: Record<string, HostFunction> = {};
+  const functions: Record<string, HostFunction | undefined> = {};
   for (const provider of providers.providers) Object.assign(functions, provider.functions);
   Object.assign(functions, hooks.hostOverrides);
   const watch = hooks.hostCallWatch;
   const bound: Record<string, HostFunction> = {};
   for (const [name, fn] of Object.entries(functions)) {
+    if (fn === undefined) continue;
     const counted = (...args: HostValue[]) => {
       counts[name] = (counts[name] ?? 0) + 1;
       return fn(...args);

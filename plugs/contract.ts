@@ -5,7 +5,8 @@
  * (esbuild inlines what they use), the host providers and the command line take them from here.
  *
  * Values cross as text, numbers, booleans or null; bytes as lower-case hex, except the list of
- * `__plugRandomBytes`. Every function answers at once except `__plugDelay`, which answers a promise.
+ * `__plugRandomBytes` and the optional crypto functions, whose bytes cross as binary strings and
+ * texts. Every function answers at once except `__plugDelay`, which answers a promise.
  */
 
 /**
@@ -30,6 +31,15 @@ type ElementId = string;
 type IdListText = string;
 /** Lower-case hex text of bytes. */
 type Hex = string;
+/**
+ * Bytes as a text of one character per byte, its code the byte's value (0-255); a reader takes
+ * each character's low eight bits, and null, undefined or "" are no bytes.
+ */
+type Binary = string;
+/** A well-formed text, standing for its UTF-8 bytes. */
+type Utf8Text = string;
+/** Base64 text, read as the crypto module reads it: every character outside the alphabet and "=" dropped, padding ending only its own group. */
+type Base64 = string;
 /** "MD5", "SHA1", "SHA256", "SHA384" or "SHA512". */
 type HashName = string;
 /** "AES-CBC", "AES-ECB" or "AES-GCM", with "-NoPadding" appended for no padding. */
@@ -109,6 +119,36 @@ export interface CryptoFunctions {
   __crypto_pbkdf2_hex(passwordHex: Hex, saltHex: Hex, iterations: number, keyBits: number, hash: HashName): Hex;
   __crypto_aes_encrypt_hex(mode: AesMode, keyHex: Hex, ivHex: Hex, plaintextHex: Hex): Hex;
   __crypto_aes_decrypt_hex(mode: AesMode, keyHex: Hex, ivHex: Hex, ciphertextHex: Hex): Hex;
+
+  // Optional: the same operations with bytes as binary strings and texts, which cross without an
+  // interpreter pass per byte. The crypto module looks each up at every call and uses the hex
+  // function above where the host does not bind it.
+  __crypto_digest_binary?(hash: HashName, messageBinary: Binary): Binary;
+  /** The digest of the text's UTF-8 bytes. */
+  __crypto_digest_text_binary?(hash: HashName, messageText: Utf8Text): Binary;
+  __crypto_hmac_binary?(hash: HashName, keyBinary: Binary, messageBinary: Binary): Binary;
+  __crypto_pbkdf2_binary?(
+    passwordBinary: Binary,
+    saltBinary: Binary,
+    iterations: number,
+    keyBits: number,
+    hash: HashName,
+  ): Binary;
+  __crypto_aes_encrypt_binary?(mode: AesMode, keyBinary: Binary, ivBinary: Binary, plaintextBinary: Binary): Binary;
+  __crypto_aes_decrypt_binary?(mode: AesMode, keyBinary: Binary, ivBinary: Binary, ciphertextBinary: Binary): Binary;
+  /**
+   * The text that the bytes are in UTF-8, or null where they are not well-formed UTF-8 or begin
+   * with a byte order mark: the module's own decoder then reads them.
+   */
+  __crypto_utf8_decode_binary_text?(bytesBinary: Binary): Utf8Text | null;
+  /** The ciphertext is the Base64 text's bytes from `offset` on (16 skips a salted text's marker and salt). */
+  __crypto_aes_decrypt_base64_binary?(
+    mode: AesMode,
+    keyBinary: Binary,
+    ivBinary: Binary,
+    ciphertextBase64: Base64,
+    offset: number,
+  ): Binary;
 }
 
 /** The functions of each family. */
@@ -144,8 +184,10 @@ export interface FamilySpec<Functions> {
   readonly modes: readonly RunMode[];
   /** The library whose source `__plugModuleSource` serves in the other mode, in their stead. */
   readonly library?: string;
+  /** Functions a host may leave unbound: the scripts then use the family's others. */
+  readonly optional?: readonly string[];
   /** Each function's parameters by name, in order (the compiler checks their number against the signature). */
-  readonly functions: { readonly [Name in keyof Functions]: ParameterNames<Functions[Name]> };
+  readonly functions: { readonly [Name in keyof Functions]-?: ParameterNames<NonNullable<Functions[Name]>> };
 }
 
 const EVERY_MODE: readonly RunMode[] = RUN_MODES;
@@ -196,7 +238,25 @@ export const HOST_FAMILIES: { readonly [F in HostFamily]: FamilySpec<HostFamilie
       __crypto_pbkdf2_hex: ["passwordHex", "saltHex", "iterations", "keyBits", "hash"],
       __crypto_aes_encrypt_hex: ["mode", "keyHex", "ivHex", "plaintextHex"],
       __crypto_aes_decrypt_hex: ["mode", "keyHex", "ivHex", "ciphertextHex"],
+      __crypto_digest_binary: ["hash", "messageBinary"],
+      __crypto_digest_text_binary: ["hash", "messageText"],
+      __crypto_hmac_binary: ["hash", "keyBinary", "messageBinary"],
+      __crypto_pbkdf2_binary: ["passwordBinary", "saltBinary", "iterations", "keyBits", "hash"],
+      __crypto_aes_encrypt_binary: ["mode", "keyBinary", "ivBinary", "plaintextBinary"],
+      __crypto_aes_decrypt_binary: ["mode", "keyBinary", "ivBinary", "ciphertextBinary"],
+      __crypto_aes_decrypt_base64_binary: ["mode", "keyBinary", "ivBinary", "ciphertextBase64", "offset"],
+      __crypto_utf8_decode_binary_text: ["bytesBinary"],
     },
+    optional: [
+      "__crypto_digest_binary",
+      "__crypto_digest_text_binary",
+      "__crypto_hmac_binary",
+      "__crypto_pbkdf2_binary",
+      "__crypto_aes_encrypt_binary",
+      "__crypto_aes_decrypt_binary",
+      "__crypto_aes_decrypt_base64_binary",
+      "__crypto_utf8_decode_binary_text",
+    ],
   },
 };
 
@@ -225,6 +285,13 @@ export function hostFunctionNames(family?: HostFamily): string[] {
   for (const each of family === undefined ? families() : [family])
     names.push(...Object.keys(HOST_FAMILIES[each].functions));
   return names;
+}
+
+/** Whether the host may leave the function unbound (the scripts then use their family's others). */
+export function isOptionalHostFunction(name: string): boolean {
+  const family = familyOf(name);
+  const optional: readonly string[] | undefined = family && HOST_FAMILIES[family].optional;
+  return optional !== undefined && optional.indexOf(name) >= 0;
 }
 
 /** The family a host function belongs to; undefined for a name that is no host function. */

@@ -5,13 +5,15 @@
  * plug; it is timed three ways side
  * by side: restored from a snapshot into the thread's instance after resetting it (the default),
  * restored into a new instance per run, and set up by evaluating the scripts on the public path.
- * The legacy run adds the first require of the HTML query module, one evaluation of its bundle.
+ * The legacy run's set-up places the libraries' module values, restored with the rest, so its first
+ * require of the HTML query module finds the library; a host that places nothing evaluates the
+ * bundle at that require instead.
  */
 import { engineTuning, loadQuickJsModule } from "../../host/engine/quickjs.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
-import { setUpScripts } from "../../host/run-set-up.js";
+import { setUpScripts, setUpTuning } from "../../host/run-set-up.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
-import { scrapeSample } from "../corpus.js";
+import { samplePage } from "../corpus.js";
 import { median, relativeSpread, sampleSides, type Side, type SideSamples } from "../measure.js";
 import { poolJobPlug, requireCheerioPlug, trivialPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
@@ -19,7 +21,7 @@ import type { RowDefinition } from "../row.js";
 
 const BRIDGE_TARGET_MS = 1;
 const BRIDGE_MAX_FACTOR = 5;
-const LEGACY_MIN_FACTOR = 10;
+const LEGACY_MAX_FACTOR = 2;
 
 type Way = "reset" | "new instance" | "public path";
 
@@ -143,9 +145,19 @@ export const coldBridgeRow: RowDefinition = {
   },
 };
 
+/** A legacy run whose set-up places no libraries: the first require evaluates the module source. */
+async function fromSource<T>(body: () => Promise<T>): Promise<T> {
+  setUpTuning.placeLibraries = false;
+  try {
+    return await body();
+  } finally {
+    setUpTuning.placeLibraries = true;
+  }
+}
+
 export const coldLegacyRow: RowDefinition = {
   name: "cold-legacy",
-  title: "cold start of a legacy run (restored prelude; then the first require of cheerio) vs the bridge cold start",
+  title: "cold start of a legacy run (trivial plug; first require of cheerio) vs the bridge cold start",
   async run(context) {
     const rounds = context.rounds ?? 10;
     const sides: Side[] = [
@@ -163,34 +175,45 @@ export const coldLegacyRow: RowDefinition = {
           for (let i = 0; i < 10; i++) await fullRun("legacy", trivialPlug);
         },
       },
-      { name: 'legacy run, first require("cheerio")', run: () => fullRun("legacy", requireCheerioPlug) },
+      {
+        name: 'legacy run, first require("cheerio"), library placed by the set-up',
+        operations: 10,
+        run: async () => {
+          for (let i = 0; i < 10; i++) await fullRun("legacy", requireCheerioPlug);
+        },
+      },
+      {
+        name: 'legacy run, first require("cheerio"), library from its module source',
+        run: () => fromSource(() => fullRun("legacy", requireCheerioPlug)),
+      },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
-    const [bridge, legacy, legacyCheerio] = results.map((result) => median(result.samples)) as [number, number, number];
+    const [bridge, ...legacy] = results.map((result) => median(result.samples)) as [number, ...number[]];
+    const placed = legacy[1]!;
     const bundleKb = cheerioBundleSource().length / 1024;
     return {
       rounds,
       figures: [
         figure(results[0]!.name, bridge, "ms", { spread: relativeSpread(results[0]!.samples) }),
-        figure(results[1]!.name, legacy, "ms", {
-          spread: relativeSpread(results[1]!.samples),
-          ratio: { to: "bridge", value: legacy / bridge },
-        }),
-        figure(results[2]!.name, legacyCheerio, "ms", {
-          spread: relativeSpread(results[2]!.samples),
-          ratio: { to: "bridge", value: legacyCheerio / bridge },
-        }),
+        ...legacy.map((value, index) =>
+          figure(results[index + 1]!.name, value, "ms", {
+            spread: relativeSpread(results[index + 1]!.samples),
+            ratio: { to: "bridge", value: value / bridge },
+          }),
+        ),
       ],
       checks: [
         check(
-          "legacy with cheerio / bridge",
-          legacyCheerio / bridge,
+          "legacy with cheerio (placed) / bridge",
+          placed / bridge,
           "x",
-          `>= ${LEGACY_MIN_FACTOR}x`,
-          legacyCheerio / bridge >= LEGACY_MIN_FACTOR,
+          `<= ${LEGACY_MAX_FACTOR}x`,
+          placed / bridge <= LEGACY_MAX_FACTOR,
         ),
       ],
-      notes: [`the legacy run's first require evaluates the ${bundleKb.toFixed(0)} KB module bundle`],
+      notes: [
+        `from its module source, the first require evaluates the ${bundleKb.toFixed(0)} KB module bundle; placed, that evaluation is in the snapshot of the set-up`,
+      ],
     };
   },
 };
@@ -200,7 +223,7 @@ export const sequentialRow: RowDefinition = {
   title: "sequential plug runs per second in one thread (a small scrape), three ways of setting up",
   async run(context) {
     const rounds = context.rounds ?? 10;
-    const page = scrapeSample().pages[0]!;
+    const { page, substitute } = samplePage();
     const ways: Way[] = ["reset", "new instance", "public path"];
     const batch = (way: Way) => (way === "public path" ? 10 : 50);
     const sides: Side[] = ways.map((way) => ({
@@ -223,6 +246,7 @@ export const sequentialRow: RowDefinition = {
       ),
       checks: [],
       notes: [`each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed`],
+      substitute,
     };
   },
 };

@@ -5,12 +5,12 @@
  */
 import type { QuickJsVariantName } from "../../host/engine/index.js";
 import type { RunMode } from "../../host/run.js";
-import { familyOf } from "../../plugs/contract.js";
+import { familyOf, hostFunctionNames, isOptionalHostFunction } from "../../plugs/contract.js";
 import { openSession, type PlugSession } from "../harness.js";
 import { median, parityTracker, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { decryptNatively, encryptNatively, sha256Natively } from "../native-crypto.js";
 import { cryptoPlug } from "../plugs.js";
-import { check, figure } from "../report.js";
+import { type Check, check, figure } from "../report.js";
 import type { RowDefinition, RowOutput } from "../row.js";
 
 const PLAINTEXT_BYTES = 64 * 1024;
@@ -52,18 +52,33 @@ export function makeInputs(): CryptoInputs {
   };
 }
 
+/**
+ * How bridge mode's bytes reach the host: through the optional functions (binary strings and
+ * texts) that plughost binds, or through the specified hex functions alone, as a host that binds
+ * only those has it.
+ */
+export type CryptoTransport = "optional" | "hex";
+
+/** The overrides that leave every optional function unbound. */
+const HEX_ONLY = Object.fromEntries(
+  hostFunctionNames("crypto")
+    .filter(isOptionalHostFunction)
+    .map((name) => [name, undefined]),
+);
+
 export async function cryptoSession(
   mode: RunMode,
   inputs: CryptoInputs,
   timeHostCalls = false,
   variant?: QuickJsVariantName,
+  transport: CryptoTransport = "optional",
 ): Promise<PlugSession> {
   const { hashText: _omitted, ...sent } = inputs;
   const session = await openSession({
     mode,
     source: cryptoPlug,
     variant,
-    host: { __benchInput: () => JSON.stringify(sent) },
+    host: { ...(transport === "hex" ? HEX_ONLY : {}), __benchInput: () => JSON.stringify(sent) },
     timeHostCalls,
   });
   const built = await session.call("prepare");
@@ -76,8 +91,9 @@ export async function cryptoSession(
 async function profileBridge(
   inputs: CryptoInputs,
   member: "decrypt" | "sha256",
+  transport: CryptoTransport,
 ): Promise<{ totalMs: number; hostMs: number }> {
-  const session = await cryptoSession("bridge", inputs, true);
+  const session = await cryptoSession("bridge", inputs, true, undefined, transport);
   try {
     await session.call(member);
     for (const name of Object.keys(session.tally.ms)) session.tally.ms[name] = 0;
@@ -93,22 +109,34 @@ async function profileBridge(
   }
 }
 
+const TRANSPORT_LABELS: Record<CryptoTransport, string> = {
+  optional: "bridge: host crypto, bytes as binary strings and texts (optional functions)",
+  hex: "bridge: host crypto, bytes as hex (specified functions only)",
+};
+
 async function cryptoRow(
   context: { rounds: number | undefined },
   member: "decrypt" | "sha256",
   nativeRun: (inputs: CryptoInputs) => unknown,
   legacyRounds: number,
-  bridgeMaxFactor: number,
+  /** The target of the optional functions; the hex functions' figure is for the report (the host's choice). */
+  optionalMaxFactor: number,
 ): Promise<RowOutput> {
   const rounds = context.rounds ?? 15;
   const inputs = makeInputs();
-  const bridge = await cryptoSession("bridge", inputs);
+  const transports: CryptoTransport[] = ["optional", "hex"];
+  const bridges = await Promise.all(
+    transports.map((transport) => cryptoSession("bridge", inputs, false, undefined, transport)),
+  );
   const legacy = await cryptoSession("legacy", inputs);
   try {
     const parity = parityTracker();
     const sides: Side[] = [
       { name: "native: crypto-js in Node", run: () => parity.record("native")(nativeRun(inputs)) },
-      { name: "bridge: host crypto", run: async () => parity.record("bridge")(await bridge.call(member)) },
+      ...transports.map((transport, index) => ({
+        name: TRANSPORT_LABELS[transport],
+        run: async () => parity.record(transport)(await bridges[index]!.call(member)),
+      })),
       {
         name: "legacy: crypto-js in QuickJS",
         maxRounds: Math.min(rounds, legacyRounds),
@@ -116,46 +144,53 @@ async function cryptoRow(
       },
     ];
     const results = await sampleSides(sides, { warmup: 2, rounds });
-    const [nativeMs, bridgeMs, legacyMs] = results.map((result) => median(result.samples)) as [number, number, number];
+    const medians = results.map((result) => median(result.samples));
+    const nativeMs = medians[0]!;
     const mismatches = parity.mismatches("native");
-    const profile = await profileBridge(inputs, member);
-    return {
-      rounds,
-      figures: [
-        figure(results[0]!.name, nativeMs, "ms", { spread: relativeSpread(results[0]!.samples) }),
-        figure(results[1]!.name, bridgeMs, "ms", {
-          spread: relativeSpread(results[1]!.samples),
-          ratio: { to: "native", value: bridgeMs / nativeMs },
+    const figures = [figure(results[0]!.name, nativeMs, "ms", { spread: relativeSpread(results[0]!.samples) })];
+    for (let index = 1; index < results.length; index++) {
+      const result = results[index]!;
+      const rounded = result.samples.length < rounds ? ` (${result.samples.length} rounds)` : "";
+      figures.push(
+        figure(`${result.name}${rounded}`, medians[index]!, "ms", {
+          spread: relativeSpread(result.samples),
+          ratio: { to: "native", value: medians[index]! / nativeMs },
         }),
-        figure(`${results[2]!.name} (${results[2]!.samples.length} rounds)`, legacyMs, "ms", {
-          spread: relativeSpread(results[2]!.samples),
-          ratio: { to: "native", value: legacyMs / nativeMs },
-        }),
-        figure("bridge profile: host time (inside the host crypto provider)", profile.hostMs, "ms", {
+      );
+    }
+    const checks: Check[] = [];
+    for (const [index, transport] of transports.entries()) {
+      const profile = await profileBridge(inputs, member, transport);
+      const interpreterMs = profile.totalMs - profile.hostMs;
+      figures.push(
+        figure(`${transport} profile: host time (inside the host crypto provider)`, profile.hostMs, "ms", {
           ratio: { to: "of its call", value: profile.hostMs / profile.totalMs },
         }),
         figure(
-          "bridge profile: interpreter passes (UTF-8, hex, Base64 in the plug runtime, and the crossing)",
-          profile.totalMs - profile.hostMs,
+          `${transport} profile: the plug runtime's passes over the bytes, and the crossing`,
+          interpreterMs,
           "ms",
           {
-            ratio: { to: "of its call", value: (profile.totalMs - profile.hostMs) / profile.totalMs },
+            ratio: { to: "of its call", value: interpreterMs / profile.totalMs },
           },
         ),
-      ],
-      checks: [
-        check(
-          "bridge / native",
-          bridgeMs / nativeMs,
-          "x",
-          `<= ${bridgeMaxFactor}x`,
-          bridgeMs / nativeMs <= bridgeMaxFactor && mismatches.length === 0,
-        ),
-      ],
-      notes: mismatches.map((text) => `PARITY: ${text}`),
-    };
+      );
+      const ratio = medians[index + 1]! / nativeMs;
+      if (transport === "optional") {
+        checks.push(
+          check(
+            "bridge (optional functions) / native",
+            ratio,
+            "x",
+            `<= ${optionalMaxFactor}x`,
+            ratio <= optionalMaxFactor && mismatches.length === 0,
+          ),
+        );
+      }
+    }
+    return { rounds, figures, checks, notes: mismatches.map((text) => `PARITY: ${text}`) };
   } finally {
-    bridge.dispose();
+    for (const bridge of bridges) bridge.dispose();
     legacy.dispose();
   }
 }
@@ -164,11 +199,11 @@ export const cryptoAesRow: RowDefinition = {
   name: "crypto-aes",
   title: "salted AES decryption of 64 KB (passphrase, Base64 in, UTF-8 text out)",
   run: (context) =>
-    cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 3),
+    cryptoRow(context, "decrypt", (inputs) => decryptNatively(inputs.ciphertext, inputs.passphrase), 15, 0.5),
 };
 
 export const cryptoShaRow: RowDefinition = {
   name: "crypto-sha256",
   title: "SHA-256 of a 1 MB text (hex digest out)",
-  run: (context) => cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4, 4),
+  run: (context) => cryptoRow(context, "sha256", (inputs) => sha256Natively(inputs.hashText), 4, 0.5),
 };

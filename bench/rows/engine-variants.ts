@@ -40,7 +40,8 @@ export const engineVariantsRow: RowDefinition = {
   title: "QuickJS release build vs quickjs-ng release build (same binding): scrape, crypto, interpreter work",
   async run(context) {
     const rounds = context.rounds ?? 8;
-    const pages = scrapeSample().pages;
+    const sample = scrapeSample();
+    const pages = sample.pages;
     const indexes = pages.map((_, index) => index);
     const inputs = makeInputs();
     const sessions: PlugSession[] = [];
@@ -56,16 +57,17 @@ export const engineVariantsRow: RowDefinition = {
           plugScrapeSide(`scrape, legacy, ${variant}`, "legacy", pages, indexes, seen, 3, variant),
       },
       {
-        name: "AES decryption of 64 KB, bridge",
+        // Bytes as hex: the transport whose passes over the bytes run in the interpreter.
+        name: "AES decryption of 64 KB, bridge, bytes as hex",
         side: async (variant, seen) => {
-          const session = await cryptoSession("bridge", inputs, false, variant);
+          const session = await cryptoSession("bridge", inputs, false, variant, "hex");
           return sessionSide(`AES, ${variant}`, session, sessions, () => session.call("decrypt"), seen);
         },
       },
       {
-        name: "SHA-256 of 1 MB, bridge",
+        name: "SHA-256 of 1 MB, bridge, bytes as hex",
         side: async (variant, seen) => {
-          const session = await cryptoSession("bridge", inputs, false, variant);
+          const session = await cryptoSession("bridge", inputs, false, variant, "hex");
           return sessionSide(`SHA-256, ${variant}`, session, sessions, () => session.call("sha256"), seen);
         },
       },
@@ -109,7 +111,13 @@ export const engineVariantsRow: RowDefinition = {
         for (const text of parity.mismatches(quickJsVariantNames[0])) notes.push(`PARITY: ${workload.name}: ${text}`);
         for (const session of sessions.splice(0)) session.dispose();
       }
-      return { rounds, figures, checks: [], notes: ["ratios above 1: quickjs-ng is slower", ...notes] };
+      return {
+        rounds,
+        figures,
+        checks: [],
+        notes: ["ratios above 1: quickjs-ng is slower", ...notes],
+        substitute: sample.substitute,
+      };
     } finally {
       for (const session of sessions) session.dispose();
     }

@@ -72,6 +72,7 @@ export const growthRow: RowDefinition = {
         ),
       ],
       notes: [`${set.pages.length} pages from the ${set.source}`, ...mismatches.map((text) => `PARITY: ${text}`)],
+      substitute: set.substitute,
     };
   },
 };

@@ -1,5 +1,5 @@
 /**
- * Memory: the runtime's own memory right after set-up (bridge; legacy before and after its first
+ * Memory: the runtime's own memory right after set-up (bridge; legacy, whose set-up places the libraries, before and after its first
  * require of cheerio), and the process's resident memory over 10,000 sequential bridge runs of a
  * small scrape, each in a fresh runtime. Resident memory settles after the first few hundred runs
  * (V8 and the WebAssembly code warm up), so growth is judged from the 1,000th run on, and shown
@@ -10,7 +10,7 @@ import type { HostValue, RuntimeSetUp } from "../../host/engine/index.js";
 import { quickJsMemoryBytes } from "../../host/engine/quickjs.js";
 import { defaultQuickJsVariant, loadVariant } from "../../host/engine/quickjs-variant.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
-import { scrapeSample } from "../corpus.js";
+import { samplePage } from "../corpus.js";
 import { benchSetUp, openSession } from "../harness.js";
 import { poolJobPlug, trivialPlug } from "../plugs.js";
 import { fullCollector, linearSlope } from "../measure.js";
@@ -112,6 +112,8 @@ export const memoryRow: RowDefinition = {
   title: "runtime memory after set-up; resident memory over 10,000 sequential runs",
   async run(context) {
     const bridgeBytes = await runtimeMemory("bridge", trivialPlug);
+    // A thread's first legacy set-up places no libraries; the usual one is measured.
+    await runtimeMemory("legacy", trivialPlug);
     const legacyBytes = await runtimeMemory("legacy", trivialPlug);
     const legacyCheerioBytes = await runtimeMemory(
       "legacy",
@@ -119,7 +121,7 @@ export const memoryRow: RowDefinition = {
       "load",
     );
 
-    const page = scrapeSample().pages[0]!;
+    const { page, substitute } = samplePage();
     const source = poolJobPlug;
     const runs = context.rounds !== undefined ? Math.max(SETTLED_RUN * 2, context.rounds * 1000) : RUNS;
     const gc = fullCollector();
@@ -151,9 +153,10 @@ export const memoryRow: RowDefinition = {
     const bridgeMb = bridgeBytes / MB;
     return {
       rounds: runs,
+      substitute,
       figures: [
         figure("bridge runtime after set-up", bridgeMb, "MB"),
-        figure("legacy runtime after set-up", legacyBytes / MB, "MB"),
+        figure("legacy runtime after set-up (the libraries placed in it)", legacyBytes / MB, "MB"),
         figure('legacy runtime after first require("cheerio")', legacyCheerioBytes / MB, "MB", {
           ratio: { to: "bridge", value: legacyCheerioBytes / bridgeBytes },
         }),

@@ -83,6 +83,7 @@ export const scrapeProcessRow: RowDefinition = {
           `${names.length} pages, ${kb.toFixed(0)} KB, from the ${sample.source} (every third page by name)`,
           ...mismatches.map((text) => `PARITY: ${text}`),
         ],
+        substitute: sample.substitute,
       };
     } finally {
       await site.close();

@@ -5,7 +5,7 @@
  */
 import { PlugPool } from "../../host/pool.js";
 import type { RunRequest } from "../../host/run.js";
-import { scrapeSample } from "../corpus.js";
+import { samplePage } from "../corpus.js";
 import { median, relativeSpread, sampleSides, type Side } from "../measure.js";
 import { poolJobPlug } from "../plugs.js";
 import { check, figure } from "../report.js";
@@ -32,7 +32,7 @@ export const scaleRow: RowDefinition = {
   title: "plug runs per second with 1, 2, 4 and 8 worker threads (PlugPool)",
   async run(context) {
     const rounds = context.rounds ?? 12;
-    const page = scrapeSample().pages.find((candidate) => candidate.bytes >= 16 * 1024) ?? scrapeSample().pages[0]!;
+    const { page, substitute } = samplePage(16 * 1024);
     const request: RunRequest = {
       plug: { source: poolJobPlug, filename: "pool-job.js" },
       call: "job",
@@ -66,6 +66,7 @@ export const scaleRow: RowDefinition = {
         notes: [
           `each run: ${page.name} (${(page.bytes / 1024).toFixed(0)} KB) scraped and hashed; ${RUNS_PER_WORKER} runs per worker per round`,
         ],
+        substitute,
       };
     } finally {
       await Promise.all(pools.map((pool) => pool.close()));

@@ -140,6 +140,7 @@ export const scrapeRow: RowDefinition = {
         ),
       ],
       notes: [...notes, ...profile.notes, ...mismatches.map((text) => `PARITY: ${text}`)],
+      substitute: sample.substitute,
     };
   },
 };

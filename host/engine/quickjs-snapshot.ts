@@ -83,9 +83,11 @@ function capturePages(memory: WasmMemory, upTo: number): PageSet {
 /** The memory as it was when `pages` was taken, given what may differ since. */
 function writePages(slot: Slot, pages: PageSet): void {
   const bytes = new Uint8Array(slot.instance.memory.buffer);
-  const from = Math.floor(slot.dirtyFrom / WASM_PAGE_BYTES) * WASM_PAGE_BYTES;
-  const to = Math.min(bytes.length, Math.ceil(slot.dirtyTo / WASM_PAGE_BYTES) * WASM_PAGE_BYTES);
-  if (to > from) bytes.fill(0, from, to);
+  const to = Math.min(bytes.length, Math.ceil(slot.dirtyTo / WASM_PAGE_BYTES) * WASM_PAGE_BYTES) / WASM_PAGE_BYTES;
+  // The template's own pages are written whole below; only the others need zeros.
+  for (let page = Math.floor(slot.dirtyFrom / WASM_PAGE_BYTES); page < to; page++) {
+    if (!pages.members.has(page)) bytes.fill(0, page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES);
+  }
   for (const page of slot.pages.indices) {
     if (!pages.members.has(page)) bytes.fill(0, page * WASM_PAGE_BYTES, (page + 1) * WASM_PAGE_BYTES);
   }

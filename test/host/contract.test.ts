@@ -12,6 +12,7 @@ import {
   familyOf,
   HOST_FAMILIES,
   hostFunctionNames,
+  isOptionalHostFunction,
   MODULE_REGISTRY,
   type HostFamily,
   type RunMode,
@@ -63,6 +64,21 @@ describe("the host-function contract", () => {
     assert.deepEqual([...familiesIn(scripts.prelude)].sort(), ["base64", "fetch", "moduleSource", "random", "timers"]);
   });
 
+  test("the optional functions are the crypto family's binary and text forms, each beside its hex one", () => {
+    const optional = hostFunctionNames().filter(isOptionalHostFunction);
+    assert.deepEqual(
+      optional.map((name) => familyOf(name)),
+      optional.map(() => "crypto"),
+    );
+    assert.deepEqual(HOST_FAMILIES.crypto.optional, optional);
+    for (const name of optional) assert.match(name, /_(?:binary|text_binary|base64_binary|binary_text)$/, name);
+    assert.ok(
+      hostFunctionNames()
+        .filter((name) => !isOptionalHostFunction(name))
+        .every((name) => !name.endsWith("_binary")),
+    );
+  });
+
   test("the README's table lists each host function with its arguments, family and modes", () => {
     const readme = readFileSync(join(projectRoot, "README.md"), "utf8");
     const section = readme.slice(readme.indexOf("### Host functions"));
@@ -74,7 +90,7 @@ describe("the host-function contract", () => {
       const spec = HOST_FAMILIES[family];
       return Object.entries(spec.functions).map(
         ([name, params]) =>
-          `| \`${name}\` | ${(params as readonly string[]).map((param) => `\`${param}\``).join(", ")} | ${spec.label} | ${spec.modes.join(", ")} |`,
+          `| \`${name}\` | ${(params as readonly string[]).map((param) => `\`${param}\``).join(", ")} | ${spec.label} | ${spec.modes.join(", ")}${isOptionalHostFunction(name) ? " (optional)" : ""} |`,
       );
     });
     assert.deepEqual(rows, expected);

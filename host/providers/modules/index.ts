@@ -14,16 +14,26 @@ export interface ModuleSourceOptions {
   cheerioBundlePath?: string;
 }
 
+const SOURCES: Record<string, (cheerioBundlePath?: string) => string> = {
+  cheerio: (path) => cheerioBundleSource(path),
+  "crypto-js": () => cryptoJsModuleSource(),
+};
+
+/** The module source of a library the host serves (one expression whose value is the module). */
+export function librarySource(library: string, cheerioBundlePath?: string): string {
+  const source = Object.hasOwn(SOURCES, library) ? SOURCES[library] : undefined;
+  if (!source) throw new Error(`the host has no source for the library "${library}"`);
+  return source(cheerioBundlePath);
+}
+
 /** Binds `__plugModuleSource`: the source of each library it serves, null for every other name. */
 export function createModuleSourceProvider(options: ModuleSourceOptions): FamilyProvider<"moduleSource"> {
-  const sources: Record<string, () => string> = {
-    cheerio: () => cheerioBundleSource(options.cheerioBundlePath),
-    "crypto-js": cryptoJsModuleSource,
-  };
   for (const library of options.libraries) {
-    if (!Object.hasOwn(sources, library)) throw new Error(`the host has no source for the library "${library}"`);
+    if (!Object.hasOwn(SOURCES, library)) throw new Error(`the host has no source for the library "${library}"`);
   }
   const moduleSource = (name?: HostValue): string | null =>
-    typeof name === "string" && options.libraries.includes(name) ? sources[name]!() : null;
+    typeof name === "string" && options.libraries.includes(name)
+      ? librarySource(name, options.cheerioBundlePath)
+      : null;
   return { family: "moduleSource", functions: { __plugModuleSource: moduleSource } };
 }

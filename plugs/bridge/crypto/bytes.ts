@@ -1,6 +1,6 @@
 // Byte conversions of the crypto module: how it takes bytes from whatever a plug passes, and the
 // hex transport by which bytes cross to and from the host.
-import { globalValue, registeredCodec } from "./host";
+import { globalValue, offeredHostFunction, registeredCodec } from "./host";
 
 export interface WordArrayShape {
   words: number[];
@@ -10,25 +10,31 @@ export interface WordArrayShape {
 /** Shared: a zero-length array cannot be written to. */
 export const NO_BYTES = new Uint8Array(0);
 
-/** Where a word array still held as hex text (`pendingWordArray`) keeps that text: on its `words` getter. */
-export const PENDING_HEX = Symbol("pending hex");
+/** Where a word array still held as a host's answer (`pendingWordArray`) keeps it: on its `words` getter. */
+export const PENDING = Symbol();
+
+/** Bytes still held as the text they came in: hex digits (lower case, even count) or a binary string. */
+export interface PendingBytes {
+  readonly hex: boolean;
+  readonly text: string;
+}
 
 /**
- * The hex text of a word array whose `words` no reader has asked for yet, while its `sigBytes`
- * still counts that text's bytes; undefined for every other value.
+ * The text of a word array whose `words` no reader has asked for yet, while its `sigBytes` still
+ * counts that text's bytes; undefined for every other value.
  */
-export function __pendingHex(value: any): string | undefined {
-  const descriptor = Object.getOwnPropertyDescriptor(value, "words");
-  const read = descriptor && descriptor.get && (descriptor.get as any)[PENDING_HEX];
-  const hex = read ? read() : undefined;
-  return hex !== undefined && value.sigBytes === hex.length / 2 ? hex : undefined;
+export function __pendingBytes(value: any): PendingBytes | undefined {
+  // Only the module's own word arrays are pending: all of them objects of this realm.
+  const descriptor = value instanceof Object && Object.getOwnPropertyDescriptor(value, "words");
+  const read = descriptor && descriptor.get && (descriptor.get as any)[PENDING];
+  return read ? read(value) : undefined;
 }
 
 export function __isWordArray(value: any): value is WordArrayShape {
   return (
     typeof value === "object" &&
     value !== null &&
-    (__pendingHex(value) !== undefined || Array.isArray(value.words)) &&
+    (__pendingBytes(value) !== undefined || Array.isArray(value.words)) &&
     typeof value.sigBytes === "number"
   );
 }
@@ -75,28 +81,63 @@ export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
 /** Byte-input rule: word arrays by their significant bytes, texts as UTF-8, the rest as byte views. */
 export function __wordArrayToBytes(value: any): Uint8Array {
   if (__isWordArray(value)) {
-    const hex = __pendingHex(value);
-    return __wordArrayBytes(hex !== undefined ? digitsToWords(hex) : value);
+    const pending = __pendingBytes(value);
+    if (pending === undefined) return __wordArrayBytes(value);
+    return pending.hex ? __wordArrayBytes(digitsToWords(pending.text)) : binaryBytes(pending.text);
   }
-  if (typeof value === "string") return encodeText(value);
+  if (typeof value === "string") return new (globalValue("TextEncoder"))().encode(value);
   return __toUint8Array(value);
-}
-
-function encodeText(text: string): Uint8Array {
-  return new (globalValue("TextEncoder"))().encode(text);
 }
 
 /**
  * The byte-input rule straight to the hex transport: a word array from its words (or the hex
- * it is still held as), a well-formed text from the engine's own UTF-8, the rest through bytes.
+ * it is still held as), the rest by way of a binary string.
  */
 export function __toHex(value: any): string {
-  if (__isWordArray(value)) return wordArrayHex(value);
-  if (typeof value === "string") {
-    const binary = utf8Binary(value);
-    return binary !== undefined ? binaryToHex(binary) : __bytesToHex(encodeText(value));
-  }
-  return __bytesToHex(__toUint8Array(value));
+  return __isWordArray(value) ? wordArrayHex(value) : binaryToHex(__toBinary(value));
+}
+
+/**
+ * The byte-input rule straight to a binary string: the one a word array is still held as, a
+ * well-formed text's UTF-8 from the engine's URI encoder, the rest through bytes.
+ */
+export function __toBinary(value: any): string {
+  const pending = __pendingBytes(value);
+  const fast = pending
+    ? pending.hex
+      ? __hexToLatin1(pending.text)
+      : pending.text
+    : typeof value === "string"
+      ? utf8Binary(value)
+      : undefined;
+  return fast !== undefined ? fast : __bytesToBinary(__wordArrayToBytes(value));
+}
+
+/** One character per byte, in slices, so that long inputs stay within the engine's argument limits. */
+export function __bytesToBinary(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192)
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as any);
+  return text;
+}
+
+/** A Uint8Array store keeps each character's low eight bits. */
+export function binaryBytes(binary: string): Uint8Array {
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+// Taken at registration; where the engine lacks it, no text is sent as text.
+const ownIsWellFormed: (this: string) => boolean = (String.prototype as any).isWellFormed || (() => false);
+
+/**
+ * Whether the host may take the value as a text, standing for its UTF-8 bytes: a well-formed text
+ * (an unpaired surrogate keeps the meaning the module's `TextEncoder` gives it), encoded by the
+ * encoder found at registration. Never where the engine cannot tell.
+ */
+export function __isHostText(value: any): value is string {
+  return typeof value === "string" && ownEncoder() && ownIsWellFormed.call(value);
 }
 
 export const __normalizeWordArrayInput = __wordArrayToBytes;
@@ -128,18 +169,13 @@ export function hexPairs(): string[] {
 // step. Parts are joined once at the end, which beats repeated concatenation by far in QuickJS.
 
 export function __bytesToHex(value: any): string {
-  const bytes = __toUint8Array(value);
-  const count = bytes.length;
-  const pairs = hexPairs();
-  const parts = new Array<string>(count);
-  for (let i = 0; i < count; i++) parts[i] = pairs[bytes[i]!]!;
-  return parts.join("");
+  return binaryToHex(__bytesToBinary(__toUint8Array(value)));
 }
 
 /** A word at a time; a missing word reads as 0 (the shifts read undefined so), as the byte rule has it. */
 function wordArrayHex(value: WordArrayShape): string {
-  const pending = __pendingHex(value);
-  if (pending !== undefined) return pending;
+  const pending = __pendingBytes(value);
+  if (pending && pending.hex) return pending.text;
   const count = value.sigBytes;
   // Counts that are no whole number of bytes go the byte rule's way, and fail there as they do.
   if (!(count >= 0 && count % 1 === 0)) return __bytesToHex(__wordArrayBytes(value));
@@ -185,6 +221,26 @@ export function __hexToBytes(value: any): Uint8Array {
   return value ? __wordArrayBytes(digitsToWords(__hexDigits(value))) : NO_BYTES;
 }
 
+/** Bytes packed into words, as a word array holds them: the last word from the bytes that remain, zeros after them. */
+export function bytesToWords(bytes: Uint8Array): number[] {
+  const count = bytes.length;
+  const words = new Array<number>(Math.ceil(count / 4));
+  const whole = count >>> 2;
+  for (let w = 0, j = 0; w < whole; w++, j += 4)
+    words[w] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
+  if (whole < words.length) {
+    let last = 0;
+    for (let j = whole * 4; j < count; j++) last |= bytes[j]! << (24 - (j % 4) * 8);
+    words[whole] = last;
+  }
+  return words;
+}
+
+/** The words of bytes still held as text. */
+export function pendingWords(pending: PendingBytes): number[] {
+  return pending.hex ? digitsToWords(pending.text).words : bytesToWords(binaryBytes(pending.text));
+}
+
 /** Hex digits already read leniently (lower case, an even count) packed into words, as a word array holds them. */
 export function digitsToWords(digits: string): { words: number[]; sigBytes: number } {
   const sigBytes = digits.length / 2;
@@ -200,6 +256,11 @@ export function digitsToWords(digits: string): { words: number[]; sigBytes: numb
   return { words, sigBytes };
 }
 
+/** Whether texts are encoded by the `TextEncoder` found at registration, whose UTF-8 is known. */
+function ownEncoder(): boolean {
+  return globalValue("TextEncoder") === registeredCodec("TextEncoder");
+}
+
 // escape and unescape are legacy functions that not every engine keeps.
 const hasUriCodecs = typeof escape === "function" && typeof unescape === "function";
 
@@ -210,7 +271,7 @@ const hasUriCodecs = typeof escape === "function" && typeof unescape === "functi
  * when the module was registered.
  */
 function utf8Binary(text: string): string | undefined {
-  if (!hasUriCodecs || globalValue("TextEncoder") !== registeredCodec("TextEncoder")) return undefined;
+  if (!hasUriCodecs || !ownEncoder()) return undefined;
   try {
     return unescape(encodeURIComponent(text));
   } catch (e) {
@@ -224,15 +285,23 @@ function percentEscapes(hex: string): string {
 }
 
 /**
- * The text that well-formed UTF-8 in hex decodes to, by the engine's own URI decoder; undefined
- * where only the global `TextDecoder` can say: bytes the URI decoder refuses, a leading byte
- * order mark (which a decoder may drop), or a decoder other than the one found at registration.
+ * The text that well-formed UTF-8 still held as hex or binary decodes to, by the engine's own URI
+ * decoder; undefined where only the global `TextDecoder` can say: bytes the URI decoder refuses
+ * (a binary character above 255 among them), a leading byte order mark (which a decoder may
+ * drop), or a decoder other than the one found at registration.
  */
-export function __hexToUtf8(hex: string): string | undefined {
-  if (!hasUriCodecs || globalValue("TextDecoder") !== registeredCodec("TextDecoder") || hex.slice(0, 6) === "efbbbf")
-    return undefined;
+export function __pendingUtf8(pending: PendingBytes | undefined): string | undefined {
+  if (!pending || globalValue("TextDecoder") !== registeredCodec("TextDecoder")) return undefined;
+  // Bytes held as a binary string may be decoded by the host, which answers null where it would not.
+  const viaHost = pending.hex ? undefined : offeredHostFunction("__crypto_utf8_decode_binary_text");
+  if (viaHost !== undefined) {
+    const decoded = viaHost(pending.text);
+    return typeof decoded === "string" ? decoded : undefined;
+  }
+  if (!hasUriCodecs) return undefined;
   try {
-    return decodeURIComponent(percentEscapes(hex));
+    const text = decodeURIComponent(pending.hex ? percentEscapes(pending.text) : escape(pending.text));
+    return text.charCodeAt(0) === 0xfeff ? undefined : text;
   } catch (e) {
     return undefined;
   }

@@ -1,9 +1,24 @@
 // AES with a key or a passphrase, the passphrase key derivation, cipher params records and the
 // salted cipher format (OpenSSL's "Salted__" layout carried as Base64).
-import { __bytesToHex, __concatBytes, __hexToBytes, __toHex, __wordArrayToBytes, NO_BYTES } from "./bytes";
+import {
+  __concatBytes,
+  __hexToBytes,
+  __toBinary,
+  __toHex,
+  __toUint8Array,
+  __wordArrayToBytes,
+  NO_BYTES,
+} from "./bytes";
 import { __base64ToHex, Base64 } from "./encoders";
-import { __aesModeName, __nativeAesHex, __nativeDigestBytes } from "./native";
-import { __bytesToWordArray, __hexToWordArray, pendingWordArray, randomWordArray } from "./word-array";
+import { offeredHostFunction } from "./host";
+import { __aesModeName, __nativeDigest, hostOperation } from "./native";
+import {
+  __binaryToWordArray,
+  __bytesToWordArray,
+  pendingWordArray,
+  randomWordArray,
+  type WordArrayValue,
+} from "./word-array";
 
 /** The marker "Salted__". */
 const SALT_HEADER_HEX = "53616c7465645f5f";
@@ -23,7 +38,7 @@ export function __evpKdf(password: Uint8Array, salt: Uint8Array, keySize: number
   let block: Uint8Array = NO_BYTES;
   let filled = 0;
   while (filled < derived.length) {
-    block = __nativeDigestBytes("MD5", __concatBytes(block, password, salt));
+    block = __wordArrayToBytes(__nativeDigest("MD5", __concatBytes(block, password, salt)));
     // An empty answer would never fill the key.
     if (!block.length) throw new Error("Native digest bridge answered no bytes for MD5");
     const taken = block.subarray(0, derived.length - filled);
@@ -47,16 +62,16 @@ export function createCipherParams(record?: any): any {
   return params;
 }
 
-/** The record `encrypt` returns; the ciphertext comes as the host's hex answer, read straight into words. */
+/** The record `encrypt` returns; the ciphertext is the host's answer, still held as its text. */
 export function __makeCipherParams(
-  ciphertextHex: any,
+  ciphertext: WordArrayValue,
   key: Uint8Array,
   iv: Uint8Array,
   salt: Uint8Array | undefined,
   mode: string,
 ) {
   return createCipherParams({
-    ciphertext: __hexToWordArray(ciphertextHex),
+    ciphertext,
     key: __bytesToWordArray(key),
     iv: __bytesToWordArray(iv),
     salt: salt && __bytesToWordArray(salt),
@@ -88,8 +103,9 @@ export const OpenSSL = {
   },
   parse(text: any): any {
     const read = readSalted(text);
-    if (read.salt === undefined) return createCipherParams({ ciphertext: pendingWordArray(read.ciphertext) });
-    return createCipherParams({ salt: pendingWordArray(read.salt), ciphertext: pendingWordArray(read.ciphertext) });
+    const ciphertext = pendingWordArray({ hex: true, text: read.ciphertext });
+    if (read.salt === undefined) return createCipherParams({ ciphertext });
+    return createCipherParams({ salt: pendingWordArray({ hex: true, text: read.salt }), ciphertext });
   },
 };
 
@@ -104,11 +120,14 @@ function passphraseKey(passphrase: string, salt: Uint8Array, ivOption: any) {
   return { key: derived.key, iv: optionBytes(ivOption, derived.iv) };
 }
 
+const NO_AES = "Native AES bridge is unavailable";
+
 // `decrypt` reads only the cipher's `ciphertext` and `salt`: IV and mode come from the options.
 export const AES = {
   encrypt(message: any, key: any, options?: any) {
     const o = options || {};
-    const data = __toHex(message);
+    const op = hostOperation("__crypto_aes_encrypt_binary", "__crypto_aes_encrypt_hex", NO_AES);
+    const data = op.bytes(message);
     let salt: Uint8Array | undefined;
     let secret: { key: Uint8Array; iv: Uint8Array };
     if (typeof key === "string") {
@@ -119,7 +138,7 @@ export const AES = {
     }
     const mode = __aesModeName(o.mode, o.padding);
     return __makeCipherParams(
-      __nativeAesHex(true, mode, secret.key, secret.iv, data),
+      op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data)),
       secret.key,
       secret.iv,
       salt,
@@ -129,16 +148,24 @@ export const AES = {
 
   decrypt(cipher: any, key: any, options?: any) {
     const o = options || {};
-    let data: string;
+    const op = hostOperation("__crypto_aes_decrypt_binary", "__crypto_aes_decrypt_hex", NO_AES);
+    const own = typeof cipher === "string" && OpenSSL.parse === ownOpenSslParse;
+    // A text whose first six groups are plain Base64 has its marker and salt read from those alone,
+    // when the host reads the rest from the text itself, which then never becomes bytes here.
+    const fromText =
+      own && Base64.parse === ownBase64Parse && /^[A-Za-z0-9+/]{24}/.test(cipher)
+        ? offeredHostFunction("__crypto_aes_decrypt_base64_binary")
+        : undefined;
+    let data: string | undefined;
     let salt: Uint8Array;
-    if (typeof cipher === "string" && OpenSSL.parse === ownOpenSslParse) {
-      // The record that parse would make never reaches the plug: its hex is enough.
-      const read = readSalted(cipher);
-      data = read.ciphertext;
-      salt = read.salt === undefined ? NO_BYTES : __hexToBytes(read.salt);
+    if (own) {
+      // The record that parse would make never reaches the plug: its text is enough.
+      const read = readSalted(fromText ? cipher.slice(0, 24) : cipher);
+      data = fromText ? cipher : op.bytes(pendingWordArray({ hex: true, text: read.ciphertext }));
+      salt = __hexToBytes(read.salt);
     } else {
       const record = typeof cipher === "string" ? OpenSSL.parse(cipher) : cipher;
-      data = record.ciphertext ? __toHex(record.ciphertext) : __bytesToHex(record);
+      data = op.bytes(record.ciphertext ? record.ciphertext : __toUint8Array(record));
       salt = optionBytes(record.salt, NO_BYTES);
     }
     const secret =
@@ -146,6 +173,11 @@ export const AES = {
         ? passphraseKey(key, optionBytes(o.salt, salt), o.iv)
         : { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     const mode = __aesModeName(o.mode, o.padding);
-    return __hexToWordArray(__nativeAesHex(false, mode, secret.key, secret.iv, data));
+    // Past the marker and the salt, when there are.
+    if (fromText)
+      return __binaryToWordArray(
+        fromText(mode, __toBinary(secret.key), __toBinary(secret.iv), data, salt.length && 16),
+      );
+    return op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data));
   },
 };

@@ -1,12 +1,13 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
 import {
+  __bytesToBinary,
   __hexToLatin1,
-  __hexToUtf8,
-  __isWordArray,
-  __pendingHex,
+  __pendingBytes,
+  __pendingUtf8,
   __toHex,
   __wordArrayToBytes,
+  binaryBytes,
   hexPairs,
 } from "./bytes";
 import { globalValue } from "./host";
@@ -40,16 +41,10 @@ export const Hex: Encoder = {
   parse: (text) => __hexToWordArray(text),
 };
 
-/** The hex a word array is still held as (a host's answer, a parsed hex text), if it is one. */
-function pendingHexOf(value: any): string | undefined {
-  return __isWordArray(value) ? __pendingHex(value) : undefined;
-}
-
-// A word array still held as hex is decoded by the engine's own URI functions; bytes otherwise.
+// A word array still held as text is decoded by the engine's own URI functions; bytes otherwise.
 export const Utf8: Encoder = {
   stringify(value) {
-    const pending = pendingHexOf(value);
-    const text = pending !== undefined ? __hexToUtf8(pending) : undefined;
+    const text = __pendingUtf8(__pendingBytes(value));
     return text !== undefined ? text : new (globalValue("TextDecoder"))("utf-8").decode(__wordArrayToBytes(value));
   },
   parse: utf8WordArray,
@@ -57,23 +52,13 @@ export const Utf8: Encoder = {
 
 export const Latin1: Encoder = {
   stringify(value) {
-    const pending = pendingHexOf(value);
-    const fast = pending !== undefined ? __hexToLatin1(pending) : undefined;
-    if (fast !== undefined) return fast;
-    const bytes = __wordArrayToBytes(value);
-    let text = "";
-    // In slices, so long inputs stay within the engine's argument limits.
-    for (let i = 0; i < bytes.length; i += 8192) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as any);
-    }
-    return text;
+    const pending = __pendingBytes(value);
+    // A host's binary string is the answer itself, when every character is a byte.
+    // A binary string goes through bytes, which keep each character's low eight bits.
+    const fast = pending && pending.hex ? __hexToLatin1(pending.text) : undefined;
+    return fast !== undefined ? fast : __bytesToBinary(__wordArrayToBytes(value));
   },
-  parse(text) {
-    const source = text ? String(text) : "";
-    const bytes = new Uint8Array(source.length);
-    for (let i = 0; i < source.length; i++) bytes[i] = source.charCodeAt(i);
-    return __bytesToWordArray(bytes);
-  },
+  parse: (text) => __bytesToWordArray(binaryBytes(text ? String(text) : "")),
 };
 
 function base64Text(bytes: Uint8Array): string {
@@ -139,7 +124,7 @@ export function __base64ToHex(text: any): string {
 
 export const Base64: Encoder = {
   stringify: (value) => base64Text(__wordArrayToBytes(value)),
-  parse: (text) => pendingWordArray(__base64ToHex(text)),
+  parse: (text) => pendingWordArray({ hex: true, text: __base64ToHex(text) }),
 };
 
 export const Base64url: Encoder = {

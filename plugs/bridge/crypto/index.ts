@@ -3,8 +3,8 @@
 import { AES, createCipherParams, OpenSSL } from "./cipher";
 import { Base64, Base64url, Hex, Latin1, Utf8 } from "./encoders";
 import { bindGlobal } from "./host";
-import { __nativeDigestHex, __nativeHmacHex, __nativePbkdf2Hex, HASH_NAMES } from "./native";
-import { __hexToWordArray, createWordArray, randomWordArray } from "./word-array";
+import { __nativeDigest, __nativeHmac, __nativePbkdf2, HASH_NAMES } from "./native";
+import { createWordArray, randomWordArray } from "./word-array";
 
 function buildCryptoJs(): any {
   const cryptoJs: any = {
@@ -20,13 +20,13 @@ function buildCryptoJs(): any {
     PBKDF2(password: any, salt: any, options?: any) {
       const o = options || {};
       // A missing hasher normalizes to SHA256; keySize counts 32-bit words, the host takes bits.
-      return __hexToWordArray(__nativePbkdf2Hex(password, salt, o.iterations || 1000, (o.keySize || 8) * 32, o.hasher));
+      return __nativePbkdf2(password, salt, o.iterations || 1000, (o.keySize || 8) * 32, o.hasher);
     },
     AES,
   };
   HASH_NAMES.forEach((hash) => {
-    cryptoJs[hash] = (message: any) => __hexToWordArray(__nativeDigestHex(hash, message));
-    cryptoJs["Hmac" + hash] = (message: any, key: any) => __hexToWordArray(__nativeHmacHex(hash, key, message));
+    cryptoJs[hash] = (message: any) => __nativeDigest(hash, message);
+    cryptoJs["Hmac" + hash] = (message: any, key: any) => __nativeHmac(hash, key, message);
   });
   return cryptoJs;
 }

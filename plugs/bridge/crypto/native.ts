@@ -1,7 +1,11 @@
 // Calls on the host crypto provider. Each first checks that the host offers the function, then
 // converts its arguments in their order, so a missing bridge is reported before a bad name.
-import { __hexToBytes, __toHex } from "./bytes";
-import { hostFunction } from "./host";
+// Where the host binds an operation's optional function, bytes cross as binary strings (and a
+// text to digest as itself), with no pass per byte in the runtime; else as hex.
+import type { HostFunctionName } from "../../contract";
+import { __isHostText, __toBinary, __toHex } from "./bytes";
+import { hostFunction, offeredHostFunction } from "./host";
+import { __binaryToWordArray, __hexToWordArray, type WordArrayValue } from "./word-array";
 
 export const HASH_NAMES = ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"];
 
@@ -19,35 +23,46 @@ export function __aesModeName(mode: any, padding: any): string {
   return padding === "NoPadding" ? name + "-NoPadding" : name;
 }
 
-// Byte arguments are taken by the byte-input rule and sent as hex; answers come back as the
-// host's hex text, which callers read as bytes or keep as a word array.
-
-export function __nativeDigestHex(hash: any, message: any): any {
-  const digest = hostFunction("__crypto_digest_hex_raw", "Native digest bridge is unavailable");
-  return digest(__normalizeHashName(hash), __toHex(message));
+/** How bytes go to the host and its answer comes back as a word array, and the host function. */
+export interface HostOperation {
+  bytes(value: any): string;
+  answer(text: any): WordArrayValue;
+  fn(): (...args: any[]) => any;
 }
 
-export function __nativeDigestBytes(hash: any, message: any): Uint8Array {
-  return __hexToBytes(__nativeDigestHex(hash, message));
+/**
+ * An operation's optional binary function when the host binds it, else its specified hex one,
+ * which `fn` looks up only when asked, so that an operation reports a missing function at its
+ * own step. Callers write `op.fn()(...)`: a call takes its function before it converts its
+ * arguments, so a missing function is reported before a bad argument.
+ */
+export function hostOperation(
+  optional: HostFunctionName<"crypto">,
+  specified: HostFunctionName<"crypto">,
+  missingMessage: string,
+): HostOperation {
+  const binary: any = offeredHostFunction(optional);
+  return binary !== undefined
+    ? { bytes: __toBinary, answer: __binaryToWordArray, fn: () => binary }
+    : { bytes: __toHex, answer: __hexToWordArray, fn: () => hostFunction(specified, missingMessage) as any };
 }
 
-export function __nativeHmacHex(hash: any, key: any, message: any): any {
-  const hmac = hostFunction("__crypto_hmac_hex_raw", "Native HMAC bridge is unavailable");
-  return hmac(__normalizeHashName(hash), __toHex(key), __toHex(message));
+// Byte arguments are taken by the byte-input rule; answers stay the host's text until a reader
+// asks for words.
+
+export function __nativeDigest(hash: any, message: any): WordArrayValue {
+  const viaText = offeredHostFunction("__crypto_digest_text_binary");
+  if (viaText && __isHostText(message)) return __binaryToWordArray(viaText(__normalizeHashName(hash), message));
+  const op = hostOperation("__crypto_digest_binary", "__crypto_digest_hex_raw", "Native digest bridge is unavailable");
+  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(message)));
 }
 
-export function __nativePbkdf2Hex(password: any, salt: any, iterations: any, keyBits: number, hash: any): any {
-  const pbkdf2 = hostFunction("__crypto_pbkdf2_hex", "Native PBKDF2 bridge is unavailable");
-  const passwordHex = __toHex(password);
-  const saltHex = __toHex(salt);
-  return pbkdf2(passwordHex, saltHex, iterations, keyBits, __normalizeHashName(hash));
+export function __nativeHmac(hash: any, key: any, message: any): WordArrayValue {
+  const op = hostOperation("__crypto_hmac_binary", "__crypto_hmac_hex_raw", "Native HMAC bridge is unavailable");
+  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(key), op.bytes(message)));
 }
 
-/** The data come as hex already: a cipher text read from Base64 goes to the host as it was read. */
-export function __nativeAesHex(encrypt: boolean, mode: string, key: Uint8Array, iv: Uint8Array, dataHex: string): any {
-  const aes = hostFunction(
-    encrypt ? "__crypto_aes_encrypt_hex" : "__crypto_aes_decrypt_hex",
-    "Native AES bridge is unavailable",
-  );
-  return aes(mode, __toHex(key), __toHex(iv), dataHex);
+export function __nativePbkdf2(password: any, salt: any, iterations: any, keyBits: number, hash: any): WordArrayValue {
+  const op = hostOperation("__crypto_pbkdf2_binary", "__crypto_pbkdf2_hex", "Native PBKDF2 bridge is unavailable");
+  return op.answer(op.fn()(op.bytes(password), op.bytes(salt), iterations, keyBits, __normalizeHashName(hash)));
 }

@@ -3,12 +3,14 @@
 import {
   __hexDigits,
   __hexToBytes,
-  digitsToWords,
   __isWordArray,
-  __pendingHex,
+  __pendingBytes,
   __toHex,
   __toUint8Array,
-  PENDING_HEX,
+  bytesToWords,
+  PENDING,
+  type PendingBytes,
+  pendingWords,
   type WordArrayShape,
 } from "./bytes";
 import { globalValue, offeredHostFunction } from "./host";
@@ -58,8 +60,8 @@ const WordArray = {
   },
 
   clone(this: WordArrayValue): WordArrayValue {
-    const hex = __pendingHex(this);
-    return hex !== undefined ? pendingWordArray(hex) : __wordArrayCreate(this.words.slice(0), this.sigBytes);
+    const pending = __pendingBytes(this);
+    return pending !== undefined ? pendingWordArray(pending) : __wordArrayCreate(this.words.slice(0), this.sigBytes);
   },
 };
 
@@ -71,33 +73,27 @@ export function __wordArrayCreate(words: any, sigBytes: any): WordArrayValue {
 
 export function __bytesToWordArray(value: any): WordArrayValue {
   const bytes = __toUint8Array(value);
-  const count = bytes.length;
-  const words = new Array<number>(Math.ceil(count / 4));
-  // A word at a time, the last one from the bytes that remain, zeros after them.
-  const whole = count >>> 2;
-  for (let w = 0, j = 0; w < whole; w++, j += 4)
-    words[w] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
-  if (whole < words.length) {
-    let last = 0;
-    for (let j = whole * 4; j < count; j++) last |= bytes[j]! << (24 - (j % 4) * 8);
-    words[whole] = last;
-  }
-  return __wordArrayCreate(words, count);
+  return __wordArrayCreate(bytesToWords(bytes), bytes.length);
 }
 
 /** A word array of the bytes a hex text holds (the hex transport's reading). */
 export function __hexToWordArray(value: any): WordArrayValue {
-  return pendingWordArray(__hexDigits(value));
+  return pendingWordArray({ hex: true, text: __hexDigits(value) });
+}
+
+/** A word array of the bytes a binary string holds; a false-like answer is no bytes. */
+export function __binaryToWordArray(value: any): WordArrayValue {
+  return pendingWordArray({ hex: false, text: value ? String(value) : "" });
 }
 
 /**
- * A word array kept as its hex text until a reader asks for `words`: a host's answer that is only
- * read as text (a decrypted message, a digest) never becomes words. The first read or write of
- * `words` makes it an ordinary word array for good, so a plug that changes the words sees its
- * changes everywhere; until then the encoders and the host calls read the hex itself. The hex
- * is this module's own: lower case, an even number of digits.
+ * A word array kept as the text its bytes came in until a reader asks for `words`: a host's
+ * answer that is only read as text (a decrypted message, a digest) never becomes words. The
+ * first read or write of `words` makes it an ordinary word array for good, so a plug that
+ * changes the words sees its changes everywhere; until then the encoders and the host calls read
+ * the text itself.
  */
-export function pendingWordArray(hex: string): WordArrayValue {
+export function pendingWordArray(pending: PendingBytes): WordArrayValue {
   const wordArray: WordArrayValue = Object.create(WordArray);
   let settled = false;
   let words: any;
@@ -111,10 +107,12 @@ export function pendingWordArray(hex: string): WordArrayValue {
     }
     return value;
   };
-  const get: any = () => (settled ? words : settle(digitsToWords(hex).words));
-  get[PENDING_HEX] = () => (settled ? undefined : hex);
+  const get: any = () => (settled ? words : settle(pendingWords(pending)));
+  const count = pending.hex ? pending.text.length / 2 : pending.text.length;
+  // Only while its count is still the text's.
+  get[PENDING] = (value: any) => (settled || value.sigBytes !== count ? undefined : pending);
   Object.defineProperty(wordArray, "words", { get, set: settle, enumerable: true, configurable: true });
-  wordArray.sigBytes = hex.length / 2;
+  wordArray.sigBytes = count;
   return wordArray;
 }
 

@@ -2,8 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import CryptoJS from "crypto-js";
 import { createCryptoProvider } from "../../../host/providers/crypto/index.js";
-import { forEachEngine } from "../../support/runtime.js";
-import { bridgeRuntime, thrownBy } from "./harness.js";
+import { bridgeRuntime, forEachCryptoSetting, thrownBy } from "./harness.js";
 
 // The bridge module over the real host provider, held against crypto-js itself running in Node.
 const HASHES = ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"] as const;
@@ -14,8 +13,8 @@ const IV_HEX = "000102030405060708090a0b0c0d0e0f";
 const js = (value: unknown) => JSON.stringify(value);
 const nativeHashes: Record<string, any> = CryptoJS.algo;
 
-forEachEngine((engine) => {
-  const runtime = () => bridgeRuntime(engine, createCryptoProvider().functions);
+forEachCryptoSetting((setting) => {
+  const runtime = () => bridgeRuntime(setting, createCryptoProvider().functions);
 
   test("digests, HMACs, PBKDF2 and the encoders give crypto-js's results", async () => {
     const rt = await runtime();
@@ -89,6 +88,87 @@ forEachEngine((engine) => {
         salt: CryptoJS.enc.Hex.parse("0001020304050607"),
       }).toString();
       assert.match(thrownBy(rt, `CryptoJS.AES.decrypt(${js(theirs)}, 'wrong')`)?.message ?? "", /AES-CBC bad decrypt/);
+    } finally {
+      rt.dispose();
+    }
+  });
+
+  test("a text with unpaired surrogates is its TextEncoder bytes wherever it goes, each in its three-byte form", async () => {
+    const rt = await runtime();
+    try {
+      const lone = "a\ud800b\udc00";
+      const bytes = Buffer.from("61eda08062edb080", "hex");
+      const words = CryptoJS.enc.Hex.parse(bytes.toString("hex"));
+      assert.deepEqual(
+        rt.run(`var t = ${js(lone)}, k = CryptoJS.enc.Hex.parse('${KEY_HEX}'), iv = CryptoJS.enc.Hex.parse('${IV_HEX}');
+        [CryptoJS.SHA256(t).toString(), CryptoJS.HmacSHA1(t, t).toString(), CryptoJS.PBKDF2(t, t, { iterations: 2 }).toString(),
+         CryptoJS.AES.encrypt(t, k, { iv: iv }).ciphertext.toString(), CryptoJS.AES.decrypt(CryptoJS.AES.encrypt(t, t).toString(), t).toString()]`),
+        [
+          CryptoJS.SHA256(words).toString(),
+          CryptoJS.HmacSHA1(words, words).toString(),
+          CryptoJS.PBKDF2(words, words, { iterations: 2, keySize: 8, hasher: CryptoJS.algo.SHA256 }).toString(),
+          CryptoJS.AES.encrypt(words, CryptoJS.enc.Hex.parse(KEY_HEX), {
+            iv: CryptoJS.enc.Hex.parse(IV_HEX),
+          }).ciphertext.toString(),
+          bytes.toString("hex"),
+        ],
+      );
+    } finally {
+      rt.dispose();
+    }
+  });
+
+  test("salted texts with line breaks, blanks or another alphabet decrypt as the Base64 reading has them", async () => {
+    const rt = await runtime();
+    try {
+      const message = "x".repeat(100) + "\u00e9";
+      const text = CryptoJS.AES.encrypt(message, "k").toString();
+      const variants = [
+        text.replace(/(.{64})/g, "$1\n"),
+        text.replace(/(.{10})/g, "$1 "),
+        " \n" + text,
+        text.slice(0, 12) + "\t" + text.slice(12),
+      ];
+      for (const variant of variants) {
+        assert.equal(rt.run(`CryptoJS.AES.decrypt(${js(variant)}, 'k').toString(CryptoJS.enc.Utf8)`), message, variant);
+      }
+      // Base64url characters are dropped by the reading, so the bytes are others and the padding check fails.
+      const urlForm = text.replace(/\+/g, "-").replace(/\//g, "_");
+      if (urlForm !== text) assert.ok(thrownBy(rt, `CryptoJS.AES.decrypt(${js(urlForm)}, 'k')`));
+    } finally {
+      rt.dispose();
+    }
+  });
+
+  test("a decrypted word array reads alike through every encoder, its words, clone and concat", async () => {
+    const rt = await runtime();
+    try {
+      const plain = CryptoJS.enc.Hex.parse("efbbbf41c3a9ff00fe80" + "7f".repeat(13));
+      const text = CryptoJS.AES.encrypt(plain, "k").toString();
+      const forms = (w: CryptoJS.lib.WordArray) => [
+        w.toString(),
+        w.toString(CryptoJS.enc.Latin1),
+        w.toString(CryptoJS.enc.Base64),
+        w.sigBytes,
+      ];
+      const expected = forms(plain);
+      const copy = plain.clone().concat(plain);
+      assert.deepEqual(
+        rt.run(`var r = CryptoJS.AES.decrypt(${js(text)}, 'k'), E = CryptoJS.enc;
+        function forms(w) { return [w.toString(), w.toString(E.Latin1), w.toString(E.Base64), w.sigBytes]; }
+        var before = forms(r), clone = r.clone(), both = r.clone().concat(r);
+        // Bytes that are no well-formed UTF-8 read as the module's own decoder reads them.
+        var utf8 = [r.toString(E.Utf8) === E.Hex.parse(r.toString()).toString(E.Utf8), r.toString(E.Utf8).length];
+        [before, forms(clone), forms(both), r.words.length, forms(r), CryptoJS.SHA1(r).toString(), utf8]`),
+        [expected, expected, forms(copy), 6, expected, CryptoJS.SHA1(plain).toString(), [true, 18]],
+      );
+      // A leading byte order mark is the decoder's to keep or drop, not the URI decoder's.
+      assert.equal(
+        rt.run(
+          `CryptoJS.AES.decrypt(${js(CryptoJS.AES.encrypt("\ufeffhi", "k").toString())}, 'k').toString(CryptoJS.enc.Utf8)`,
+        ),
+        CryptoJS.AES.decrypt(CryptoJS.AES.encrypt("\ufeffhi", "k").toString(), "k").toString(CryptoJS.enc.Utf8),
+      );
     } finally {
       rt.dispose();
     }

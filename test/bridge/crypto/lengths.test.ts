@@ -3,8 +3,7 @@ import { randomBytes } from "node:crypto";
 import { test } from "node:test";
 import CryptoJS from "crypto-js";
 import { createCryptoProvider } from "../../../host/providers/crypto/index.js";
-import { forEachEngine } from "../../support/runtime.js";
-import { bridgeRuntime } from "./harness.js";
+import { bridgeRuntime, forEachCryptoSetting } from "./harness.js";
 
 // The byte passes work a word (or a Base64 group) at a time with the rest handled apart: every
 // length from 0 to 40 bytes, and a long one, against crypto-js itself.
@@ -13,9 +12,9 @@ const LENGTHS = [...Array.from({ length: 41 }, (_, n) => n), 65_537];
 const samples = LENGTHS.map((n) => randomBytes(n).toString("hex"));
 const js = (value: unknown) => JSON.stringify(value);
 
-forEachEngine((engine) => {
+forEachCryptoSetting((setting) => {
   test("Hex, Base64, Base64url and Latin1 agree with crypto-js at every length", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       rt.run(`var E = CryptoJS.enc; function words(w) { var c = w.clone(); c.clamp(); return [c.words, c.sigBytes]; }`);
       for (const hex of samples) {
@@ -36,7 +35,7 @@ forEachEngine((engine) => {
   });
 
   test("AES round trips of every length with crypto-js, by passphrase and by key", async () => {
-    const rt = await bridgeRuntime(engine, createCryptoProvider().functions);
+    const rt = await bridgeRuntime(setting, createCryptoProvider().functions);
     try {
       const key = CryptoJS.enc.Hex.parse("000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f");
       const iv = CryptoJS.enc.Hex.parse("0f0e0d0c0b0a09080706050403020100");

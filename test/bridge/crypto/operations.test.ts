@@ -3,8 +3,8 @@ import { createHash } from "node:crypto";
 import { test } from "node:test";
 import type { HostFunction, HostValue } from "../../../host/engine/index.js";
 import { familyOf, MODULE_REGISTRY } from "../../../plugs/contract.js";
-import { builtScript, createTestRuntime, forEachEngine, HostCalls } from "../../support/runtime.js";
-import { bridgeRuntime, thrownBy, utf8Hex } from "./harness.js";
+import { builtScript, createTestRuntime, HostCalls } from "../../support/runtime.js";
+import { bridgeRuntime, forEachCryptoSetting, thrownBy, utf8Hex } from "./harness.js";
 
 const md5Hex = (hex: string) => createHash("md5").update(Buffer.from(hex, "hex")).digest("hex");
 const SALTED = utf8Hex("Salted__");
@@ -38,9 +38,9 @@ function evpKdfHex(passwordHex: string, saltHex: string): { key: string; iv: str
   };
 }
 
-forEachEngine((engine) => {
+forEachCryptoSetting((setting) => {
   test("registered as crypto-js and CryptoJS, replacing earlier ones, with exactly its members", async () => {
-    const rt = await createTestRuntime(engine, {
+    const rt = await createTestRuntime(setting.engine, {
       before: "globalThis.CryptoJS = 1; globalThis.__plugModules = { 'crypto-js': 2 };",
       scripts: ["prelude", "bridge"],
     });
@@ -84,7 +84,7 @@ forEachEngine((engine) => {
   });
 
   test("the bridge script adds only CryptoJS and the registry to the global object: its internals stay private", async () => {
-    const rt = await createTestRuntime(engine, { host: cryptoDoubles(new HostCalls()) });
+    const rt = await createTestRuntime(setting.engine, { host: cryptoDoubles(new HostCalls()) });
     try {
       const globals = () => rt.run("Object.getOwnPropertyNames(globalThis)") as string[];
       const before = new Set(globals());
@@ -107,7 +107,7 @@ forEachEngine((engine) => {
 
   test("digests and HMACs send hash name and hex, and read the hex answer leniently", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       assert.deepEqual(
         rt.run(
@@ -141,7 +141,7 @@ forEachEngine((engine) => {
 
   test("PBKDF2: defaults, key size in words, hasher names", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       const pw = utf8Hex("pw");
       const salt = utf8Hex("salt");
@@ -172,7 +172,7 @@ forEachEngine((engine) => {
 
   test("a missing host function is reported before anything else is looked at", async () => {
     const rt = await bridgeRuntime(
-      engine,
+      setting,
       new HostCalls().fn("__crypto_aes_encrypt_hex", () => "00"),
     );
     try {
@@ -194,7 +194,7 @@ forEachEngine((engine) => {
 
   test("mode names sent to the host", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       const cases: [string, string][] = [
         ["{}", "AES-CBC"],
@@ -224,7 +224,7 @@ forEachEngine((engine) => {
 
   test("passphrase encryption: random salt, three MD5 calls, then the cipher; the text decrypts back", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       const record = rt.run(`var sealed = CryptoJS.AES.encrypt('message', 'secret');
       var r = { keys: Object.keys(sealed).sort(), text: sealed.toString(), ct: sealed.ciphertext.toString(), key: sealed.key.toString(),
@@ -269,7 +269,7 @@ forEachEngine((engine) => {
 
   test("passphrase salts and IVs: options, texts as UTF-8, empty passphrase, 4-byte salt", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       const aesArgs = (expression: string) => {
         calls.clear();
@@ -318,7 +318,7 @@ forEachEngine((engine) => {
 
   test("key encryption: the caller's bytes, an empty IV when none is given, no salt", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls));
     try {
       const record = rt.run(`var k = CryptoJS.enc.Hex.parse('000102030405060708090a0b0c0d0e0f');
       var e = CryptoJS.AES.encrypt('m', k, { salt: 'ignored', mode: CryptoJS.mode.ECB });
@@ -365,7 +365,7 @@ forEachEngine((engine) => {
   });
 
   test("the salted format: edge lengths behind the marker, records and their toString", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       const parse = (hex: string) =>
         rt.run(`var p = CryptoJS.format.OpenSSL.parse(${JSON.stringify(Buffer.from(hex, "hex").toString("base64"))});
@@ -404,7 +404,7 @@ forEachEngine((engine) => {
 
   test("passphrase derivation takes MD5 answers of any length and stops on an empty one", async () => {
     const calls = new HostCalls();
-    const rt = await bridgeRuntime(engine, cryptoDoubles(calls, { __crypto_digest_hex_raw: () => "0102030405" }));
+    const rt = await bridgeRuntime(setting, cryptoDoubles(calls, { __crypto_digest_hex_raw: () => "0102030405" }));
     try {
       const stream = "0102030405".repeat(10).slice(0, 96);
       assert.deepEqual(
@@ -415,7 +415,7 @@ forEachEngine((engine) => {
     } finally {
       rt.dispose();
     }
-    const empty = await bridgeRuntime(engine, cryptoDoubles(new HostCalls(), { __crypto_digest_hex_raw: () => null }));
+    const empty = await bridgeRuntime(setting, cryptoDoubles(new HostCalls(), { __crypto_digest_hex_raw: () => null }));
     try {
       assert.deepEqual(thrownBy(empty, "CryptoJS.AES.decrypt('AAAA', 'pw')"), {
         kind: "Error",

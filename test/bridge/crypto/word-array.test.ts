@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { forEachEngine, HostCalls } from "../../support/runtime.js";
-import { bridgeRuntime, thrownBy } from "./harness.js";
+import { HostCalls } from "../../support/runtime.js";
+import { bridgeRuntime, forEachCryptoSetting, thrownBy } from "./harness.js";
 
-forEachEngine((engine) => {
+forEachCryptoSetting((setting) => {
   test("words are signed big-endian 32-bit values; sigBytes counts the bytes", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       const hex = (digits: string) => rt.run(`CryptoJS.enc.Hex.parse(${JSON.stringify(digits)})`);
       assert.deepEqual(hex("ffffffff"), { words: [-1], sigBytes: 4 });
@@ -31,7 +31,7 @@ forEachEngine((engine) => {
   });
 
   test("clamp, concat and clone", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       assert.deepEqual(
         rt.run("var c = CryptoJS.lib.WordArray.create([-1, -1, -1], 5); [c.clamp() === c, c.words, c.sigBytes]"),
@@ -66,7 +66,7 @@ forEachEngine((engine) => {
   });
 
   test("create: each kind of first argument", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       const hexOf = (expression: string) => rt.run(`CryptoJS.lib.WordArray.create(${expression}).toString()`);
       const cases: [string, string][] = [
@@ -111,7 +111,7 @@ forEachEngine((engine) => {
   });
 
   test("encoders: stringify takes any byte input, parse is lenient", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       const cases: [string, unknown][] = [
         ["CryptoJS.enc.Hex.parse('ABCDEF').toString()", "abcdef"],
@@ -170,7 +170,7 @@ forEachEngine((engine) => {
   });
 
   test("word arrays made from hex text act as word arrays of their words, before and after any change", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       rt.run("var E = CryptoJS.enc, H = function (h) { return E.Hex.parse(h); }");
       const cases: [string, unknown][] = [
@@ -218,7 +218,7 @@ forEachEngine((engine) => {
   });
 
   test("texts in and out follow the global TextEncoder and TextDecoder, and bytes that are not UTF-8 decode as they always did", async () => {
-    const rt = await bridgeRuntime(engine);
+    const rt = await bridgeRuntime(setting);
     try {
       rt.run("var E = CryptoJS.enc");
       // Held as hex or as words, the same bytes give the same texts: BOM, cut-off, overlong, surrogate, NUL.
@@ -265,7 +265,7 @@ forEachEngine((engine) => {
     const calls = new HostCalls();
     const answers = ["0102030405060708", "AA:BB:CC:DD", "", "00112233445566778899aabbccddeeff00", "0102"];
     const rt = await bridgeRuntime(
-      engine,
+      setting,
       calls.fn("__crypto_get_random_values_hex", () => answers.shift() ?? null),
     );
     try {
@@ -287,7 +287,7 @@ forEachEngine((engine) => {
 
     const fallback = new HostCalls();
     const viaPrelude = await bridgeRuntime(
-      engine,
+      setting,
       fallback.fn("__plugRandomBytes", (n) => Array.from({ length: Number(n) }, (_, i) => 250 + i)),
     );
     try {
@@ -297,7 +297,7 @@ forEachEngine((engine) => {
       viaPrelude.dispose();
     }
 
-    const none = await bridgeRuntime(engine);
+    const none = await bridgeRuntime(setting);
     try {
       assert.equal(thrownBy(none, "CryptoJS.lib.WordArray.random(8)")?.kind, "TypeError");
     } finally {

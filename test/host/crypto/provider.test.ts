@@ -281,3 +281,109 @@ describe("random bytes", () => {
     }
   });
 });
+
+describe("the optional functions: bytes as binary strings, texts and Base64", () => {
+  const binary = (hexText: string) => Buffer.from(hexText, "hex").toString("latin1");
+  const hexOfBinary = (value: unknown) => Buffer.from(String(value), "latin1").toString("hex");
+  const ciphertext = call("__crypto_aes_encrypt_hex", "AES-CBC", KEY16, IV, hex("a message of some length")) as string;
+  const salted = Buffer.concat([Buffer.from("Salted__0123abcd", "latin1"), Buffer.from(ciphertext, "hex")]).toString(
+    "base64",
+  );
+
+  test("each answers the bytes its hex form answers for the same bytes", () => {
+    const text = "h\u00e9llo w\u00f6rld \u20ac \u{1f600}";
+    const cases: [HostFunctionName<"crypto">, HostValue[], HostFunctionName<"crypto">, HostValue[]][] = [
+      ["__crypto_digest_binary", ["SHA256", binary("00ff807f")], "__crypto_digest_hex_raw", ["SHA256", "00ff807f"]],
+      ["__crypto_digest_text_binary", ["SHA512", text], "__crypto_digest_hex_raw", ["SHA512", hex(text)]],
+      [
+        "__crypto_hmac_binary",
+        ["MD5", binary("ff00"), binary("c0ffee")],
+        "__crypto_hmac_hex_raw",
+        ["MD5", "ff00", "c0ffee"],
+      ],
+      [
+        "__crypto_pbkdf2_binary",
+        [binary("70e4"), binary("80"), 3, 136, "SHA1"],
+        "__crypto_pbkdf2_hex",
+        ["70e4", "80", 3, 136, "SHA1"],
+      ],
+      [
+        "__crypto_aes_encrypt_binary",
+        ["AES-GCM", binary(KEY32), binary(IV), binary("ff".repeat(33))],
+        "__crypto_aes_encrypt_hex",
+        ["AES-GCM", KEY32, IV, "ff".repeat(33)],
+      ],
+      [
+        "__crypto_aes_decrypt_binary",
+        ["AES-CBC", binary(KEY16), binary(IV), binary(ciphertext)],
+        "__crypto_aes_decrypt_hex",
+        ["AES-CBC", KEY16, IV, ciphertext],
+      ],
+      [
+        "__crypto_aes_decrypt_base64_binary",
+        ["AES-CBC", binary(KEY16), binary(IV), salted, 16],
+        "__crypto_aes_decrypt_hex",
+        ["AES-CBC", KEY16, IV, ciphertext],
+      ],
+      [
+        "__crypto_aes_decrypt_base64_binary",
+        ["AES-ECB-NoPadding", binary(KEY16), "", Buffer.from(BLOCK + BLOCK, "hex").toString("base64"), 0],
+        "__crypto_aes_decrypt_hex",
+        ["AES-ECB-NoPadding", KEY16, "", BLOCK + BLOCK],
+      ],
+    ];
+    for (const [optional, optionalArgs, specified, hexArgs] of cases) {
+      const answer = call(optional, ...optionalArgs);
+      assert.equal(typeof answer, "string", optional);
+      assert.doesNotMatch(answer as string, /[^\x00-\xff]/, optional);
+      assert.equal(hexOfBinary(answer), call(specified, ...hexArgs), optional);
+    }
+  });
+
+  test("a character's low eight bits are its byte, null is no bytes, a text is its UTF-8; other kinds are errors", () => {
+    const md5 = (hexText: string) => call("__crypto_digest_hex_raw", "MD5", hexText);
+    assert.equal(hexOfBinary(call("__crypto_digest_binary", "MD5", "\u0161\u01ff")), md5("61ff"));
+    assert.equal(hexOfBinary(call("__crypto_digest_binary", "MD5", null)), md5(""));
+    // An unpaired surrogate is U+FFFD here (the crypto module never sends one as text).
+    assert.equal(hexOfBinary(call("__crypto_digest_text_binary", "MD5", "a\ud800")), md5("61efbfbd"));
+    assert.throws(
+      () => call("__crypto_digest_binary", "MD5", 5),
+      /digest message must be a binary string, got number 5/,
+    );
+    assert.throws(() => call("__crypto_digest_text_binary", "MD5", ["a"]), /digest message must be text, got a list/);
+    assert.throws(() => call("__crypto_hmac_binary", "SHA-1", "", ""), /Unknown hash name/);
+  });
+
+  test("UTF-8 is decoded where it is well-formed and has no byte order mark, and answered null elsewhere", () => {
+    const cases: [string, string | null][] = [
+      ["", ""],
+      ["68c3a96c6c6f20e282ac20f09f9880", "h\u00e9llo \u20ac \u{1f600}"],
+      ["efbbbf41", null],
+      ["41ff42", null],
+      ["c0af", null],
+      ["eda080", null],
+      ["e282", null],
+    ];
+    for (const [bytes, text] of cases) {
+      assert.equal(call("__crypto_utf8_decode_binary_text", binary(bytes)), text, bytes);
+    }
+    assert.throws(
+      () => call("__crypto_utf8_decode_binary_text", 7),
+      /UTF-8 bytes must be a binary string, got number 7/,
+    );
+  });
+
+  test("the Base64 ciphertext is read from a whole offset within its bytes", () => {
+    for (const offset of [-1, 1.5, "16", null, 49]) {
+      assert.throws(
+        () => call("__crypto_aes_decrypt_base64_binary", "AES-CBC", binary(KEY16), binary(IV), salted, offset),
+        /AES ciphertext offset must be a whole number from 0 to the 48 bytes there are, got /,
+        String(offset),
+      );
+    }
+    assert.throws(
+      () => call("__crypto_aes_decrypt_base64_binary", "AES-CBC", binary(KEY16), binary(IV), 42, 0),
+      /AES ciphertext must be Base64 text, got number 42/,
+    );
+  });
+});
