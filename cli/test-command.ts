@@ -7,7 +7,13 @@
 import { existsSync } from "node:fs";
 import type { RunOutcome } from "../host/index.js";
 import { writeFileAtomically, whyNotWritable } from "../host/files.js";
-import { mergeCassettes, type Cassette, underCi } from "../host/providers/net/cassette.js";
+import {
+  cassetteVersion,
+  mergeCassettes,
+  type Cassette,
+  underCi,
+  updateCassette,
+} from "../host/providers/net/cassette.js";
 import { saveCassette } from "../host/providers/net/cassette-files.js";
 import { RUN_MODES, type RunMode } from "../host/settings.js";
 import { readCassetteFile } from "./cassette-file.js";
@@ -57,6 +63,10 @@ Options:
   --update                record the cases afresh from the live site (which must be up at the
                           case's address), show how each result changed, then rewrite its
                           cassette and expected result; refused where CI is set
+  --record-missing        replay each case's cassette, record from the live site only the
+                          requests it lacks, drop the entries no request used, then compare
+                          as usual (expected results are never rewritten); where CI is set
+                          nothing is recorded
   --case NAME             only the case of this name (again for more cases)
   --shard I/N             only the I-th of N equal parts of the cases, in a fixed order, to
                           split them over N machines
@@ -70,6 +80,7 @@ Exit codes: 0 every case passed, 1 a result differs, a run failed or a cassette 
 
 const options = {
   update: { type: "boolean" },
+  "record-missing": { type: "boolean" },
   case: { type: "string", multiple: true },
   shard: { type: "string" },
   concurrency: { type: "string" },
@@ -94,6 +105,8 @@ interface SelectedCase {
 interface CaseOptions {
   concurrency: number;
   write: (line: string) => void;
+  /** Record into each case's cassette the requests it lacks, and drop the entries no request used. */
+  recordMissing?: boolean;
 }
 
 export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
@@ -109,6 +122,10 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
       undefined,
       false,
     );
+  if (values.update && values["record-missing"])
+    throw new UsageError(
+      "--update and --record-missing cannot be used together: --update records every request afresh",
+    );
   const concurrency = concurrencyOption(values.concurrency as string | undefined);
   const shard = values.shard === undefined ? undefined : shardOption(values.shard as string);
   const files = findCasesFiles(positionals).map(readCasesFile);
@@ -121,7 +138,7 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
   // With a report on stdout, the readable lines go to stderr.
   const stream = reporters.some((reporter) => reporter.file === "-") ? process.stderr : process.stdout;
   const write = (line: string) => stream.write(`${line}\n`);
-  const caseOptions = { concurrency, write };
+  const caseOptions = { concurrency, write, recordMissing: values["record-missing"] === true };
   if (shard) write(`shard ${shard.index}/${shard.count}: ${selected.length} of ${all.length} cases`);
 
   const codes: ExitCodeValue[] = [];
@@ -308,14 +325,15 @@ async function replaySelected(
   for (const one of selected) {
     const { cases, plugCase } = one;
     const file = caseFilePath(cases, plugCase, "cassette");
-    if (!existsSync(file)) {
+    const startsEmpty = options.recordMissing && !underCi();
+    if (!existsSync(file) && !startsEmpty) {
       const message = `no cassette ${cassetteName(cases, plugCase)} yet`;
       const lines = [`${message}: record it from the live site: ${updateCommand(one)}`];
       results.set(plugCase, caseResult(one, ExitCode.failed, lines, { kind: "no-cassette", message }));
       continue;
     }
     try {
-      const cassette = readCassetteFile(file);
+      const cassette: Cassette = existsSync(file) ? readCassetteFile(file) : { version: cassetteVersion, entries: [] };
       const expected = expectedResult(cases, plugCase);
       if (expected === undefined) {
         const message = "no expected result recorded yet";
@@ -331,12 +349,52 @@ async function replaySelected(
     }
   }
   const runnable = selected.filter((one) => ready.has(one.plugCase));
-  const runs = await runBothPaths(runnable, sources, (one) => ({ replay: ready.get(one.plugCase)!.cassette }), options);
+  const runs = await runBothPaths(
+    runnable,
+    sources,
+    (one) => ({ replay: ready.get(one.plugCase)!.cassette, ...(options.recordMissing ? { recordMissing: true } : {}) }),
+    options,
+  );
   for (const one of runnable) {
     const own = runs.get(one.plugCase)!;
+    if (options.recordMissing) {
+      const saved = saveMissing(one, ready.get(one.plugCase)!.cassette, own, options);
+      if (saved) {
+        results.set(one.plugCase, saved);
+        continue;
+      }
+    }
     results.set(one.plugCase, caseVerdict(one, own, ready.get(one.plugCase)!.expected));
   }
   return results;
+}
+
+/**
+ * Writes a case's cassette with the requests its runs recorded and without the entries no run
+ * used, when that changes it, and says so. Answers the case's failure when the file cannot be
+ * written; nothing is written when either path failed, so a broken run cannot empty a cassette.
+ */
+function saveMissing(
+  one: SelectedCase,
+  cassette: Cassette,
+  runs: Record<RunMode, FinishedRun>,
+  options: CaseOptions,
+): CaseResult | undefined {
+  const outcomes = RUN_MODES.map((mode) => runs[mode].outcome);
+  if (outcomes.some((outcome) => !outcome.ok)) return undefined;
+  const { cassette: updated, unused, added } = updateCassette(cassette, outcomes, { dropUnused: true });
+  if (added === 0 && unused.length === 0) return undefined;
+  const file = caseFilePath(one.cases, one.plugCase, "cassette");
+  try {
+    saveCassette(file, updated);
+  } catch (error) {
+    const message = `cassette not saved: ${printable((error as Error).message)}`;
+    return caseResult(one, ExitCode.failed, [message], { kind: "not-updated", message });
+  }
+  options.write(
+    `recorded into ${shownPath(file)} for ${printable(one.plugCase.name)}: ${added} new ${added === 1 ? "entry" : "entries"}, ${unused.length} unused dropped`,
+  );
+  return undefined;
 }
 
 /** Whether both paths gave the expected result, and the lines that say why not. */

@@ -375,4 +375,43 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       rmSync(scratch, { recursive: true, force: true });
     }
   });
+  test("--record-missing records only the requests a cassette lacks and drops the unused, and records nothing under CI", async () => {
+    const site = await startSampleSite();
+    const scratch = mkdtempSync(join(tmpdir(), "plughost-missing-"));
+    const plug = (paths: string[]) =>
+      `exports.statuses = async function (base) { var out = []; var paths = ${JSON.stringify(paths)};
+        for (var i = 0; i < paths.length; i++) out.push((await fetch(base + paths[i])).status); return out; };`;
+    const cassette = join(scratch, "p.two.cassette.json");
+    const urls = () =>
+      (JSON.parse(readFileSync(cassette, "utf8")).entries as { url: string }[]).map((entry) => entry.url).sort();
+    try {
+      writeFileSync(join(scratch, "p.js"), plug(["/", "/title/night-harbor"]));
+      const cases = {
+        plug: "p.js",
+        cases: [{ name: "two", call: "statuses", args: [site.baseUrl], expected: [200, 200] }],
+      };
+      writeFileSync(join(scratch, "p.cases.json"), JSON.stringify(cases));
+      const recorded = await runCliIn(scratch, ["test", "--update"], 60_000, envWithoutCi());
+      assert.equal(recorded.code, 0, recorded.stdout + recorded.stderr);
+      assert.deepEqual(urls(), [`${site.baseUrl}/`, `${site.baseUrl}/title/night-harbor`]);
+
+      writeFileSync(join(scratch, "p.js"), plug(["/", "/title/the-locked-room"]));
+      const replayed = await runCliIn(scratch, ["test"], 60_000, envWithoutCi());
+      assert.equal(replayed.code, 1, "the new request is not in the cassette");
+      const underCi = await runCliIn(scratch, ["test", "--record-missing"], 60_000, { ...envWithoutCi(), CI: "true" });
+      assert.equal(underCi.code, 1, underCi.stdout + underCi.stderr);
+      assert.deepEqual(urls(), [`${site.baseUrl}/`, `${site.baseUrl}/title/night-harbor`], "nothing recorded under CI");
+
+      const topped = await runCliIn(scratch, ["test", "--record-missing"], 60_000, envWithoutCi());
+      assert.equal(topped.code, 0, topped.stdout + topped.stderr);
+      assert.match(topped.stdout, /^recorded into p\.two\.cassette\.json for two: 1 new entry, 1 unused dropped$/m);
+      assert.deepEqual(urls(), [`${site.baseUrl}/`, `${site.baseUrl}/title/the-locked-room`]);
+      const offline = await runCliIn(scratch, ["test"], 60_000, envWithoutCi());
+      assert.equal(offline.code, 0, offline.stdout + offline.stderr);
+      assert.doesNotMatch(offline.stdout, /recorded into/);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+      await site.close();
+    }
+  });
 });
