@@ -34,10 +34,17 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
   }
   if (positionals.length === 0) throw new UsageError("name at least one plug file");
   const sources = positionals.map((file) => ({ file, source: readPlugFile(file) }));
-  const { checkPlugSource } = await import("./check/analyze.js");
+  const { checkPlugSource, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const surface = loadSurface();
-  const files = sources.map(({ file, source }) => ({ file, findings: checkPlugSource(source, surface) }));
+  const files = sources.map(({ file, source }) => {
+    try {
+      return { file, findings: checkPlugSource(source, surface) };
+    } catch (error) {
+      if (error instanceof PlugTooDeeplyNested) throw new UsageError(`${file}: ${error.message}`, undefined, false);
+      throw error;
+    }
+  });
   const ok = files.every((file) => file.findings.length === 0);
   if (values.json) {
     process.stdout.write(`${JSON.stringify({ ok, files }, null, 2)}\n`);

@@ -3,12 +3,12 @@
  * the values of the bridge surface through it, and reports each place that would fail or give a
  * different answer in bridge mode than with the published libraries.
  */
-import { parse, type Options } from "acorn";
-import { fullAncestor } from "acorn-walk";
+import { parse, tokenizer, tokTypes, type Options } from "acorn";
 import { analyze } from "eslint-scope";
 import { cheerioAlternatives, missingGlobalFixes, rawElementFix, rawElementProperties } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
+import { walkTree } from "./walk.js";
 import { isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
 
 export type Rule =
@@ -67,7 +67,64 @@ export interface PlugAnalysis {
   kindOf(node: AstNode): string | undefined;
 }
 
+/**
+ * The deepest nesting of brackets the check reads. The parser recurses per level (about 390
+ * levels of arrays exhaust its stack, and nested blocks can crash the process before that);
+ * real plugs stay far below.
+ */
+export const MAX_BRACKET_DEPTH = 300;
+
+/** A plug nested deeper than the check can read: bad input, not a finding. */
+export class PlugTooDeeplyNested extends Error {
+  constructor(detail: string) {
+    super(`the plug is too deeply nested to check: ${detail}`);
+    this.name = "PlugTooDeeplyNested";
+  }
+}
+
+const openers = new Set([tokTypes.braceL, tokTypes.bracketL, tokTypes.parenL, tokTypes.dollarBraceL]);
+const closers = new Set([tokTypes.braceR, tokTypes.bracketR, tokTypes.parenR]);
+
+/** Throws PlugTooDeeplyNested when brackets nest deeper than the parser can take; a file that does not tokenize is left to the parser. */
+function checkBracketDepth(source: string): void {
+  let depth = 0;
+  try {
+    for (const token of tokenizer(source, { ...parseOptions, sourceType: "module" })) {
+      if (openers.has(token.type)) {
+        depth += 1;
+        if (depth > MAX_BRACKET_DEPTH)
+          throw new PlugTooDeeplyNested(
+            `brackets nest more than ${MAX_BRACKET_DEPTH} deep at line ${token.loc!.start.line}, column ${token.loc!.start.column + 1}`,
+          );
+      } else if (closers.has(token.type)) depth -= 1;
+    }
+  } catch (error) {
+    if (error instanceof PlugTooDeeplyNested) throw error;
+  }
+}
+
+function isStackOverflow(error: unknown): boolean {
+  return (
+    (error instanceof RangeError && /call stack/i.test(error.message)) ||
+    (error instanceof SyntaxError && /not enough stack space/i.test(error.message))
+  );
+}
+
+/**
+ * The plug's findings, nodes and values; throws PlugTooDeeplyNested for a plug nested deeper
+ * than the check's stack allows, so that it is told apart from a plug with no findings.
+ */
 export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis {
+  checkBracketDepth(source);
+  try {
+    return analyzeParsed(source, surface);
+  } catch (error) {
+    if (isStackOverflow(error)) throw new PlugTooDeeplyNested("an expression or chain is too long to follow");
+    throw error;
+  }
+}
+
+function analyzeParsed(source: string, surface: SurfaceModel): PlugAnalysis {
   let ast: AstNode;
   let moduleSyntax = false;
   try {
@@ -80,6 +137,7 @@ export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis
     } catch {
       ast = undefined;
     }
+    if (isStackOverflow(scriptError)) throw scriptError;
     if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
       return {
         findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })],
@@ -106,6 +164,8 @@ function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: numb
 
 class PlugCheck {
   private readonly findings: Finding[] = [];
+  /** Places already reported, by rule: one finding per place and rule. */
+  private readonly reported = new Set<string>();
   readonly values: Values;
   readonly nodes: AstNode[] = [];
 
@@ -115,8 +175,8 @@ class PlugCheck {
     private readonly surface: SurfaceModel,
   ) {
     const parents = new Map<AstNode, AstNode>();
-    fullAncestor(ast, (node: AstNode, _state: unknown, ancestors: AstNode[]) => {
-      if (ancestors.length > 1) parents.set(node, ancestors[ancestors.length - 2]);
+    walkTree(ast, (node, parent) => {
+      if (parent) parents.set(node, parent);
       this.nodes.push(node);
     });
     // nodejsScope: the plug's top level is a function scope, as in the host's wrapper.
@@ -183,7 +243,9 @@ class PlugCheck {
 
   private report(node: AstNode, rule: Rule, message: string, fix: string): void {
     const { line, column } = node.loc.start;
-    if (this.findings.some((f) => f.line === line && f.column === column + 1 && f.rule === rule)) return;
+    const place = `${line}:${column}:${rule}`;
+    if (this.reported.has(place)) return;
+    this.reported.add(place);
     this.findings.push({ line, column: column + 1, rule, message, fix });
   }
 

@@ -9,6 +9,7 @@
  * passes the same kind, their results when every return gives the same kind.
  */
 import type { Reference, ScopeManager, Variable } from "eslint-scope";
+import { walkTree } from "./walk.js";
 import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "./surface.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked by their fields
@@ -50,6 +51,23 @@ function agreed(kinds: Kind[]): Kind {
   if (kinds.length === 0) return null;
   const [first] = kinds;
   return kinds.every((kind) => kind !== null && sameKind(kind, first!)) ? first! : null;
+}
+
+/** The next link inward of a member or call chain. */
+function chainInner(node: AstNode): AstNode | undefined {
+  switch (node.type) {
+    case "MemberExpression":
+      return node.object;
+    case "CallExpression":
+    case "NewExpression":
+      return node.callee;
+    case "ChainExpression":
+      return node.expression;
+    case "AwaitExpression":
+      return node.argument;
+    default:
+      return undefined;
+  }
 }
 
 export function kindName(kind: Kind): string | undefined {
@@ -95,12 +113,23 @@ export class Values {
   kindOf(node: AstNode): Kind {
     if (!node) return null;
     if (this.kinds.has(node)) return this.kinds.get(node)!;
+    this.settleChain(node);
     if (this.inProgress.has(node)) return null;
     this.inProgress.add(node);
     const kind = this.compute(node);
     this.inProgress.delete(node);
     this.kinds.set(node, kind);
     return kind;
+  }
+
+  /**
+   * Works out the links of a member or call chain (`a.b.c(...).d`) from the innermost out, so
+   * that a chain of any length needs no deeper stack than one link.
+   */
+  private settleChain(node: AstNode): void {
+    const links: AstNode[] = [];
+    for (let at = chainInner(node); at && !this.kinds.has(at); at = chainInner(at)) links.push(at);
+    for (let i = links.length - 1; i >= 0; i--) this.kindOf(links[i]);
   }
 
   private compute(node: AstNode): Kind {
@@ -371,19 +400,12 @@ export class Values {
 /** The values of a function body's own return statements (not those of nested functions). */
 function returnedValues(body: AstNode): AstNode[] {
   const values: AstNode[] = [];
-  const visit = (node: AstNode): void => {
-    if (!node || typeof node.type !== "string") return;
+  walkTree(body, (node) => {
     if (node.type === "ReturnStatement") {
       values.push(node.argument);
-      return;
+      return false;
     }
-    if (isFunctionNode(node) || node.type === "ClassBody") return;
-    for (const key of Object.keys(node)) {
-      const child = node[key];
-      if (Array.isArray(child)) child.forEach(visit);
-      else if (child && typeof child.type === "string" && key !== "loc") visit(child);
-    }
-  };
-  visit(body);
+    return !(node !== body && (isFunctionNode(node) || node.type === "ClassBody"));
+  });
   return values;
 }
