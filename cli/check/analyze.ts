@@ -5,11 +5,17 @@
  */
 import { parse, tokenizer, tokTypes, type Options } from "acorn";
 import { analyze } from "eslint-scope";
-import { cheerioAlternatives, missingGlobalFixes, rawElementFix, rawElementProperties } from "./hints.js";
+import {
+  cheerioAlternatives,
+  missingGlobalFixes,
+  rawElementFix,
+  rawElementProperties,
+  staticMemberFixes,
+} from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
-import { mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
+import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
 import { walkTree } from "./walk.js";
-import { isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
+import { isClassKind, isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
 
 export type Rule =
   | "syntax"
@@ -296,13 +302,20 @@ class PlugCheck {
     const parent = this.values.parents.get(node);
     if (parent?.type === "UnaryExpression" && (parent.operator === "typeof" || parent.operator === "delete")) return;
     if (parent?.type === "AssignmentExpression" && parent.left === node) return;
-    const model = this.kindModel(node.object);
+    const objectKind = this.values.kindOf(node.object);
+    if (isClassKind(objectKind)) {
+      this.staticMemberAccess(node, objectKind.classOf);
+      return;
+    }
+    const kind = kindName(objectKind);
+    const model = kind === undefined ? undefined : this.surface.kinds[kind];
     if (!model) return;
+    const where = this.where(kind!);
     if (node.computed && model.noNumericMembers && this.values.isNumeric(node.property)) {
       this.report(
         node.property,
         "raw-element",
-        `${model.shownAs} has no numeric members in bridge mode: reading one gives undefined, not a raw element`,
+        `${hasNo(model.shownAs)} numeric members ${where}: reading one gives undefined, not a raw element`,
         ".eq(i) or .get(i) gives a one-element selection; read it with .attr() or .text()",
       );
       return;
@@ -317,7 +330,7 @@ class PlugCheck {
         this.report(
           node.property,
           "raw-element",
-          `${model.shownAs} has no member "${name}" in bridge mode: elements come as one-element selections, not raw elements`,
+          `${hasNo(model.shownAs)} member "${name}" ${where}: elements come as one-element selections, not raw elements`,
           rawElementFix(name),
         );
         return;
@@ -330,7 +343,7 @@ class PlugCheck {
       this.report(
         node.property,
         "missing-member",
-        `${model.shownAs} has no member "${name}" in bridge mode${isCallee ? ": calling it throws a TypeError" : ""}`,
+        `${hasNo(model.shownAs)} member "${name}" ${where}${isCallee ? ": calling it throws a TypeError" : ""}`,
         fix,
       );
       return;
@@ -347,10 +360,32 @@ class PlugCheck {
       this.report(
         node.property,
         "raw-element",
-        `"${name}" of ${model.shownAs} is a method in bridge mode, not a raw element's ${name}`,
+        `"${name}" of ${model.shownAs} is a method ${where}, not a raw element's ${name}`,
         rawElementFix(name),
       );
     }
+  }
+
+  /** Where a kind's members are as the surface says: bridge mode's shims, or the plug runtime itself on both paths. */
+  private where(kind: string): string {
+    return bridgeServedKinds(this.surface).has(kind) ? "in bridge mode" : "in the plug runtime, on both paths";
+  }
+
+  /** A member read from a class itself (`AbortSignal.timeout`): the plug runtime's classes have no static members. */
+  private staticMemberAccess(node: AstNode, className: string): void {
+    const name = staticMemberName(node);
+    if (name === undefined || objectMembers.has(name) || functionMembers.has(name)) return;
+    const instance = this.surface.globals[className]?.type;
+    const model = kindName(instance ?? null) === undefined ? undefined : this.surface.kinds[kindName(instance!)!];
+    const isCallee = this.values.parents.get(node)?.type === "CallExpression";
+    const instanceMembers = model ? Object.keys(model.members).filter((m) => !m.startsWith("_")) : [];
+    this.report(
+      node.property,
+      "missing-member",
+      `the class ${className} has no static member "${name}" in the plug runtime, on both paths${isCallee ? ": calling it throws a TypeError" : ""}`,
+      staticMemberFixes[`${className}.${name}`] ??
+        `${className} has no static members; an instance (new ${className}(...)) has: ${instanceMembers.join(", ")}`,
+    );
   }
 
   /** The `@fix` of the member that gave this value (CryptoJS.mode for CryptoJS.mode.CTR). */
@@ -393,8 +428,8 @@ class PlugCheck {
       this.report(
         node.arguments[most],
         "ignored-argument",
-        `${described.name} ${ignored} in bridge mode${member?.doc ? `: ${member.doc}` : ""}`,
-        member?.fix ?? "drop the arguments that bridge mode ignores",
+        `${described.name} ${ignored} ${described.where}${member?.doc ? `: ${member.doc}` : ""}`,
+        member?.fix ?? "drop the arguments that are ignored",
       );
     }
     node.arguments.forEach((argument: AstNode, position: number) => {
@@ -406,16 +441,31 @@ class PlugCheck {
     });
   }
 
-  private describeCallee(callee: AstNode): { name: string; member?: MemberModel; kind?: KindModel } {
+  private describeCallee(callee: AstNode): { name: string; where: string; member?: MemberModel; kind?: KindModel } {
+    const whereOf = (node: AstNode) => {
+      const name = kindName(this.values.kindOf(node));
+      return name === undefined ? "in the plug runtime, on both paths" : this.where(name);
+    };
     if (callee.type === "MemberExpression") {
       const name = staticMemberName(callee) ?? "?";
       const kind = this.kindModel(callee.object);
-      return { name: `${name}() of ${kind?.shownAs ?? "it"}`, member: kind?.members[name] };
+      return {
+        name: `${name}() of ${kind?.shownAs ?? "it"}`,
+        where: whereOf(callee.object),
+        member: kind?.members[name],
+      };
     }
-    if (callee.type === "Identifier" && this.values.isGlobal(callee))
-      return { name: `${callee.name}()`, member: this.surface.globals[callee.name] };
+    if (callee.type === "Identifier" && this.values.isGlobal(callee)) {
+      const member = this.surface.globals[callee.name];
+      const served = member?.type != null && kindName(member.type) !== undefined;
+      return {
+        name: `${callee.name}()`,
+        where: served ? whereOf(callee) : "in the plug runtime, on both paths",
+        member,
+      };
+    }
     const kind = this.kindModel(callee);
-    return { name: kind?.shownAs ?? "the call", kind };
+    return { name: kind?.shownAs ?? "the call", where: whereOf(callee), kind };
   }
 
   private selector(node: AstNode, text: string): void {
@@ -540,6 +590,11 @@ class PlugCheck {
       return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
     return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
   }
+}
+
+/** "X has no" or, for a plural name ("the headers of a response"), "X have no". */
+function hasNo(shownAs: string): string {
+  return `${shownAs} ${/^the \w+s\b/.test(shownAs) ? "have" : "has"} no`;
 }
 
 /** The text of a string literal, or of a template literal without substitutions. */

@@ -123,3 +123,14 @@ export const missingGlobalFixes: Record<string, string> = {
   structuredClone: "copy with JSON.parse(JSON.stringify(value))",
   performance: "measure with Date.now()",
 };
+
+/** Static members of web classes that the plug runtime's classes lack, and the way round. */
+export const staticMemberFixes: Record<string, string> = {
+  "AbortSignal.timeout":
+    "abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal",
+  "AbortSignal.abort":
+    "abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal",
+  "AbortSignal.any": "abort one controller from each signal's abort listener, and pass its signal",
+  "URL.canParse": "call new URL(text) inside try { ... } catch (error) { ... }",
+  "URL.parse": "call new URL(text) inside try { ... } catch (error) { ... }",
+};

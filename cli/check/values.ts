@@ -15,7 +15,12 @@ import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "
 // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked by their fields
 export type AstNode = any;
 
-export type Kind = KindRef | { fn: AstNode };
+/** A value of a kind, one of the plug's own functions, or one of the runtime's classes itself (`AbortSignal`). */
+export type Kind = KindRef | { fn: AstNode } | { classOf: string };
+
+export function isClassKind(kind: Kind): kind is { classOf: string } {
+  return typeof kind === "object" && kind !== null && "classOf" in kind;
+}
 
 const ARRAY_CALLBACK_METHODS = new Set([
   "forEach",
@@ -172,7 +177,11 @@ export class Values {
   private identifierKind(node: AstNode): Kind {
     const reference = this.references.get(node);
     if (!reference) return null;
-    if (reference.resolved === null) return this.surface.globals[node.name]?.type ?? null;
+    if (reference.resolved === null) {
+      const global = this.surface.globals[node.name];
+      if (global && global.construct.length > 0) return { classOf: node.name };
+      return global?.type ?? null;
+    }
     return this.variableKind(reference.resolved);
   }
 
@@ -289,7 +298,7 @@ export class Values {
     if (fn.type === "ArrowFunctionExpression" && fn.expression) result = this.kindOf(fn.body);
     else result = agreed(returnedValues(fn.body).map((value) => (value ? this.kindOf(value) : null)));
     if (result === null || !fn.async) return result;
-    return typeof result === "object" && "fn" in result ? null : { promiseOf: result };
+    return typeof result === "object" && ("fn" in result || "classOf" in result) ? null : { promiseOf: result };
   }
 
   /** What a function's `this` is when the surface calls it back. */

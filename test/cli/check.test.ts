@@ -218,6 +218,43 @@ describe("plughost check", () => {
     assert.match(mode!.fix, /CBC, GCM or ECB/);
   });
 
+  test("messages say where a member is missing, and the fix fits what was read", () => {
+    // [code, message, fix]: cheerio and crypto-js are bridge mode's own; the rest is the plug runtime's on both paths.
+    const table: [string, string, RegExp][] = [
+      [
+        'require("cheerio").load("")("a").hasClass("x");',
+        'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError',
+        /\.is\("\.name"\)/,
+      ],
+      [
+        "fetch('x').then(function (r) { return r; }); async function f() { (await fetch('x')).headers.entries(); }",
+        'the headers of a response have no member "entries" in the plug runtime, on both paths: calling it throws a TypeError',
+        /^it has: get, getSetCookie, has$/,
+      ],
+      [
+        'crypto.subtle.digest("SHA-256", "x");',
+        'crypto has no member "subtle" in the plug runtime, on both paths',
+        /^it has: getRandomValues$/,
+      ],
+      [
+        "fetch('x', { signal: AbortSignal.timeout(5000) });",
+        'the class AbortSignal has no static member "timeout" in the plug runtime, on both paths: calling it throws a TypeError',
+        /new AbortController\(\).*controller\.abort\(\).*controller\.signal/,
+      ],
+      [
+        "AbortController.any;",
+        'the class AbortController has no static member "any" in the plug runtime, on both paths',
+        /^AbortController has no static members; an instance \(new AbortController\(\.\.\.\)\) has: signal, abort$/,
+      ],
+    ];
+    for (const [code, message, fix] of table) {
+      const findings = checkPlugSource(`${code}\n${exported}`, surface);
+      assert.equal(findings.length, 1, `${code}: ${findings.map((f) => f.message).join("; ")}`);
+      assert.equal(findings[0]!.message, message);
+      assert.match(findings[0]!.fix, fix);
+    }
+  });
+
   test("the example plugs come out clean, and --json lists findings for editors", async () => {
     const clean = await runCli(["check", ...examplePlugs.map((plug) => examplePlug(plug.file))]);
     assert.equal(clean.code, 0, clean.stdout + clean.stderr);
