@@ -7,9 +7,12 @@ import { parse, tokenizer, tokTypes, type Options } from "acorn";
 import { analyze } from "eslint-scope";
 import {
   cheerioAlternatives,
+  eachElementFix,
+  elementAtFix,
   missingGlobalFixes,
   rawElementFix,
   rawElementProperties,
+  pbkdf2Defaults,
   staticMemberFixes,
 } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
@@ -27,7 +30,8 @@ export type Rule =
   | "bad-selector"
   | "raw-element"
   | "undefined-global"
-  | "no-export";
+  | "no-export"
+  | "key-derivation";
 
 export interface Finding {
   /** 1-based line and column of the place. */
@@ -290,12 +294,7 @@ class PlugCheck {
   }
 
   private notIterable(node: AstNode, what: string): void {
-    this.report(
-      node,
-      "raw-element",
-      `${what}: a selection is not iterable in bridge mode`,
-      "iterate .toArray() (one-element selections), or use .each() or .map()",
-    );
+    this.report(node, "raw-element", `${what}: a selection is not iterable in bridge mode`, eachElementFix);
   }
 
   private memberAccess(node: AstNode): void {
@@ -316,7 +315,7 @@ class PlugCheck {
         node.property,
         "raw-element",
         `${hasNo(model.shownAs)} numeric members ${where}: reading one gives undefined, not a raw element`,
-        ".eq(i) or .get(i) gives a one-element selection; read it with .attr() or .text()",
+        elementAtFix,
       );
       return;
     }
@@ -411,9 +410,15 @@ class PlugCheck {
         node.arguments[0],
         "raw-element",
         "Array.from of a selection gives undefined elements in bridge mode, not raw elements",
-        "use .toArray() (one-element selections)",
+        eachElementFix,
       );
     }
+    if (
+      callee.type === "MemberExpression" &&
+      staticMemberName(callee) === "PBKDF2" &&
+      kindName(this.values.kindOf(callee.object)) === "CryptoJS"
+    )
+      this.keyDerivation(node);
     const signatures = this.values.calleeSignatures(node);
     if (signatures.length === 0) return;
     const described = this.describeCallee(callee);
@@ -439,6 +444,22 @@ class PlugCheck {
       if (text === undefined || (text.startsWith("<") && described.kind !== undefined)) return;
       this.selector(argument, text);
     });
+  }
+
+  /** PBKDF2 options left to their defaults derive another key in bridge mode than the published library. */
+  private keyDerivation(call: AstNode): void {
+    const options = call.arguments[2];
+    const named = options === undefined ? new Set<string>() : this.values.objectKeys(options);
+    if (named === undefined) return;
+    const left = pbkdf2Defaults.differing.filter((option) => !named.has(option));
+    if (left.length === 0) return;
+    const { bridge, library } = pbkdf2Defaults;
+    this.report(
+      options ?? call,
+      "key-derivation",
+      `PBKDF2 with no ${left.join(" and no ")} derives another key in bridge mode (${bridge.bits} bits, ${count(bridge.iterations)} iterations) than crypto-js ${library.version} on the legacy path (${library.bits} bits, ${count(library.iterations)} iterations)`,
+      `name every option: { keySize: ${bridge.bits / 32}, iterations: ${bridge.iterations}, hasher: CryptoJS.algo.SHA256 } (keySize counts 32-bit words)`,
+    );
   }
 
   private describeCallee(callee: AstNode): { name: string; where: string; member?: MemberModel; kind?: KindModel } {
@@ -590,6 +611,11 @@ class PlugCheck {
       return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
     return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
   }
+}
+
+/** A count as the messages write it: 250,000. */
+function count(value: number): string {
+  return value.toLocaleString("en-US");
 }
 
 /** "X has no" or, for a plural name ("the headers of a response"), "X have no". */

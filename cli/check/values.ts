@@ -379,6 +379,31 @@ export class Values {
     return undefined;
   }
 
+  /**
+   * The names an object literal gives, followed through a variable that only ever holds that
+   * literal; undefined when the object is not such a literal or its names cannot all be read.
+   */
+  objectKeys(node: AstNode): Set<string> | undefined {
+    let object = node;
+    if (node.type === "Identifier") {
+      const variable = this.references.get(node)?.resolved;
+      if (!variable || variable.defs.length !== 1) return undefined;
+      const [definition] = variable.defs;
+      if (definition!.type !== "Variable" || definition!.node.id !== definition!.name) return undefined;
+      if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
+      object = definition!.node.init;
+    }
+    if (object?.type !== "ObjectExpression") return undefined;
+    const keys = new Set<string>();
+    for (const property of object.properties) {
+      if (property.type !== "Property") return undefined;
+      if (!property.computed && property.key.type === "Identifier") keys.add(property.key.name);
+      else if (property.key.type === "Literal") keys.add(String(property.key.value));
+      else return undefined;
+    }
+    return keys;
+  }
+
   /** A number for sure: a number literal, or a variable only ever given numbers and counted up or down. */
   isNumeric(node: AstNode): boolean {
     if (node.type === "Literal") return typeof node.value === "number";

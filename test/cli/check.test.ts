@@ -212,7 +212,7 @@ describe("plughost check", () => {
       surface,
     );
     assert.equal(member!.message, 'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError');
-    assert.match(member!.fix, /\.is\("\.name"\)/);
+    assert.match(member!.fix, /\.filter\("\.name"\)\.length > 0/);
     assert.match(argument!.message, /^next\(\) of a selection .*ignore/);
     assert.equal(argument!.fix, "filter the result: .next().filter(selector)");
     assert.match(mode!.fix, /CBC, GCM or ECB/);
@@ -224,7 +224,7 @@ describe("plughost check", () => {
       [
         'require("cheerio").load("")("a").hasClass("x");',
         'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError',
-        /\.is\("\.name"\)/,
+        /\.filter\("\.name"\)/,
       ],
       [
         "fetch('x').then(function (r) { return r; }); async function f() { (await fetch('x')).headers.entries(); }",
