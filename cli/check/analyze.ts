@@ -17,6 +17,7 @@ import {
 } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
+import { isGuarded } from "./guards.js";
 import { walkTree } from "./walk.js";
 import { isClassKind, isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
 
@@ -301,6 +302,7 @@ class PlugCheck {
     const parent = this.values.parents.get(node);
     if (parent?.type === "UnaryExpression" && (parent.operator === "typeof" || parent.operator === "delete")) return;
     if (parent?.type === "AssignmentExpression" && parent.left === node) return;
+    if (isGuarded(node, this.values.parents)) return;
     const objectKind = this.values.kindOf(node.object);
     if (isClassKind(objectKind)) {
       this.staticMemberAccess(node, objectKind.classOf);
@@ -535,6 +537,7 @@ class PlugCheck {
       if (runtime.has(name) || assigned.has(name) || !reference.isRead()) continue;
       const parent = this.values.parents.get(reference.identifier);
       if (parent?.type === "UnaryExpression" && parent.operator === "typeof") continue;
+      if (isGuarded(reference.identifier, this.values.parents)) continue;
       this.report(
         reference.identifier,
         "undefined-global",

@@ -183,6 +183,23 @@ const cases: Case[] = [
     ],
     findings: [["missing-member", 4, 86]],
   },
+  {
+    name: "feature tests guard what they test: typeof, presence and early returns (only the unguarded reads count)",
+    lines: [
+      'var $ = require("cheerio").load("<p>x</p>"); var sel = $("p");',
+      'function b64(t) { return typeof Buffer !== "undefined" ? Buffer.from(t).toString("base64") : btoa(t); }',
+      'function b64b(t) { if (typeof Buffer === "undefined") return btoa(t); return Buffer.from(t).toString("base64"); }',
+      'var env = typeof process === "object" && process.env ? process.env.X : typeof window.Buffer === "function";',
+      'var cls = sel.hasClass ? sel.hasClass("a") : sel.is(".a"); if (sel.siblings !== undefined) sel.siblings();',
+      'if (typeof sel.siblings === "function") {} else { sel.siblings(); } Buffer.from("x"); process.env;',
+      exported,
+    ],
+    findings: [
+      ["missing-member", 6, 55],
+      ["undefined-global", 6, 69],
+      ["undefined-global", 6, 87],
+    ],
+  },
 ];
 
 describe("plughost check", () => {
