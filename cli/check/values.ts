@@ -15,8 +15,21 @@ import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "
 // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked by their fields
 export type AstNode = any;
 
-/** A value of a kind, one of the plug's own functions, or one of the runtime's classes itself (`AbortSignal`). */
-export type Kind = KindRef | { fn: AstNode } | { classOf: string };
+/**
+ * A value of a kind; one of the plug's own functions; one of the runtime's classes itself
+ * (`AbortSignal`); a method of a kind taken out of it (`const { load } = cheerio`); or one of
+ * the plug's own object or array literals, whose fields and elements are followed.
+ */
+export type Kind =
+  | KindRef
+  | { fn: AstNode }
+  | { classOf: string }
+  | { method: { of: string; name: string } }
+  | { object: AstNode }
+  | { tuple: AstNode };
+
+/** Methods that change an array in place: after one, a literal's elements are no longer known by position. */
+const ARRAY_MUTATORS = new Set(["push", "unshift", "splice", "fill", "copyWithin", "reverse", "sort", "pop", "shift"]);
 
 export function isClassKind(kind: Kind): kind is { classOf: string } {
   return typeof kind === "object" && kind !== null && "classOf" in kind;
@@ -47,8 +60,20 @@ export function isFunctionNode(node: AstNode): boolean {
 
 function sameKind(a: Kind, b: Kind): boolean {
   if (a === null || b === null) return a === b;
-  if (typeof a === "object" && "fn" in a) return typeof b === "object" && b !== null && "fn" in b && a.fn === b.fn;
+  if (typeof a !== "object" || typeof b !== "object") return a === b;
+  if ("fn" in a) return "fn" in b && a.fn === b.fn;
+  if ("object" in a) return "object" in b && a.object === b.object;
+  if ("tuple" in a) return "tuple" in b && a.tuple === b.tuple;
+  if ("fn" in b || "object" in b || "tuple" in b) return false;
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function isKindRef(kind: Kind): kind is KindRef {
+  return typeof kind === "string" || (kind !== null && ("arrayOf" in kind || "promiseOf" in kind));
+}
+
+function isLiteralKind(kind: Kind): kind is { object: AstNode } | { tuple: AstNode } {
+  return typeof kind === "object" && kind !== null && ("object" in kind || "tuple" in kind);
 }
 
 /** The one kind all the given kinds agree on; null when any is unknown or two differ. */
@@ -93,14 +118,68 @@ export class Values {
   private readonly kinds = new Map<AstNode, Kind>();
   private readonly variableKinds = new Map<Variable, Kind>();
   private readonly inProgress = new Set<unknown>();
+  /** The variable each declared name makes. */
+  private readonly declaredVariables = new Map<AstNode, Variable>();
+  /** Member writes and in-place calls (`a.b = x`, `a[k] = x`, `a.push(x)`, `Object.assign(a, x)`): where a literal may change. */
+  private readonly changes: { object: AstNode; name: string | undefined }[] = [];
 
   constructor(
     private readonly surface: SurfaceModel,
-    private readonly scopes: ScopeManager,
+    scopes: ScopeManager,
     readonly parents: Map<AstNode, AstNode>,
   ) {
-    for (const scope of scopes.scopes)
+    for (const scope of scopes.scopes) {
       for (const reference of scope.references) this.references.set(reference.identifier, reference);
+      for (const variable of scope.variables)
+        for (const definition of variable.defs) this.declaredVariables.set(definition.name, variable);
+    }
+    for (const node of parents.keys()) {
+      if (node.type === "AssignmentExpression" || node.type === "UpdateExpression") {
+        const target = node.type === "AssignmentExpression" ? node.left : node.argument;
+        if (target.type === "MemberExpression")
+          this.changes.push({ object: target.object, name: staticMemberName(target) });
+      } else if (
+        node.type === "UnaryExpression" &&
+        node.operator === "delete" &&
+        node.argument.type === "MemberExpression"
+      ) {
+        this.changes.push({ object: node.argument.object, name: staticMemberName(node.argument) });
+      } else if (node.type === "CallExpression" && node.callee.type === "MemberExpression") {
+        const name = staticMemberName(node.callee);
+        if (name !== undefined && ARRAY_MUTATORS.has(name))
+          this.changes.push({ object: node.callee.object, name: undefined });
+        if (
+          (name === "assign" || name === "defineProperty" || name === "defineProperties") &&
+          node.callee.object.type === "Identifier" &&
+          node.callee.object.name === "Object" &&
+          node.arguments[0]
+        )
+          this.changes.push({ object: node.arguments[0], name: undefined });
+      }
+    }
+  }
+
+  /**
+   * Whether a literal may change after it is made: a write of this field through any value of
+   * it, or a write whose field is not written out; with no field, any write at all.
+   */
+  private mayChange(literal: AstNode, field: string | undefined): boolean {
+    return this.changes.some((change) => {
+      if (field !== undefined && change.name !== undefined && (field === "" || change.name !== field)) return false;
+      const kind = this.kindOf(change.object);
+      return isLiteralKind(kind) && ("object" in kind ? kind.object : kind.tuple) === literal;
+    });
+  }
+
+  /** The kind of each element a value gives when iterated: an array's, or every element of an array literal, when they agree. */
+  elementKind(kind: Kind): Kind {
+    if (kind === null || typeof kind !== "object") return null;
+    if ("arrayOf" in kind) return kind.arrayOf;
+    // Named fields of an array (`list.label = ...`) leave its elements alone.
+    if (!("tuple" in kind) || this.mayChange(kind.tuple, "")) return null;
+    const elements: AstNode[] = kind.tuple.elements;
+    if (elements.some((element) => element === null || element.type === "SpreadElement")) return null;
+    return agreed(elements.map((element) => this.kindOf(element)));
   }
 
   /** The reference an identifier makes, with the variable it resolves to (null: a global). */
@@ -160,6 +239,10 @@ export class Values {
       case "FunctionExpression":
       case "ArrowFunctionExpression":
         return { fn: node };
+      case "ObjectExpression":
+        return { object: node };
+      case "ArrayExpression":
+        return { tuple: node };
       case "MemberExpression":
         return this.memberKind(node);
       case "CallExpression":
@@ -197,7 +280,7 @@ export class Values {
       else if (definition.type === "ImportBinding") kinds.push(this.importKind(definition.node, definition.parent));
       else if (definition.type !== "Variable") kinds.push(null);
       else if (definition.node.id !== definition.name)
-        kinds.push(null); // destructured
+        kinds.push(definition.node.init ? this.destructuredKind(definition.node, definition.name) : null);
       else if (definition.node.init) kinds.push(this.kindOf(definition.node.init));
       else if (this.isLoopVariable(this.parents.get(definition.parent)))
         kinds.push(this.loopElementKind(this.parents.get(definition.parent)));
@@ -218,14 +301,76 @@ export class Values {
     return kind;
   }
 
+  /** The kind of a name taken out of a declarator's value by destructuring: `const { load } = require("cheerio")`. */
+  private destructuredKind(declarator: AstNode, name: AstNode): Kind {
+    const steps: ({ field: string } | { index: number })[] = [];
+    for (
+      let child = name, at = this.parents.get(name);
+      child !== declarator.id;
+      child = at, at = this.parents.get(at)
+    ) {
+      if (at?.type === "Property" && at.value === child) {
+        const field = at.computed
+          ? at.key.type === "Literal"
+            ? String(at.key.value)
+            : undefined
+          : (at.key.name ?? String(at.key.value));
+        if (field === undefined) return null;
+        steps.unshift({ field });
+      } else if (at?.type === "ObjectPattern") {
+        // the Property above is the step
+      } else if (at?.type === "ArrayPattern") {
+        const index = at.elements.indexOf(child);
+        if (at.elements.slice(0, index).some((e: AstNode) => e?.type === "RestElement")) return null;
+        steps.unshift({ index });
+      } else return null; // a default value or a rest element
+    }
+    let kind = this.kindOf(declarator.init);
+    for (const step of steps)
+      kind = "field" in step ? this.fieldKind(kind, step.field) : this.indexKind(kind, step.index);
+    return kind;
+  }
+
+  /** A field of a value: a member of a kind, a method taken out of one, or a field of an object literal. */
+  private fieldKind(kind: Kind, field: string): Kind {
+    if (typeof kind === "string") {
+      const member = this.surface.kinds[kind]?.members[field];
+      if (!member) return null;
+      if (member.type !== null) return member.type;
+      return member.call.length > 0 ? { method: { of: kind, name: field } } : null;
+    }
+    if (kind === null || !("object" in kind) || this.mayChange(kind.object, field)) return null;
+    let value: AstNode | undefined;
+    for (const property of kind.object.properties) {
+      if (property.type !== "Property") return null; // a spread may put any field
+      const name = property.computed
+        ? property.key.type === "Literal"
+          ? String(property.key.value)
+          : undefined
+        : (property.key.name ?? String(property.key.value));
+      if (name === undefined) return null;
+      if (name === field) value = property.kind === "init" && !property.method ? property.value : undefined;
+    }
+    return value === undefined ? null : this.kindOf(value);
+  }
+
+  /** An element of a value by position: of an array, or of an array literal that never changes. */
+  private indexKind(kind: Kind, index: number): Kind {
+    if (kind === null || typeof kind !== "object") return null;
+    if ("arrayOf" in kind) return kind.arrayOf;
+    if (!("tuple" in kind) || this.mayChange(kind.tuple, undefined)) return null;
+    const elements: AstNode[] = kind.tuple.elements;
+    if (elements.slice(0, index + 1).some((e) => e === null || e.type === "SpreadElement")) return null;
+    return this.kindOf(elements[index]);
+  }
+
   private isLoopVariable(node: AstNode): boolean {
     return node?.type === "ForOfStatement" || node?.type === "ForInStatement";
   }
 
   private loopElementKind(loop: AstNode): Kind {
     if (loop.type !== "ForOfStatement") return null;
-    const iterated = this.kindOf(loop.right);
-    return iterated !== null && typeof iterated === "object" && "arrayOf" in iterated ? iterated.arrayOf : null;
+    return this.elementKind(this.kindOf(loop.right));
   }
 
   private importKind(specifier: AstNode, declaration: AstNode): Kind {
@@ -236,8 +381,16 @@ export class Values {
   private memberKind(node: AstNode): Kind {
     const object = this.kindOf(node.object);
     if (object === null) return null;
-    if (typeof object === "object" && "arrayOf" in object) {
-      return node.computed && this.isNumeric(node.property) ? object.arrayOf : null;
+    if (typeof object === "object" && ("arrayOf" in object || "tuple" in object)) {
+      if (!node.computed) return null;
+      const { property } = node;
+      if (property.type === "Literal" && typeof property.value === "number" && Number.isInteger(property.value))
+        return this.indexKind(object, property.value);
+      return this.isNumeric(property) ? this.elementKind(object) : null;
+    }
+    if (typeof object === "object" && "object" in object) {
+      const field = staticMemberName(node);
+      return field === undefined ? null : this.fieldKind(object, field);
     }
     const name = staticMemberName(node);
     const kind = kindName(object);
@@ -254,8 +407,10 @@ export class Values {
       if (name !== undefined && kind !== undefined) {
         const member = this.surface.kinds[kind]?.members[name];
         if (member) return member.type !== null ? this.callSignaturesOf(member.type) : member.call;
+        return [];
       }
-      return [];
+      // A field of the plug's own object: whatever value it holds.
+      return this.callSignaturesOf(this.kindOf(callee));
     }
     if (callee.type === "Identifier" && this.isGlobal(callee)) {
       const global = this.surface.globals[callee.name];
@@ -266,6 +421,8 @@ export class Values {
   }
 
   private callSignaturesOf(kind: Kind): Signature[] {
+    if (kind !== null && typeof kind === "object" && "method" in kind)
+      return this.surface.kinds[kind.method.of]?.members[kind.method.name]?.call ?? [];
     const name = kindName(kind);
     return name !== undefined ? (this.surface.kinds[name]?.call ?? []) : [];
   }
@@ -280,10 +437,12 @@ export class Values {
     }
     if (callee.type === "MemberExpression") {
       const array = this.kindOf(callee.object);
-      if (array !== null && typeof array === "object" && "arrayOf" in array) {
+      if (array !== null && typeof array === "object" && ("arrayOf" in array || "tuple" in array)) {
         const name = staticMemberName(callee) ?? "";
-        if (ARRAY_SAME_METHODS.has(name)) return array;
-        if (ARRAY_ELEMENT_METHODS.has(name)) return array.arrayOf;
+        const element = this.elementKind(array);
+        if (element === null) return null;
+        if (ARRAY_SAME_METHODS.has(name)) return isKindRef(element) ? { arrayOf: element } : null;
+        if (ARRAY_ELEMENT_METHODS.has(name)) return element;
         return null;
       }
     }
@@ -298,14 +457,20 @@ export class Values {
     if (fn.type === "ArrowFunctionExpression" && fn.expression) result = this.kindOf(fn.body);
     else result = agreed(returnedValues(fn.body).map((value) => (value ? this.kindOf(value) : null)));
     if (result === null || !fn.async) return result;
-    return typeof result === "object" && ("fn" in result || "classOf" in result) ? null : { promiseOf: result };
+    return typeof result === "object" && !("arrayOf" in result || "promiseOf" in result) ? null : { promiseOf: result };
   }
 
   /** What a function's `this` is when the surface calls it back. */
   private thisKind(node: AstNode): Kind {
     for (let at = this.parents.get(node); at; at = this.parents.get(at)) {
-      if (at.type === "FunctionExpression" || at.type === "FunctionDeclaration")
-        return this.callbackOf(at)?.this ?? null;
+      if (at.type === "FunctionExpression" || at.type === "FunctionDeclaration") {
+        const callback = this.callbackOf(at);
+        if (callback) return callback.this;
+        const uses = this.usesOf(at);
+        return uses.every((use) => "callback" in use)
+          ? agreed(uses.map((use) => ("callback" in use ? use.callback.this : null)))
+          : null;
+      }
       if (at.type === "Program") return null;
     }
     return null;
@@ -315,7 +480,11 @@ export class Values {
   callbackOf(fn: AstNode): { this: KindRef; params: KindRef[] } | undefined {
     const call = this.parents.get(fn);
     if (call?.type !== "CallExpression") return undefined;
-    const position = call.arguments.indexOf(fn);
+    return this.callbackAt(call, call.arguments.indexOf(fn));
+  }
+
+  /** How the surface calls the function passed at this position of a call, when it says so. */
+  private callbackAt(call: AstNode, position: number): { this: KindRef; params: KindRef[] } | undefined {
     if (position < 0) return undefined;
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
     if (callee.type === "MemberExpression" && position === 0) {
@@ -323,10 +492,11 @@ export class Values {
       if (
         array !== null &&
         typeof array === "object" &&
-        "arrayOf" in array &&
+        ("arrayOf" in array || "tuple" in array) &&
         ARRAY_CALLBACK_METHODS.has(staticMemberName(callee) ?? "")
       ) {
-        return { this: null, params: [array.arrayOf] };
+        const element = this.elementKind(array);
+        return { this: null, params: [isKindRef(element) ? element : null] };
       }
     }
     for (const signature of signaturesFor(this.calleeSignatures(call), call.arguments.length)) {
@@ -342,16 +512,21 @@ export class Values {
     const callback = this.callbackOf(fn);
     if (callback) return callback.params[position] ?? null;
     return agreed(
-      this.callsOf(fn).map((call) =>
-        position < call.arguments.length && call.arguments.every((a: AstNode) => a.type !== "SpreadElement")
+      this.usesOf(fn).map((use) => {
+        if ("callback" in use) return use.callback.params[position] ?? null;
+        const { call } = use;
+        return position < call.arguments.length && call.arguments.every((a: AstNode) => a.type !== "SpreadElement")
           ? this.kindOf(call.arguments[position])
-          : null,
-      ),
+          : null;
+      }),
     );
   }
 
-  /** Every call of one of the plug's own functions, when it is called directly and goes nowhere else; else none. */
-  private callsOf(fn: AstNode): AstNode[] {
+  /**
+   * Every use of one of the plug's own functions, when each is a direct call or a callback handed
+   * to a member that says how it calls it (`$("li").each(parseItem)`); else none.
+   */
+  private usesOf(fn: AstNode): ({ call: AstNode } | { callback: { this: KindRef; params: KindRef[] } })[] {
     let binding: AstNode | undefined;
     if (fn.type === "FunctionDeclaration") binding = fn.id;
     else {
@@ -360,23 +535,22 @@ export class Values {
         binding = declarator.id;
     }
     if (!binding) return [];
-    const variable = this.variableOfDeclaration(binding);
+    const variable = this.declaredVariables.get(binding);
     if (!variable) return [];
-    const calls: AstNode[] = [];
+    const uses: ({ call: AstNode } | { callback: { this: KindRef; params: KindRef[] } })[] = [];
     for (const reference of variable.references) {
       if (reference.init) continue;
       const parent = this.parents.get(reference.identifier);
-      if (reference.isWrite() || parent?.type !== "CallExpression" || parent.callee !== reference.identifier) return [];
-      calls.push(parent);
+      if (reference.isWrite() || parent?.type !== "CallExpression") return [];
+      if (parent.callee === reference.identifier) {
+        uses.push({ call: parent });
+        continue;
+      }
+      const callback = this.callbackAt(parent, parent.arguments.indexOf(reference.identifier));
+      if (!callback) return [];
+      uses.push({ callback });
     }
-    return calls;
-  }
-
-  private variableOfDeclaration(identifier: AstNode): Variable | undefined {
-    for (const scope of this.scopes.scopes) {
-      for (const variable of scope.variables) if (variable.defs.some((d) => d.name === identifier)) return variable;
-    }
-    return undefined;
+    return uses;
   }
 
   /**
@@ -387,7 +561,7 @@ export class Values {
     let object = node;
     if (node.type === "Identifier") {
       const variable = this.references.get(node)?.resolved;
-      if (!variable || variable.defs.length !== 1) return undefined;
+      if (variable?.defs.length !== 1) return undefined;
       const [definition] = variable.defs;
       if (definition!.type !== "Variable" || definition!.node.id !== definition!.name) return undefined;
       if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;

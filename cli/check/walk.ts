@@ -25,7 +25,7 @@ export function childNodes(node: AstNode): AstNode[] {
  * Calls `visit` for every node below and including `root`, each before the nodes inside it, with
  * its parent; a node for which `visit` returns false is not entered.
  */
-export function walkTree(root: AstNode, visit: (node: AstNode, parent: AstNode | undefined) => boolean | void): void {
+export function walkTree(root: AstNode, visit: (node: AstNode, parent: AstNode | undefined) => unknown): void {
   const pending: [AstNode, AstNode | undefined][] = [[root, undefined]];
   while (pending.length > 0) {
     const [node, parent] = pending.pop()!;
