@@ -19,7 +19,15 @@ import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
 import { isGuarded } from "./guards.js";
 import { walkTree } from "./walk.js";
-import { isClassKind, isFunctionNode, kindName, staticMemberName, Values, type AstNode } from "./values.js";
+import {
+  type BuiltText,
+  isClassKind,
+  isFunctionNode,
+  kindName,
+  staticMemberName,
+  Values,
+  type AstNode,
+} from "./values.js";
 
 export type Rule =
   | "syntax"
@@ -69,9 +77,46 @@ export function checkPlugSource(source: string, surface: SurfaceModel): Finding[
   return analyzePlug(source, surface).findings;
 }
 
+/** What `plughost check` reports of one plug: its findings, and where values could not be followed. */
+export function checkPlug(source: string, surface: SurfaceModel): { findings: Finding[]; unfollowed: Unfollowed[] } {
+  const { findings, unfollowed } = analyzePlug(source, surface);
+  return { findings, unfollowed };
+}
+
+/** A place where the check could not tell what a value is, though a member of bridge mode's modules is read from it. */
+export interface Unfollowed {
+  line: number;
+  column: number;
+  member: string;
+}
+
+const bridgeLikeCache = new WeakMap<SurfaceModel, Set<string>>();
+
+/**
+ * Member names that suggest a value of bridge mode's modules: those of its selections, query
+ * function and crypto kinds, and the library members it lacks, less the names that arrays,
+ * strings, promises and every object have too.
+ */
+function bridgeLikeMembers(surface: SurfaceModel): Set<string> {
+  const known = bridgeLikeCache.get(surface);
+  if (known) return known;
+  const common = new Set<string>();
+  for (const prototype of [Array.prototype, String.prototype, Promise.prototype, Object.prototype, Function.prototype])
+    for (const name of Object.getOwnPropertyNames(prototype)) common.add(name);
+  const names = new Set<string>();
+  for (const kind of bridgeServedKinds(surface))
+    for (const name of Object.keys(surface.kinds[kind]?.members ?? {})) names.add(name);
+  for (const name of Object.keys(cheerioAlternatives)) names.add(name);
+  for (const name of [...names]) if (common.has(name) || name.startsWith("_")) names.delete(name);
+  bridgeLikeCache.set(surface, names);
+  return names;
+}
+
 /** A plug as the check reads it: its findings, its syntax tree's nodes and what their values are. */
 export interface PlugAnalysis {
   findings: Finding[];
+  /** Where values could not be followed: members that bridge mode's modules have, read from a value of unknown kind. */
+  unfollowed: Unfollowed[];
   /** Every node of the syntax tree, each before the nodes inside it; none when the plug does not parse. */
   nodes: AstNode[];
   /** The kind of the bridge surface that a node's value is, when the source shows it soundly. */
@@ -152,6 +197,7 @@ function analyzeParsed(source: string, surface: SurfaceModel): PlugAnalysis {
     if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
       return {
         findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })],
+        unfollowed: [],
         nodes: [],
         kindOf: () => undefined,
       };
@@ -159,7 +205,12 @@ function analyzeParsed(source: string, surface: SurfaceModel): PlugAnalysis {
     moduleSyntax = true;
   }
   const check = new PlugCheck(ast, moduleSyntax, surface);
-  return { findings: check.run(), nodes: check.nodes, kindOf: (node) => kindName(check.values.kindOf(node)) };
+  return {
+    findings: check.run(),
+    unfollowed: check.unfollowed,
+    nodes: check.nodes,
+    kindOf: (node) => kindName(check.values.kindOf(node)),
+  };
 }
 
 function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: number } }): Finding {
@@ -175,6 +226,8 @@ function syntaxFinding(error: SyntaxError & { loc?: { line: number; column: numb
 
 class PlugCheck {
   private readonly findings: Finding[] = [];
+  /** Places where a value that may be bridge mode's could not be followed. */
+  readonly unfollowed: Unfollowed[] = [];
   /** Places already reported, by rule: one finding per place and rule. */
   private readonly reported = new Set<string>();
   readonly values: Values;
@@ -310,7 +363,10 @@ class PlugCheck {
     }
     const kind = kindName(objectKind);
     const model = kind === undefined ? undefined : this.surface.kinds[kind];
-    if (!model) return;
+    if (!model) {
+      if (objectKind === null) this.notFollowed(node);
+      return;
+    }
     const where = this.where(kind!);
     if (node.computed && model.noNumericMembers && this.values.isNumeric(node.property)) {
       this.report(
@@ -365,6 +421,16 @@ class PlugCheck {
         rawElementFix(name),
       );
     }
+  }
+
+  /** A member that bridge mode's modules have, read from a value the check could not follow. */
+  private notFollowed(node: AstNode): void {
+    const name = staticMemberName(node);
+    if (name === undefined || !bridgeLikeMembers(this.surface).has(name)) return;
+    // A global that the surface does not describe (JSON, Math) is the language's own.
+    if (this.values.isGlobal(node.object)) return;
+    const { line, column } = node.property.loc.start;
+    this.unfollowed.push({ line, column: column + 1, member: name });
   }
 
   /** Where a kind's members are as the surface says: bridge mode's shims, or the plug runtime itself on both paths. */
@@ -441,9 +507,9 @@ class PlugCheck {
     }
     node.arguments.forEach((argument: AstNode, position: number) => {
       if (!signatures.some((s) => s.params[position]?.selector)) return;
-      const text = literalText(argument);
+      const text = this.values.textOf(argument);
       // The query function takes markup too: a text that starts with "<".
-      if (text === undefined || (text.startsWith("<") && described.kind !== undefined)) return;
+      if (text === undefined || (text.shown.startsWith("<") && described.kind !== undefined)) return;
       this.selector(argument, text);
     });
   }
@@ -491,16 +557,19 @@ class PlugCheck {
     return { name: kind?.shownAs ?? "the call", where: whereOf(callee), kind };
   }
 
-  private selector(node: AstNode, text: string): void {
+  /** A selector text, whole or built from literal parts around values the check does not know. */
+  private selector(node: AstNode, text: BuiltText): void {
     let positional: string[];
     try {
-      positional = positionalPseudoClasses(text);
+      positional = positionalPseudoClasses(text.parsed);
     } catch (error) {
       if (!(error instanceof SelectorSyntaxError)) throw error;
+      // Only a text known whole is known not to parse.
+      if (!text.whole) return;
       this.report(
         node,
         "bad-selector",
-        `the selector ${JSON.stringify(text)} does not parse: ${error.message}`,
+        `the selector ${JSON.stringify(text.shown)} does not parse: ${error.message}`,
         "write a CSS selector",
       );
       return;
@@ -510,7 +579,7 @@ class PlugCheck {
     this.report(
       node,
       "positional-pseudo",
-      `${names} in ${JSON.stringify(text)} matches per element in bridge mode, not once over the whole selection`,
+      `${names} in ${JSON.stringify(text.shown)} matches per element in bridge mode, not once over the whole selection`,
       "select without it, then take .first(), .last(), .eq(i) or .filter(function (i) { ... })",
     );
   }
@@ -564,11 +633,19 @@ class PlugCheck {
         return "member";
       return undefined;
     };
+    let instanceOf: string | undefined;
     for (const node of this.nodes) {
       if (node.type === "AssignmentExpression" && node.operator === "=") {
         const to = target(node.left);
         if (to === undefined || to === "exports") continue;
         exportsSomething = true;
+        if (to === "module.exports") {
+          const instance = this.instanceWithoutOwnFunctions(node.right);
+          if (instance !== undefined) {
+            instanceOf = instance;
+            continue;
+          }
+        }
         if (to === "member" ? this.mayBeFunction(node.right) : this.mayHoldFunction(node.right))
           mayExportFunction = true;
       } else if (
@@ -581,6 +658,16 @@ class PlugCheck {
       }
     }
     if (mayExportFunction) return;
+    if (instanceOf !== undefined) {
+      this.findings.push({
+        line: 1,
+        column: 1,
+        rule: "no-export",
+        message: `module.exports is an instance of ${instanceOf}, whose methods sit on the class's prototype: the host calls only functions that the exports hold themselves, and finds none`,
+        fix: `export an object of functions: var plug = new ${instanceOf}(); module.exports = { NAME: function () { return plug.NAME.apply(plug, arguments); } }`,
+      });
+      return;
+    }
     const message = exportsSomething
       ? "the plug exports no function: the host calls an exported function by name"
       : "the plug exports nothing: the host calls an exported function by name";
@@ -591,6 +678,50 @@ class PlugCheck {
       message,
       fix: "add exports.NAME = async function (...) { ... }",
     });
+  }
+
+  /**
+   * The name of the plug's own class when `node` is an instance of it (`new Scraper()`, or a
+   * constant holding one) that holds no function of its own: no function field and none that
+   * its constructor assigns to `this`.
+   */
+  private instanceWithoutOwnFunctions(node: AstNode): string | undefined {
+    let value = node;
+    if (value.type === "Identifier") {
+      const variable = this.values.referenceOf(value)?.resolved;
+      const definition = variable?.defs.length === 1 ? variable.defs[0] : undefined;
+      if (definition?.type !== "Variable" || definition.node.id !== definition.name) return undefined;
+      if (variable!.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
+      value = definition.node.init;
+    }
+    if (value?.type !== "NewExpression" || value.callee.type !== "Identifier") return undefined;
+    const variable = this.values.referenceOf(value.callee)?.resolved;
+    const definition = variable?.defs.length === 1 ? variable.defs[0] : undefined;
+    const declared =
+      definition?.type === "ClassName"
+        ? definition.node
+        : definition?.type === "Variable" && definition.node.init?.type === "ClassExpression"
+          ? definition.node.init
+          : undefined;
+    if (!declared || declared.superClass) return undefined;
+    for (const member of declared.body.body) {
+      if (member.type === "PropertyDefinition" && !member.static && (!member.value || this.mayBeFunction(member.value)))
+        return undefined;
+      if (member.type === "MethodDefinition" && member.kind === "constructor") {
+        let assignsThis = false;
+        walkTree(member.value.body, (inner) => {
+          if (
+            inner.type === "AssignmentExpression" &&
+            inner.left.type === "MemberExpression" &&
+            inner.left.object.type === "ThisExpression"
+          )
+            assignsThis = true;
+          return !assignsThis;
+        });
+        if (assignsThis) return undefined;
+      }
+    }
+    return value.callee.name;
   }
 
   private mayBeFunction(node: AstNode): boolean {

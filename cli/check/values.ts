@@ -100,6 +100,20 @@ function chainInner(node: AstNode): AstNode | undefined {
   }
 }
 
+/**
+ * A text the source builds from literal parts: `":eq(" + n + ")"`, a template literal, a
+ * constant. `parsed` stands a plain name for each part the check does not know; `shown` marks it
+ * "…"; `whole` when every part is known.
+ */
+export interface BuiltText {
+  parsed: string;
+  shown: string;
+  whole: boolean;
+}
+
+/** What stands for a part of a text that the check does not know: valid as a name, a number's place or an attribute value. */
+const UNKNOWN_PART = "x0";
+
 export function kindName(kind: Kind): string | undefined {
   return typeof kind === "string" ? kind : undefined;
 }
@@ -576,6 +590,45 @@ export class Values {
       else return undefined;
     }
     return keys;
+  }
+
+  /** The text a string expression gives, as far as its literal parts show it; undefined when no part is literal. */
+  textOf(node: AstNode, depth = 0): BuiltText | undefined {
+    if (!node || depth > 50) return undefined;
+    if (node.type === "Literal")
+      // A number is text only as a part: "li:eq(" + 2 + ")".
+      return typeof node.value === "string" || (typeof node.value === "number" && depth > 0)
+        ? { parsed: String(node.value), shown: String(node.value), whole: true }
+        : undefined;
+    const parts: (BuiltText | undefined)[] = [];
+    if (node.type === "TemplateLiteral") {
+      node.quasis.forEach((quasi: AstNode, i: number) => {
+        const cooked = quasi.value.cooked ?? "";
+        parts.push({ parsed: cooked, shown: cooked, whole: true });
+        if (i < node.expressions.length) parts.push(this.textOf(node.expressions[i], depth + 1));
+      });
+    } else if (node.type === "BinaryExpression" && node.operator === "+") {
+      parts.push(this.textOf(node.left, depth + 1), this.textOf(node.right, depth + 1));
+    } else if (node.type === "Identifier") {
+      return this.constantText(node, depth);
+    } else return undefined;
+    if (!parts.some((part) => part !== undefined && part.parsed !== "")) return undefined;
+    return {
+      parsed: parts.map((part) => (part ? part.parsed : UNKNOWN_PART)).join(""),
+      shown: parts.map((part) => (part ? part.shown : "…")).join(""),
+      whole: parts.every((part) => part?.whole === true),
+    };
+  }
+
+  /** The text of a variable given one value and never changed: `const ITEM = "li:first"`. */
+  private constantText(node: AstNode, depth: number): BuiltText | undefined {
+    const variable = this.references.get(node)?.resolved;
+    if (variable?.defs.length !== 1) return undefined;
+    const [definition] = variable.defs;
+    if (definition!.type !== "Variable" || definition!.node.id !== definition!.name || !definition!.node.init)
+      return undefined;
+    if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
+    return this.textOf(definition!.node.init, depth + 1);
   }
 
   /** A number for sure: a number literal, or a variable only ever given numbers and counted up or down. */

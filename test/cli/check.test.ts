@@ -200,6 +200,63 @@ const cases: Case[] = [
       ["undefined-global", 6, 87],
     ],
   },
+  {
+    name: "values followed through destructuring, fields, elements, constants and helpers handed out as callbacks",
+    lines: [
+      'const { load } = require("cheerio"); const { mode } = require("crypto-js"); const ITEM = "li:first";',
+      'const ctx = { $: load("<p></p>"), base: "x" }; const [first, second] = [load("a"), load("b")];',
+      "function parseItem(i, el) { return el.attribs.href; } function marked($, el) { return $(el).hasClass('x'); }",
+      'ctx.$("p").siblings(); second("a").siblings(); mode.CTR; ctx.$(ITEM);',
+      'exports.run = function (n) { var $ = ctx.$; $("li").map(parseItem); $("li").each(function (i, el) { marked($, el); }); };',
+    ],
+    findings: [
+      ["raw-element", 3, 39],
+      ["missing-member", 3, 93],
+      ["missing-member", 4, 12],
+      ["missing-member", 4, 36],
+      ["missing-member", 4, 53],
+      ["positional-pseudo", 4, 64],
+    ],
+  },
+  {
+    name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
+    lines: [
+      'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
+      'exports.run = function (n, cls) { $("li:eq(" + n + ")"); $(`${PREFIX}:nth(${n})`); $(PREFIX + ":last"); ',
+      '  $("li." + cls); $("[data-x=" + cls + "]"); $(`${cls}`); $("li:eq(" + 2 + ")"); $(":" + cls); };',
+    ],
+    findings: [
+      ["positional-pseudo", 2, 37],
+      ["positional-pseudo", 2, 60],
+      ["positional-pseudo", 2, 86],
+      ["positional-pseudo", 3, 61],
+    ],
+  },
+  {
+    name: "values stop being followed where the plug changes them",
+    lines: [
+      'var cheerio = require("cheerio"); var ctx = { $: cheerio.load("") }; ctx.$ = makeQuery();',
+      'var list = [cheerio.load("")("a")]; list.push(makeQuery()); var other = { $: cheerio.load("") }; other["$"] = 1;',
+      'var both = [cheerio.load("")("a")]; Object.assign(both, [1]); var { $: spread } = { ...ctx };',
+      'ctx.$("a").siblings(); list[0].siblings(); other.$("a").siblings(); both[0].siblings(); spread("a").siblings();',
+      "for (var item of list) item.siblings(); function makeQuery() { return null; }",
+      exported,
+    ],
+    findings: [],
+  },
+  {
+    name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
+    lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
+    findings: [["no-export", 1, 1]],
+  },
+  {
+    name: "an instance whose constructor gives it its functions exports them",
+    lines: [
+      "class Scraper { constructor() { this.latest = async function () { return 1; }; } }",
+      "var scraper = new Scraper(); module.exports = scraper;",
+    ],
+    findings: [],
+  },
 ];
 
 describe("plughost check", () => {
@@ -270,6 +327,22 @@ describe("plughost check", () => {
       assert.equal(findings[0]!.message, message);
       assert.match(findings[0]!.fix, fix);
     }
+  });
+
+  test("an all-clear claims only what was followed; --verbose lists where values could not be followed", async () => {
+    const plain = await runCli(["check", fixture("unfollowed.js")]);
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.equal(
+      plain.stdout,
+      "test/cli/fixtures/unfollowed.js: no findings in what could be followed; 1 place where a value could not be followed (--verbose lists them)\n",
+    );
+    const verbose = await runCli(["check", fixture("unfollowed.js"), "--verbose"]);
+    assert.match(
+      verbose.stdout,
+      /^test\/cli\/fixtures\/unfollowed\.js:4:20: not followed: the value whose "hasClass" is read here$/m,
+    );
+    const json = parseJsonOutput(await runCli(["check", fixture("unfollowed.js"), "--verbose", "--json"]));
+    assert.deepEqual(json.files[0].unfollowed, [{ line: 4, column: 20, member: "hasClass" }]);
   });
 
   test("the example plugs come out clean, and --json lists findings for editors", async () => {
