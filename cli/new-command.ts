@@ -36,6 +36,8 @@ const options = {
 
 const starterTemplate = join(packageRoot, "templates/starter/plug.js");
 const typingsFile = join(packageRoot, "types/plug.d.ts");
+/** ESLint's config with the check's rules, for the editor. */
+const eslintConfigTemplate = join(packageRoot, "templates/starter/eslint.config.mjs");
 /** The title whose page the detail case reads. */
 const DETAIL_SLUG = "night-harbor";
 
@@ -79,6 +81,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       .replaceAll("__TEST__", testLine);
     writeFileAtomically(join(folder, plugFile), text, "plug file");
     writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(shownPath(typingsFile, folder), [plugFile]));
+    writeFileAtomically(join(folder, "eslint.config.mjs"), readFileSync(eslintConfigTemplate, "utf8"), "ESLint config");
     const cases: CasesFile = {
       plug: plugFile,
       cases: [
@@ -100,7 +103,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     };
     writeJsonFile(casesPath, cases);
     process.stdout.write(
-      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
+      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, eslint.config.mjs, ${name}${CASES_SUFFIX}\nRecording the cases from ${baseUrl}:\n`,
     );
 
     const { updateCases } = await import("./test-command.js");

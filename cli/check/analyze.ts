@@ -29,18 +29,22 @@ import {
   type AstNode,
 } from "./values.js";
 
-export type Rule =
-  | "syntax"
-  | "module-syntax"
-  | "require"
-  | "missing-member"
-  | "ignored-argument"
-  | "positional-pseudo"
-  | "bad-selector"
-  | "raw-element"
-  | "undefined-global"
-  | "no-export"
-  | "key-derivation";
+/** The check's rules, each the name of one kind of finding (and of one rule of the ESLint plugin). */
+export const RULES = [
+  "syntax",
+  "module-syntax",
+  "require",
+  "missing-member",
+  "ignored-argument",
+  "positional-pseudo",
+  "bad-selector",
+  "raw-element",
+  "key-derivation",
+  "undefined-global",
+  "no-export",
+] as const;
+
+export type Rule = (typeof RULES)[number];
 
 export interface Finding {
   /** 1-based line and column of the place. */
@@ -142,7 +146,7 @@ const openers = new Set([tokTypes.braceL, tokTypes.bracketL, tokTypes.parenL, to
 const closers = new Set([tokTypes.braceR, tokTypes.bracketR, tokTypes.parenR]);
 
 /** Throws PlugTooDeeplyNested when brackets nest deeper than the parser can take; a file that does not tokenize is left to the parser. */
-function checkBracketDepth(source: string): void {
+export function checkBracketDepth(source: string): void {
   let depth = 0;
   try {
     for (const token of tokenizer(source, { ...parseOptions, sourceType: "module" })) {
@@ -180,30 +184,38 @@ export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis
   }
 }
 
-function analyzeParsed(source: string, surface: SurfaceModel): PlugAnalysis {
-  let ast: AstNode;
-  let moduleSyntax = false;
+/** A plug parsed as the check reads it: a script run inside a function, or, failing that, a module that shows its ES module syntax. */
+export type ParsedPlug =
+  { ast: AstNode; moduleSyntax: boolean } | { error: SyntaxError & { loc?: { line: number; column: number } } };
+
+/** Parses a plug; `collect` gets the parser's tokens and comments (for editors that want them). */
+export function parsePlugSource(source: string, collect: Pick<Options, "onToken" | "onComment"> = {}): ParsedPlug {
   try {
-    ast = parse(source, { ...parseOptions, sourceType: "script" });
+    return { ast: parse(source, { ...parseOptions, ...collect, sourceType: "script" }), moduleSyntax: false };
   } catch (scriptError) {
+    if (isStackOverflow(scriptError)) throw scriptError;
     // Parsed as a module, the plug shows its import and export statements; when it has none
     // (a top-level await, say), the script's own error stands.
+    let ast: AstNode;
     try {
       ast = parse(source, { ...parseOptions, sourceType: "module" });
     } catch {
       ast = undefined;
     }
-    if (isStackOverflow(scriptError)) throw scriptError;
-    if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type))) {
-      return {
-        findings: [syntaxFinding(scriptError as SyntaxError & { loc?: { line: number; column: number } })],
-        unfollowed: [],
-        nodes: [],
-        kindOf: () => undefined,
-      };
-    }
-    moduleSyntax = true;
+    if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type)))
+      return { error: scriptError as SyntaxError };
+    // Parsed once more to hand its tokens and comments over, when asked for.
+    if (collect.onToken || collect.onComment)
+      ast = parse(source, { ...parseOptions, ...collect, sourceType: "module" });
+    return { ast, moduleSyntax: true };
   }
+}
+
+function analyzeParsed(source: string, surface: SurfaceModel): PlugAnalysis {
+  const parsed = parsePlugSource(source);
+  if ("error" in parsed)
+    return { findings: [syntaxFinding(parsed.error)], unfollowed: [], nodes: [], kindOf: () => undefined };
+  const { ast, moduleSyntax } = parsed;
   const check = new PlugCheck(ast, moduleSyntax, surface);
   return {
     findings: check.run(),

@@ -1,0 +1,254 @@
+/** The check's fixture table: small plugs and the findings each must give, shared by the check's tests and the ESLint plugin's. */
+import type { Rule } from "../../cli/check/analyze.js";
+
+/** A plug's lines; each expected finding is [rule, line, column], 1-based. */
+export interface CheckCase {
+  name: string;
+  lines: string[];
+  findings: [Rule, number, number][];
+}
+
+export const exported = "exports.run = async function () { return 1; };";
+
+export const checkCases: CheckCase[] = [
+  {
+    name: "members a selection and the query function lack, followed through variables and callbacks",
+    lines: [
+      'var cheerio = require("cheerio");',
+      'var $ = cheerio.load("<ul><li>a</li></ul>");',
+      'var items = $("li");',
+      'items.hasClass("x"); items.siblings(); $.root();',
+      'items.each(function (i, el) { $(el).data("k"); el.attribs; this.tagName; });',
+      exported,
+    ],
+    findings: [
+      ["missing-member", 4, 7],
+      ["missing-member", 4, 28],
+      ["missing-member", 4, 42],
+      ["missing-member", 5, 37],
+      ["raw-element", 5, 51],
+      ["raw-element", 5, 65],
+    ],
+  },
+  {
+    name: "arguments bridge mode ignores",
+    lines: [
+      'var cheerio = require("cheerio");',
+      'var $ = cheerio.load("<rss/>", { xmlMode: true });',
+      '$("li.a").next("li.c"); $("li").parent("ul").prevAll("li"); $("p").text("new");',
+      'setTimeout(function () {}, 10, "extra");',
+      exported,
+    ],
+    findings: [
+      ["ignored-argument", 2, 32],
+      ["ignored-argument", 3, 16],
+      ["ignored-argument", 3, 40],
+      ["ignored-argument", 3, 54],
+      ["ignored-argument", 3, 73],
+      ["ignored-argument", 4, 32],
+    ],
+  },
+  {
+    name: "positional pseudo-classes in selector texts, and a selector that does not parse",
+    lines: [
+      'var $ = require("cheerio").load("");',
+      '$("li:first"); $("ul").children(":last").filter("li:eq(2)"); $("li").find(`a:odd`);',
+      '$("li:first-child, li:nth-child(2n)"); $("<p>:first</p>"); $("li").is("li:gt(1)"); $("a[");',
+      exported,
+    ],
+    findings: [
+      ["positional-pseudo", 2, 3],
+      ["positional-pseudo", 2, 33],
+      ["positional-pseudo", 2, 49],
+      ["positional-pseudo", 2, 75],
+      ["positional-pseudo", 3, 71],
+      ["bad-selector", 3, 86],
+    ],
+  },
+  {
+    name: "raw-element use: indexes, iteration, get(i), children read as a list",
+    lines: [
+      'var $ = require("cheerio").load("");',
+      'var links = $("a");',
+      "links[0]; for (var i = 0; i < links.length; i++) links[i];",
+      "for (var a of links) a; [...links]; var [first] = links; Array.from(links);",
+      "links.get(0).attribs.href; links.get().map(function (one) { return one.attribs; });",
+      "links.first().children.length;",
+      exported,
+    ],
+    findings: [
+      ["raw-element", 3, 7],
+      ["raw-element", 3, 56],
+      ["raw-element", 4, 15],
+      ["raw-element", 4, 29],
+      ["raw-element", 4, 51],
+      ["raw-element", 4, 69],
+      ["raw-element", 5, 14],
+      ["raw-element", 5, 72],
+      ["raw-element", 6, 15],
+    ],
+  },
+  {
+    name: "crypto-js members the bridge module lacks, through require and the global",
+    lines: [
+      'var CryptoJS = require("crypto-js");',
+      'var key = CryptoJS.enc.Hex.parse("00");',
+      'CryptoJS.AES.encrypt("x", key, { mode: CryptoJS.mode.CTR, padding: CryptoJS.pad.ZeroPadding });',
+      'CryptoJS.SHA3("x"); CryptoJS.enc.Utf16; key.toString(CryptoJS.enc.Utf8); CryptoJS.SHA256("x").words;',
+      "function global() { return globalThis.CryptoJS; } exports.run = function () { return CryptoJS.TripleDES; };",
+    ],
+    findings: [
+      ["missing-member", 3, 54],
+      ["missing-member", 3, 81],
+      ["missing-member", 4, 10],
+      ["missing-member", 4, 34],
+      ["missing-member", 5, 95],
+    ],
+  },
+  {
+    name: "require of other modules, Node and browser globals",
+    lines: [
+      'var fs = require("fs"); var parts = require("cheerio/lib/utils"); var name = "x"; require(name);',
+      'Buffer.from("x"); process.env.HOME; setInterval(function () {}, 5); __dirname; document.title;',
+      'if (typeof window.process !== "undefined" || typeof Buffer === "undefined") {}',
+      "counter = 1; counter += 1;",
+      exported,
+    ],
+    findings: [
+      ["require", 1, 10],
+      ["require", 1, 37],
+      ["undefined-global", 2, 1],
+      ["undefined-global", 2, 19],
+      ["undefined-global", 2, 37],
+      ["undefined-global", 2, 69],
+      ["undefined-global", 2, 80],
+    ],
+  },
+  {
+    name: "ES module syntax",
+    lines: [
+      'import cheerio from "cheerio";',
+      'export async function latest() { return cheerio.load("").hasClass; }',
+      "export default { latest };",
+    ],
+    findings: [
+      ["module-syntax", 1, 1],
+      ["module-syntax", 2, 1],
+      ["missing-member", 2, 58],
+      ["module-syntax", 3, 1],
+    ],
+  },
+  {
+    name: "a plug that exports nothing",
+    lines: ["var x = 1;", "module.exports.version = '1.0';"],
+    findings: [["no-export", 1, 1]],
+  },
+  {
+    name: "a plug that does not parse",
+    lines: ["exports.run = function () {", "  return 1 +;", "};"],
+    findings: [["syntax", 2, 13]],
+  },
+  {
+    name: "a top-level await, which only modules allow",
+    lines: ["var page = await fetch('x');", exported],
+    findings: [["syntax", 1, 18]],
+  },
+  {
+    name: "values it cannot know, and plugs that export well, give nothing",
+    lines: [
+      'var cheerio = require("cheerio");',
+      'function helper(selection) { return selection.hasClass("x"); }',
+      'helper(unknownValue()); helper(cheerio.load("")("p"));',
+      'var maybe = Math.random() > 0.5 ? cheerio.load("") : { root: function () {} }; maybe.root();',
+      'var $ = cheerio.load(""); $ = somethingElse(); $.root();',
+      "module.exports = { run: async function () { return null; } };",
+      "function unknownValue() { return null; } function somethingElse() { return null; }",
+    ],
+    findings: [],
+  },
+  {
+    name: "the plug's own functions: results and parameters followed when every use agrees",
+    lines: [
+      'var cheerio = require("cheerio");',
+      "async function load(url) { var response = await fetch(url); return cheerio.load(await response.text()); }",
+      'function fact($, label) { return $("dt").filter(function (i, dt) { return $(dt).text() === label; }).next(); }',
+      'exports.run = async function (url) { var $ = await load(url); return fact($, "Year").siblings(); };',
+      'var response = fetch("x").then(function (r) { return r.headers.entries(); });',
+    ],
+    findings: [["missing-member", 4, 86]],
+  },
+  {
+    name: "feature tests guard what they test: typeof, presence and early returns (only the unguarded reads count)",
+    lines: [
+      'var $ = require("cheerio").load("<p>x</p>"); var sel = $("p");',
+      'function b64(t) { return typeof Buffer !== "undefined" ? Buffer.from(t).toString("base64") : btoa(t); }',
+      'function b64b(t) { if (typeof Buffer === "undefined") return btoa(t); return Buffer.from(t).toString("base64"); }',
+      'var env = typeof process === "object" && process.env ? process.env.X : typeof window.Buffer === "function";',
+      'var cls = sel.hasClass ? sel.hasClass("a") : sel.is(".a"); if (sel.siblings !== undefined) sel.siblings();',
+      'if (typeof sel.siblings === "function") {} else { sel.siblings(); } Buffer.from("x"); process.env;',
+      exported,
+    ],
+    findings: [
+      ["missing-member", 6, 55],
+      ["undefined-global", 6, 69],
+      ["undefined-global", 6, 87],
+    ],
+  },
+  {
+    name: "values followed through destructuring, fields, elements, constants and helpers handed out as callbacks",
+    lines: [
+      'const { load } = require("cheerio"); const { mode } = require("crypto-js"); const ITEM = "li:first";',
+      'const ctx = { $: load("<p></p>"), base: "x" }; const [first, second] = [load("a"), load("b")];',
+      "function parseItem(i, el) { return el.attribs.href; } function marked($, el) { return $(el).hasClass('x'); }",
+      'ctx.$("p").siblings(); second("a").siblings(); mode.CTR; ctx.$(ITEM);',
+      'exports.run = function (n) { var $ = ctx.$; $("li").map(parseItem); $("li").each(function (i, el) { marked($, el); }); };',
+    ],
+    findings: [
+      ["raw-element", 3, 39],
+      ["missing-member", 3, 93],
+      ["missing-member", 4, 12],
+      ["missing-member", 4, 36],
+      ["missing-member", 4, 53],
+      ["positional-pseudo", 4, 64],
+    ],
+  },
+  {
+    name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
+    lines: [
+      'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
+      'exports.run = function (n, cls) { $("li:eq(" + n + ")"); $(`${PREFIX}:nth(${n})`); $(PREFIX + ":last"); ',
+      '  $("li." + cls); $("[data-x=" + cls + "]"); $(`${cls}`); $("li:eq(" + 2 + ")"); $(":" + cls); };',
+    ],
+    findings: [
+      ["positional-pseudo", 2, 37],
+      ["positional-pseudo", 2, 60],
+      ["positional-pseudo", 2, 86],
+      ["positional-pseudo", 3, 61],
+    ],
+  },
+  {
+    name: "values stop being followed where the plug changes them",
+    lines: [
+      'var cheerio = require("cheerio"); var ctx = { $: cheerio.load("") }; ctx.$ = makeQuery();',
+      'var list = [cheerio.load("")("a")]; list.push(makeQuery()); var other = { $: cheerio.load("") }; other["$"] = 1;',
+      'var both = [cheerio.load("")("a")]; Object.assign(both, [1]); var { $: spread } = { ...ctx };',
+      'ctx.$("a").siblings(); list[0].siblings(); other.$("a").siblings(); both[0].siblings(); spread("a").siblings();',
+      "for (var item of list) item.siblings(); function makeQuery() { return null; }",
+      exported,
+    ],
+    findings: [],
+  },
+  {
+    name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
+    lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
+    findings: [["no-export", 1, 1]],
+  },
+  {
+    name: "an instance whose constructor gives it its functions exports them",
+    lines: [
+      "class Scraper { constructor() { this.latest = async function () { return 1; }; } }",
+      "var scraper = new Scraper(); module.exports = scraper;",
+    ],
+    findings: [],
+  },
+];
