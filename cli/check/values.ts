@@ -294,7 +294,11 @@ export class Values {
       else if (definition.type === "ImportBinding") kinds.push(this.importKind(definition.node, definition.parent));
       else if (definition.type !== "Variable") kinds.push(null);
       else if (definition.node.id !== definition.name)
-        kinds.push(definition.node.init ? this.destructuredKind(definition.node, definition.name) : null);
+        kinds.push(
+          definition.node.init
+            ? this.destructuredKind(definition.node.id, this.kindOf(definition.node.init), definition.name)
+            : null,
+        );
       else if (definition.node.init) kinds.push(this.kindOf(definition.node.init));
       else if (this.isLoopVariable(this.parents.get(definition.parent)))
         kinds.push(this.loopElementKind(this.parents.get(definition.parent)));
@@ -315,14 +319,10 @@ export class Values {
     return kind;
   }
 
-  /** The kind of a name taken out of a declarator's value by destructuring: `const { load } = require("cheerio")`. */
-  private destructuredKind(declarator: AstNode, name: AstNode): Kind {
+  /** The kind of a name taken out of a value by destructuring: `const { load } = require("cheerio")`. */
+  private destructuredKind(pattern: AstNode, value: Kind, name: AstNode): Kind {
     const steps: ({ field: string } | { index: number })[] = [];
-    for (
-      let child = name, at = this.parents.get(name);
-      child !== declarator.id;
-      child = at, at = this.parents.get(at)
-    ) {
+    for (let child = name, at = this.parents.get(name); child !== pattern; child = at, at = this.parents.get(at)) {
       if (at?.type === "Property" && at.value === child) {
         const field = at.computed
           ? at.key.type === "Literal"
@@ -339,7 +339,7 @@ export class Values {
         steps.unshift({ index });
       } else return null; // a default value or a rest element
     }
-    let kind = this.kindOf(declarator.init);
+    let kind = value;
     for (const step of steps)
       kind = "field" in step ? this.fieldKind(kind, step.field) : this.indexKind(kind, step.index);
     return kind;
@@ -521,8 +521,20 @@ export class Values {
   }
 
   private parameterKind(fn: AstNode, name: AstNode): Kind {
-    const position = fn.params.indexOf(name);
-    if (position < 0) return null; // destructured or defaulted
+    let param = name;
+    while (this.parents.get(param) && this.parents.get(param) !== fn) param = this.parents.get(param);
+    const position = fn.params.indexOf(param);
+    if (position < 0) return null;
+    if (param !== name) {
+      // Destructured: `function parse({ $, url })`; with a default value (`= {}`) nothing is followed.
+      if (param.type !== "ObjectPattern" && param.type !== "ArrayPattern") return null;
+      return this.destructuredKind(param, this.argumentKind(fn, position), name);
+    }
+    return this.argumentKind(fn, position);
+  }
+
+  /** The kind of what one of the plug's own functions is given at a position, when every use agrees. */
+  private argumentKind(fn: AstNode, position: number): Kind {
     const callback = this.callbackOf(fn);
     if (callback) return callback.params[position] ?? null;
     return agreed(

@@ -213,6 +213,19 @@ export const checkCases: CheckCase[] = [
     ],
   },
   {
+    name: "a helper's destructured parameters are followed; one with a default value is not",
+    lines: [
+      'var cheerio = require("cheerio");',
+      'function parse({ $, url }) { return $("li").hasClass("x"); } function second([, $]) { return $("li").siblings(); }',
+      'function defaulted({ $ } = {}) { return $("li").hasClass("x"); }',
+      'exports.run = function (html) { var $ = cheerio.load(html); parse({ $: $, url: "x" }); second([1, $]); defaulted({ $ }); };',
+    ],
+    findings: [
+      ["missing-member", 2, 45],
+      ["missing-member", 2, 102],
+    ],
+  },
+  {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
