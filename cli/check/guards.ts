@@ -98,15 +98,19 @@ function isTestOf(test: AstNode, node: AstNode, key: string): boolean {
   return showsPresent(test, true, key) || showsPresent(test, false, key);
 }
 
+/** The `if (...) return/throw` statements of each statement list, found once per list. */
+const earlyExits = new WeakMap<AstNode[], AstNode[]>();
+
 /** Whether a statement before `child` leaves when the value is missing: `if (typeof x === "undefined") return ...;`. */
 function exitsEarlyWithout(statements: AstNode[], child: AstNode, key: string): boolean {
-  for (const statement of statements) {
-    if (statement === child) return false;
-    if (statement.type === "IfStatement" && !statement.alternate && alwaysLeaves(statement.consequent)) {
-      if (showsPresent(statement.test, false, key)) return true;
-    }
+  let exits = earlyExits.get(statements);
+  if (!exits) {
+    exits = statements.filter(
+      (statement) => statement.type === "IfStatement" && !statement.alternate && alwaysLeaves(statement.consequent),
+    );
+    earlyExits.set(statements, exits);
   }
-  return false;
+  return exits.some((statement) => statement.end <= child.start && showsPresent(statement.test, false, key));
 }
 
 function alwaysLeaves(statement: AstNode): boolean {

@@ -178,12 +178,27 @@ export class Values {
    * it, or a write whose field is not written out; with no field, any write at all.
    */
   private mayChange(literal: AstNode, field: string | undefined): boolean {
-    return this.changes.some((change) => {
-      if (field !== undefined && change.name !== undefined && (field === "" || change.name !== field)) return false;
-      const kind = this.kindOf(change.object);
-      return isLiteralKind(kind) && ("object" in kind ? kind.object : kind.tuple) === literal;
-    });
+    if (!this.changesByLiteral) {
+      // Grouped once, so that each question costs the changes of one literal, not all of them.
+      this.changesByLiteral = new Map();
+      for (const change of this.changes) {
+        const kind = this.kindOf(change.object);
+        if (!isLiteralKind(kind)) continue;
+        const changed = "object" in kind ? kind.object : kind.tuple;
+        const entry = this.changesByLiteral.get(changed) ?? { names: new Set<string>(), unnamed: false };
+        if (change.name === undefined) entry.unnamed = true;
+        else entry.names.add(change.name);
+        this.changesByLiteral.set(changed, entry);
+      }
+    }
+    const entry = this.changesByLiteral.get(literal);
+    if (!entry) return false;
+    if (field === undefined || entry.unnamed) return true;
+    return field !== "" && entry.names.has(field);
   }
+
+  /** Per literal: the fields written by name, and whether any write names none. */
+  private changesByLiteral: Map<AstNode, { names: Set<string>; unnamed: boolean }> | undefined;
 
   /** The kind of each element a value gives when iterated: an array's, or every element of an array literal, when they agree. */
   elementKind(kind: Kind): Kind {
