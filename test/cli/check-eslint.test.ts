@@ -4,11 +4,12 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { ESLint } from "eslint";
 import { checkPlugSource, type Finding } from "../../cli/check/analyze.js";
+import { examplePlugs } from "../../examples/example-plugs.js";
 import { eslintMessage } from "../../cli/check/eslint-plugin.js";
 import { loadSurface } from "../../cli/check/surface.js";
 import { projectRoot } from "../support/paths.js";
 import { checkCases } from "./check-cases.js";
-import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
+import { examplePlug, fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 // ESLint as an author's editor runs it: the config that plughost new writes, the plugin found by package name.
 const eslint = new ESLint({
@@ -27,9 +28,13 @@ const fromEslint = (result: ESLint.LintResult): Mark[] => {
 };
 
 test("ESLint with the plugin marks exactly the findings of plughost check, over the check's fixtures", async () => {
-  const files = readdirSync(join(projectRoot, "test/cli/fixtures"))
-    .filter((name) => name.endsWith(".js"))
-    .map(fixture);
+  const files = [
+    ...readdirSync(join(projectRoot, "test/cli/fixtures"))
+      .filter((name) => name.endsWith(".js"))
+      .map(fixture),
+    ...examplePlugs.map((plug) => examplePlug(plug.file)),
+    "templates/starter/plug.js",
+  ];
   const report = parseJsonOutput(await runCli(["check", ...files, "--json"]));
   const results = await eslint.lintFiles(files);
   assert.equal(results.length, files.length);

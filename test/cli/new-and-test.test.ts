@@ -32,6 +32,8 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       const checked = await runCliIn(scratch, ["check", "my-plug/my-plug.js"]);
       assert.equal(checked.code, 0, checked.stdout);
       assert.equal((await typeCheck(join(scratch, "my-plug/jsconfig.json"))).code, 0);
+      const eslintConfig = (folder: string) => readFileSync(join(folder, "eslint.config.mjs"), "utf8");
+      assert.equal(eslintConfig(join(scratch, "my-plug")), eslintConfig(join(projectRoot, "templates/starter")));
 
       const passed = await runCliIn(scratch, ["test", "my-plug"]);
       assert.equal(passed.code, 0, passed.stdout + passed.stderr);
