@@ -226,6 +226,20 @@ export const checkCases: CheckCase[] = [
     ],
   },
   {
+    name: "portable idioms stay quiet: wrapped elements, arrays of toArray(), the usual delay, globals tested before use",
+    lines: [
+      'var cheerio = require("cheerio"); var CryptoJS = require("crypto-js"); var $ = cheerio.load("<ul></ul>");',
+      'var texts = $("li").toArray().map(function (el) { return $(el).text(); }); for (var li of $("li").toArray()) $(li).attr("class");',
+      'var links = [...$("a").toArray()].map((a) => new URL($(a).attr("href"), "http://x/").href); var all = Array.from(texts);',
+      '$("li").each(function (i, el) { $(this).is(".a"); $(el).find("a").first().text(); });',
+      "var wait = function (ms) { return new Promise(function (resolve) { setTimeout(resolve, ms); }); };",
+      'var b64 = typeof btoa === "function" ? btoa("x") : CryptoJS.enc.Base64.stringify(CryptoJS.enc.Utf8.parse("x"));',
+      'var g = typeof globalThis !== "undefined" ? globalThis : typeof window !== "undefined" ? window : this;',
+      'if (typeof module !== "undefined" && module.exports) module.exports.latest = async function () { await wait(1); return links; };',
+    ],
+    findings: [],
+  },
+  {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',

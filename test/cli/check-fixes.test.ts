@@ -136,6 +136,20 @@ const cases: { rule: Rule; mistake: string; marker: string; fixed: string; expec
     expected: "one",
   },
   {
+    rule: "ignored-argument",
+    mistake: 'return $("li.a").next("li.b").text();',
+    marker: ".next().filter(selector)",
+    fixed: 'return $("li.a").next().filter("li.b").text();',
+    expected: "two",
+  },
+  {
+    rule: "ignored-argument",
+    mistake: 'var again = cheerio.load(page, { decodeEntities: false }); return again("a").length;',
+    marker: "drop the options",
+    fixed: 'var again = cheerio.load(page); return again("a").length;',
+    expected: 3,
+  },
+  {
     rule: "key-derivation",
     mistake: 'return CryptoJS.PBKDF2("secret", "salt", { iterations: 2 }).toString();',
     marker: "{ keySize: 8, iterations: 1000, hasher: CryptoJS.algo.SHA256 }",
