@@ -94,6 +94,24 @@ export interface Unfollowed {
   member: string;
 }
 
+const kindFixCache = new WeakMap<SurfaceModel, Map<string, string>>();
+
+/**
+ * The `@fix` of the member whose value is of this kind (CryptoJS.mode's for CryptoJS.mode.CTR),
+ * however the plug reached the value: `const { mode } = CryptoJS; mode.CTR` too.
+ */
+function fixOfKind(surface: SurfaceModel, kind: string): string | undefined {
+  let fixes = kindFixCache.get(surface);
+  if (!fixes) {
+    fixes = new Map();
+    for (const model of Object.values(surface.kinds))
+      for (const member of Object.values(model.members))
+        if (member.fix && typeof member.type === "string") fixes.set(member.type, member.fix);
+    kindFixCache.set(surface, fixes);
+  }
+  return fixes.get(kind);
+}
+
 const bridgeLikeCache = new WeakMap<SurfaceModel, Set<string>>();
 
 /**
@@ -408,7 +426,7 @@ class PlugCheck {
       const fix =
         (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
           ? cheerioAlternatives[name]
-          : (this.parentFix(node.object) ?? `it has: ${has.join(", ")}`);
+          : (fixOfKind(this.surface, kind!) ?? `it has: ${has.join(", ")}`);
       this.report(
         node.property,
         "missing-member",
@@ -465,13 +483,6 @@ class PlugCheck {
       staticMemberFixes[`${className}.${name}`] ??
         `${className} has no static members; an instance (new ${className}(...)) has: ${instanceMembers.join(", ")}`,
     );
-  }
-
-  /** The `@fix` of the member that gave this value (CryptoJS.mode for CryptoJS.mode.CTR). */
-  private parentFix(object: AstNode): string | undefined {
-    const name = staticMemberName(object);
-    if (name === undefined) return undefined;
-    return this.kindModel(object.object)?.members[name]?.fix;
   }
 
   private call(node: AstNode): void {

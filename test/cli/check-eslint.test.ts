@@ -51,4 +51,17 @@ test("ESLint with the plugin marks exactly the findings of plughost check, over 
     const [result] = await eslint.lintText(source, { filePath: join(projectRoot, `case-${index}.js`) });
     assert.deepEqual(fromEslint(result!), fromCheck(checkPlugSource(source, surface)), item.name);
   }
+
+  // A plug too deeply nested for the parser is one mark at its start, not a crash of the linter.
+  const [deep] = await eslint.lintText(
+    `exports.run = function () { return ${"[".repeat(5000)}${"]".repeat(5000)}; };`,
+    {
+      filePath: join(projectRoot, "deep.js"),
+    },
+  );
+  assert.deepEqual(
+    deep!.messages.map((m) => [m.ruleId, m.line, m.column]),
+    [["plughost/syntax", 1, 1]],
+  );
+  assert.match(deep!.messages[0]!.message, /too deeply nested to check/);
 });
