@@ -72,6 +72,10 @@ function isKindRef(kind: Kind): kind is KindRef {
   return typeof kind === "string" || (kind !== null && ("arrayOf" in kind || "promiseOf" in kind));
 }
 
+function isPromise(kind: Kind): kind is { promiseOf: KindRef } {
+  return typeof kind === "object" && kind !== null && "promiseOf" in kind;
+}
+
 function isLiteralKind(kind: Kind): kind is { object: AstNode } | { tuple: AstNode } {
   return typeof kind === "object" && kind !== null && ("object" in kind || "tuple" in kind);
 }
@@ -475,6 +479,22 @@ export class Values {
         return null;
       }
     }
+    if (callee.type === "MemberExpression" && staticMemberName(callee) === "then") {
+      const promise = this.kindOf(callee.object);
+      const handler = this.kindOf(node.arguments[0]);
+      // An unknown value with a then method is taken for a promise: what its handler gives is known still.
+      if (
+        (promise === null || isPromise(promise)) &&
+        handler !== null &&
+        typeof handler === "object" &&
+        "fn" in handler
+      ) {
+        // What the promise of .then(handler) gives: what the handler returns, or what the promise it returns gives.
+        const result = this.functionResultKind(handler.fn);
+        if (isPromise(result)) return result;
+        return isKindRef(result) && result !== null ? { promiseOf: result } : null;
+      }
+    }
     const own = this.kindOf(callee);
     if (own !== null && typeof own === "object" && "fn" in own) return this.functionResultKind(own.fn);
     return agreed(signaturesFor(this.calleeSignatures(node), node.arguments.length).map((s) => s.returns));
@@ -527,6 +547,8 @@ export class Values {
         const element = this.elementKind(array);
         return { this: null, params: [isKindRef(element) ? element : null] };
       }
+      // promise.then(function (value) { ... }) is called with what the promise gives.
+      if (staticMemberName(callee) === "then" && isPromise(array)) return { this: null, params: [array.promiseOf] };
     }
     for (const signature of signaturesFor(this.calleeSignatures(call), call.arguments.length)) {
       const callback = signature.params[position]?.callback;

@@ -167,7 +167,7 @@ export const checkCases: CheckCase[] = [
     findings: [],
   },
   {
-    name: "the plug's own functions: results and parameters followed when every use agrees",
+    name: "the plug's own functions and promise handlers: results and parameters followed when every use agrees",
     lines: [
       'var cheerio = require("cheerio");',
       "async function load(url) { var response = await fetch(url); return cheerio.load(await response.text()); }",
@@ -175,7 +175,10 @@ export const checkCases: CheckCase[] = [
       'exports.run = async function (url) { var $ = await load(url); return fact($, "Year").siblings(); };',
       'var response = fetch("x").then(function (r) { return r.headers.entries(); });',
     ],
-    findings: [["missing-member", 4, 86]],
+    findings: [
+      ["missing-member", 4, 86],
+      ["missing-member", 5, 64],
+    ],
   },
   {
     name: "feature tests guard what they test: typeof, presence and early returns (only the unguarded reads count)",
@@ -238,6 +241,17 @@ export const checkCases: CheckCase[] = [
       'if (typeof module !== "undefined" && module.exports) module.exports.latest = async function () { await wait(1); return links; };',
     ],
     findings: [],
+  },
+  {
+    name: "a chain of then handlers is followed from the response to the selection",
+    lines: [
+      'var cheerio = require("cheerio");',
+      "exports.latest = function (url) {",
+      "  return fetch(url).then(function (res) { return res.text(); }).then((html) => cheerio.load(html))",
+      '    .then(($) => $("li").hasClass("x"));',
+      "};",
+    ],
+    findings: [["missing-member", 4, 26]],
   },
   {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
