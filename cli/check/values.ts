@@ -281,6 +281,8 @@ export class Values {
       case "CallExpression":
         return this.callKind(node);
       case "NewExpression": {
+        const own = this.ownClassBody(node.callee);
+        if (own) return { object: own };
         if (node.callee.type !== "Identifier" || !this.isGlobal(node.callee)) return null;
         const constructs = this.surface.globals[node.callee.name]?.construct ?? [];
         return agreed(signaturesFor(constructs, node.arguments.length).map((s) => s.returns));
@@ -373,6 +375,7 @@ export class Values {
       return member.call.length > 0 ? { method: { of: kind, name: field } } : null;
     }
     if (kind === null || !("object" in kind) || this.mayChange(kind.object, field)) return null;
+    if (kind.object.type === "ClassBody") return this.classFieldKind(kind.object, field);
     let value: AstNode | undefined;
     for (const property of kind.object.properties) {
       if (property.type !== "Property") return null; // a spread may put any field
@@ -382,7 +385,25 @@ export class Values {
           : undefined
         : (property.key.name ?? String(property.key.value));
       if (name === undefined) return null;
-      if (name === field) value = property.kind === "init" && !property.method ? property.value : undefined;
+      if (name === field) value = property.kind === "init" ? property.value : undefined;
+    }
+    return value === undefined ? null : this.kindOf(value);
+  }
+
+  /** A method or field of an instance of the plug's own class (none when it extends another). */
+  private classFieldKind(body: AstNode, field: string): Kind {
+    if (this.parents.get(body)?.superClass) return null;
+    let value: AstNode | undefined;
+    for (const member of body.body) {
+      if (
+        member.static ||
+        member.computed ||
+        (member.type !== "MethodDefinition" && member.type !== "PropertyDefinition")
+      )
+        continue;
+      if ((member.key.name ?? String(member.key.value)) !== field) continue;
+      if (member.type === "MethodDefinition" && member.kind !== "method") return null;
+      value = member.value ?? undefined;
     }
     return value === undefined ? null : this.kindOf(value);
   }
@@ -509,12 +530,45 @@ export class Values {
     return typeof result === "object" && !("arrayOf" in result || "promiseOf" in result) ? null : { promiseOf: result };
   }
 
+  /**
+   * The object literal or class body whose method this function is: its `this` when called as a
+   * method, as the host calls the exports' functions and the plug calls `this.helper()`.
+   */
+  private methodOwner(fn: AstNode): AstNode | undefined {
+    const parent = this.parents.get(fn);
+    if (parent?.type === "Property" && parent.value === fn && parent.kind === "init") {
+      const object = this.parents.get(parent);
+      return object?.type === "ObjectExpression" ? object : undefined;
+    }
+    if (parent?.type === "MethodDefinition" && !parent.static && parent.kind !== "get" && parent.kind !== "set") {
+      const body = this.parents.get(parent);
+      return body?.type === "ClassBody" ? body : undefined;
+    }
+    return undefined;
+  }
+
+  /** The body of the plug's own class that a name holds: `class Scraper {}` or `const Scraper = class {}`. */
+  private ownClassBody(node: AstNode): AstNode | undefined {
+    if (node.type === "ClassExpression") return node.body;
+    if (node.type !== "Identifier") return undefined;
+    const variable = this.references.get(node)?.resolved;
+    if (variable?.defs.length !== 1) return undefined;
+    if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
+    const [definition] = variable.defs;
+    if (definition!.type === "ClassName") return definition!.node.body;
+    if (definition!.type === "Variable" && definition!.node.init?.type === "ClassExpression")
+      return definition!.node.init.body;
+    return undefined;
+  }
+
   /** What a function's `this` is when the surface calls it back. */
   private thisKind(node: AstNode): Kind {
     for (let at = this.parents.get(node); at; at = this.parents.get(at)) {
       if (at.type === "FunctionExpression" || at.type === "FunctionDeclaration") {
         const callback = this.callbackOf(at);
         if (callback) return callback.this;
+        const owner = this.methodOwner(at);
+        if (owner) return { object: owner };
         const uses = this.usesOf(at);
         return uses.every((use) => "callback" in use)
           ? agreed(uses.map((use) => ("callback" in use ? use.callback.this : null)))

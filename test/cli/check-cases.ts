@@ -254,6 +254,23 @@ export const checkCases: CheckCase[] = [
     findings: [["missing-member", 4, 26]],
   },
   {
+    name: "methods reached through this, of the plug's own objects and classes, while nothing writes them",
+    lines: [
+      'var cheerio = require("cheerio");',
+      "class Scraper {",
+      "  async load(url) { var res = await fetch(url); return cheerio.load(await res.text()); }",
+      '  async latest(url) { var $ = await this.load(url); return $("li").hasClass("x"); }',
+      "}",
+      "var scraper = new Scraper();",
+      "module.exports = {",
+      "  async page(url) { return cheerio.load(await (await fetch(url)).text()); },",
+      '  async latest(url) { var $ = await this.page(url); $("li").siblings(); return scraper.latest(url); },',
+      '  async other(url) { this.page = null; var $ = await this.page(url); $("li").siblings(); },',
+      "};",
+    ],
+    findings: [["missing-member", 4, 68]],
+  },
+  {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
