@@ -33,10 +33,17 @@ export async function explainFailure(
   mode: RunMode,
 ): Promise<ExplainedFailure> {
   if (!explainable(failure)) return failure;
-  const { analyzePlug } = await import("./check/analyze.js");
+  const { analyzePlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
-  const analysis = analyzePlug(text, loadSurface());
+  let analysis: ReturnType<typeof analyzePlug>;
+  try {
+    analysis = analyzePlug(text, loadSurface());
+  } catch (error) {
+    // A plug too deeply nested for the check still runs: its failure is told as the runtime told it.
+    if (error instanceof PlugTooDeeplyNested) return failure;
+    throw error;
+  }
   if (analysis.nodes.length === 0) return failure;
   const bridgeFinding = (node: AstNode, rules: readonly string[]) => {
     if (mode !== "bridge") return undefined;

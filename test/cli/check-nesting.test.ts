@@ -69,3 +69,15 @@ describe("plughost check of deeply nested plugs", () => {
     });
   });
 });
+
+test("a run of a plug too deeply nested for the check tells its failure as the runtime does", async () => {
+  const file = join(folder, "deep-run.js");
+  writeFileSync(
+    file,
+    `exports.run = function () { var x = ${"[".repeat(400)}${"]".repeat(400)}; return x.nothing(); };`,
+  );
+  const result = await runCli(["run", file, "--call", "run", "--args", "[]"]);
+  assert.equal(result.code, 1, result.stderr);
+  assert.match(result.stdout + result.stderr, /TypeError: not a function/);
+  assert.doesNotMatch(result.stdout + result.stderr, /too deeply nested/);
+});
