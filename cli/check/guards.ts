@@ -50,7 +50,8 @@ function showsPresent(test: AstNode, truth: boolean, key: string): boolean {
       if (guardKey(value) !== key) return false;
       const isNothing =
         (other.type === "Literal" && other.value === null) ||
-        (other.type === "Identifier" && other.name === "undefined");
+        (other.type === "Identifier" && other.name === "undefined") ||
+        (other.type === "UnaryExpression" && other.operator === "void");
       return isNothing && !holds;
     }
     default:

@@ -187,7 +187,7 @@ export const checkCases: CheckCase[] = [
       'function b64(t) { return typeof Buffer !== "undefined" ? Buffer.from(t).toString("base64") : btoa(t); }',
       'function b64b(t) { if (typeof Buffer === "undefined") return btoa(t); return Buffer.from(t).toString("base64"); }',
       'var env = typeof process === "object" && process.env ? process.env.X : typeof window.Buffer === "function";',
-      'var cls = sel.hasClass ? sel.hasClass("a") : sel.is(".a"); if (sel.siblings !== undefined) sel.siblings();',
+      'var cls = sel.hasClass ? sel.hasClass("a") : sel.is(".a"); if (sel.siblings !== void 0) sel.siblings(); if (sel.parents != undefined) sel.parents();',
       'if (typeof sel.siblings === "function") {} else { sel.siblings(); } Buffer.from("x"); process.env;',
       exported,
     ],
