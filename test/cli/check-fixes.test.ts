@@ -7,7 +7,7 @@ import CryptoJS from "crypto-js";
 import { checkPlugSource, type Rule } from "../../cli/check/analyze.js";
 import { pbkdf2Defaults } from "../../cli/check/hints.js";
 import { loadSurface } from "../../cli/check/surface.js";
-import { runPlugInThread } from "../../host/run.js";
+import { runPlugInThread } from "../../host/index.js";
 import { projectRoot } from "../support/paths.js";
 
 const surface = loadSurface();
@@ -148,6 +148,62 @@ const cases: { rule: Rule; mistake: string; marker: string; fixed: string; expec
     marker: "drop the options",
     fixed: 'var again = cheerio.load(page); return again("a").length;',
     expected: 3,
+  },
+  {
+    rule: "missing-member",
+    mistake: 'return $("li").eq(1).siblings().length;',
+    marker: "join .prevAll() and .nextAll()",
+    fixed: 'var one = $("li").eq(1); return one.prevAll().length + one.nextAll().length;',
+    expected: 2,
+  },
+  {
+    rule: "missing-member",
+    mistake: 'return $.root().find("a").length;',
+    marker: '$("html") selects the root element',
+    fixed: 'return $("html").find("a").length;',
+    expected: 3,
+  },
+  {
+    rule: "undefined-global",
+    mistake: "return new Promise(function (done) { queueMicrotask(function () { done(1); }); });",
+    marker: "Promise.resolve().then(callback)",
+    fixed: "return Promise.resolve().then(function () { return 1; });",
+    expected: 1,
+  },
+  {
+    rule: "undefined-global",
+    mistake: "return new Promise(function (done) { setImmediate(function () { done(2); }); });",
+    marker: "setTimeout(callback, 0)",
+    fixed: "return new Promise(function (done) { setTimeout(function () { done(2); }, 0); });",
+    expected: 2,
+  },
+  {
+    rule: "undefined-global",
+    mistake: "return structuredClone({ a: [1] });",
+    marker: "JSON.parse(JSON.stringify(value))",
+    fixed: "return JSON.parse(JSON.stringify({ a: [1] }));",
+    expected: { a: [1] },
+  },
+  {
+    rule: "undefined-global",
+    mistake: "return typeof performance.now();",
+    marker: "Date.now()",
+    fixed: "return typeof Date.now();",
+    expected: "number",
+  },
+  {
+    rule: "missing-member",
+    mistake: "return AbortSignal.abort().aborted;",
+    marker: "var controller = new AbortController(); controller.abort(); then pass controller.signal",
+    fixed: "var controller = new AbortController(); controller.abort(); return controller.signal.aborted;",
+    expected: true,
+  },
+  {
+    rule: "missing-member",
+    mistake: 'return URL.canParse("http://example.org/");',
+    marker: "new URL(text) inside try",
+    fixed: 'try { new URL("http://example.org/"); return true; } catch (error) { return false; }',
+    expected: true,
   },
   {
     rule: "key-derivation",
