@@ -48,11 +48,26 @@ function findingsOf(sourceCode: SourceCode): Finding[] {
   return findings;
 }
 
+/** What each rule reports, as ESLint lists it. */
+const descriptions: Record<Rule, string> = {
+  syntax: "a plug that does not parse, or is nested too deeply to check",
+  "module-syntax": "ES module syntax, which a plug runtime does not run",
+  require: "require of a module that plugs do not get",
+  "missing-member": "members that bridge mode (or the plug runtime on both paths) lacks",
+  "ignored-argument": "arguments that bridge mode ignores",
+  "positional-pseudo": "positional pseudo-classes, which bridge mode matches per element",
+  "bad-selector": "a selector text that does not parse",
+  "raw-element": "use of raw elements, which bridge mode never hands out",
+  "key-derivation": "PBKDF2 options left to defaults that differ between the paths",
+  "undefined-global": "globals that the plug runtime lacks",
+  "no-export": "a plug with no exported function for the host to call",
+};
+
 function ruleFor(rule: Rule): EslintRule.RuleModule {
   return {
     meta: {
       type: "problem",
-      docs: { description: `plughost check: ${rule}` },
+      docs: { description: descriptions[rule] },
       schema: [],
     },
     create(context) {
