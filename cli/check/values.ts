@@ -115,6 +115,9 @@ export interface BuiltText {
   whole: boolean;
 }
 
+/** Where the changes go that reach a literal through another literal's field. */
+const anyLiteral: AstNode = { type: "AnyLiteral" };
+
 /** What stands for a part of a text that the check does not know: valid as a name, a number's place or an attribute value. */
 const UNKNOWN_PART = "x0";
 
@@ -182,27 +185,43 @@ export class Values {
    * it, or a write whose field is not written out; with no field, any write at all.
    */
   private mayChange(literal: AstNode, field: string | undefined): boolean {
+    // While the changes are being grouped, a value that a change goes through is taken to change:
+    // what is worked out then stays unknown rather than wrong.
+    if (this.groupingChanges) {
+      this.groupingReached = true;
+      return true;
+    }
     if (!this.changesByLiteral) {
       // Grouped once, so that each question costs the changes of one literal, not all of them.
-      this.changesByLiteral = new Map();
+      this.groupingChanges = true;
+      const grouped = new Map<AstNode, { names: Set<string>; unnamed: boolean }>();
+      const add = (key: AstNode, name: string | undefined) => {
+        const entry = grouped.get(key) ?? { names: new Set<string>(), unnamed: false };
+        if (name === undefined) entry.unnamed = true;
+        else entry.names.add(name);
+        grouped.set(key, entry);
+      };
       for (const change of this.changes) {
+        this.groupingReached = false;
         const kind = this.kindOf(change.object);
-        if (!isLiteralKind(kind)) continue;
-        const changed = "object" in kind ? kind.object : kind.tuple;
-        const entry = this.changesByLiteral.get(changed) ?? { names: new Set<string>(), unnamed: false };
-        if (change.name === undefined) entry.unnamed = true;
-        else entry.names.add(change.name);
-        this.changesByLiteral.set(changed, entry);
+        if (isLiteralKind(kind)) add("object" in kind ? kind.object : kind.tuple, change.name);
+        // Through a literal's field (`ctx.list.push(x)`): which literal cannot be told here, so any may change.
+        else if (this.groupingReached) add(anyLiteral, change.name);
       }
+      this.groupingChanges = false;
+      this.changesByLiteral = grouped;
     }
-    const entry = this.changesByLiteral.get(literal);
-    if (!entry) return false;
-    if (field === undefined || entry.unnamed) return true;
-    return field !== "" && entry.names.has(field);
+    return [this.changesByLiteral.get(literal), this.changesByLiteral.get(anyLiteral)].some((entry) => {
+      if (!entry) return false;
+      if (field === undefined || entry.unnamed) return true;
+      return field !== "" && entry.names.has(field);
+    });
   }
 
   /** Per literal: the fields written by name, and whether any write names none. */
   private changesByLiteral: Map<AstNode, { names: Set<string>; unnamed: boolean }> | undefined;
+  private groupingChanges = false;
+  private groupingReached = false;
 
   /** The kind of each element a value gives when iterated: an array's, or every element of an array literal, when they agree. */
   elementKind(kind: Kind): Kind {
