@@ -292,6 +292,7 @@ export const checkCases: CheckCase[] = [
       'var both = [cheerio.load("")("a")]; Object.assign(both, [1]); var { $: spread } = { ...ctx };',
       'ctx.$("a").siblings(); list[0].siblings(); other.$("a").siblings(); both[0].siblings(); spread("a").siblings();',
       "for (var item of list) item.siblings(); function makeQuery() { return null; }",
+      'var deep = { inner: { $: cheerio.load("") } }; deep.inner.$ = makeQuery(); deep.inner.$("a").siblings();',
       exported,
     ],
     findings: [],
