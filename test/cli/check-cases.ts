@@ -274,7 +274,9 @@ export const checkCases: CheckCase[] = [
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the plug's own template literals
       'exports.run = function (n, cls) { $("li:eq(" + n + ")"); $(`${PREFIX}:nth(${n})`); $(PREFIX + ":last"); ',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the plug's own template literals
       '  $("li." + cls); $("[data-x=" + cls + "]"); $(`${cls}`); $("li:eq(" + 2 + ")"); $(":" + cls); };',
     ],
     findings: [
