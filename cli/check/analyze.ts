@@ -453,6 +453,22 @@ class PlugCheck {
     }
   }
 
+  private polyfills: Set<string> | undefined;
+
+  /** Static members the plug gives the runtime's classes itself: `AbortSignal.timeout = function (ms) { ... }`. */
+  private polyfilled(): Set<string> {
+    if (!this.polyfills) {
+      this.polyfills = new Set();
+      for (const node of this.nodes) {
+        if (node.type !== "AssignmentExpression" || node.left.type !== "MemberExpression") continue;
+        const name = staticMemberName(node.left);
+        if (name !== undefined && this.values.isGlobal(node.left.object))
+          this.polyfills.add(`${node.left.object.name}.${name}`);
+      }
+    }
+    return this.polyfills;
+  }
+
   /** A member that bridge mode's modules have, read from a value the check could not follow. */
   private notFollowed(node: AstNode): void {
     const name = staticMemberName(node);
@@ -472,9 +488,11 @@ class PlugCheck {
   private staticMemberAccess(node: AstNode, className: string): void {
     const name = staticMemberName(node);
     if (name === undefined || objectMembers.has(name) || functionMembers.has(name)) return;
+    if (this.polyfilled().has(`${className}.${name}`)) return;
     const instance = this.surface.globals[className]?.type;
     const model = kindName(instance ?? null) === undefined ? undefined : this.surface.kinds[kindName(instance!)!];
-    const isCallee = this.values.parents.get(node)?.type === "CallExpression";
+    const parent = this.values.parents.get(node);
+    const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     const instanceMembers = model ? Object.keys(model.members).filter((m) => !m.startsWith("_")) : [];
     this.report(
       node.property,

@@ -128,6 +128,7 @@ export const missingGlobalFixes: Record<string, string> = {
   Response: "fetch gives responses; a plug cannot make one",
   structuredClone: "copy with JSON.parse(JSON.stringify(value))",
   performance: "measure with Date.now()",
+  Intl: "there is no Intl on either path: format with toFixed(), padStart() and the getters of Date",
 };
 
 /** Static members of web classes that the plug runtime's classes lack, and the way round. */

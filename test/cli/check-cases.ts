@@ -271,6 +271,14 @@ export const checkCases: CheckCase[] = [
     findings: [["missing-member", 4, 68]],
   },
   {
+    name: "a static member the plug gives a class itself is its own",
+    lines: [
+      "if (!AbortSignal.timeout) AbortSignal.timeout = function (ms) { var c = new AbortController(); setTimeout(function () { c.abort(); }, ms); return c.signal; };",
+      "exports.run = function (url) { return fetch(url, { signal: AbortSignal.timeout(5000) }); };",
+    ],
+    findings: [],
+  },
+  {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
