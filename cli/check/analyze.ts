@@ -17,7 +17,7 @@ import {
 } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
-import { isGuarded } from "./guards.js";
+import { globalObjectNames, isGuarded } from "./guards.js";
 import { walkTree } from "./walk.js";
 import {
   type BuiltText,
@@ -640,8 +640,20 @@ class PlugCheck {
   private undefinedGlobals(): void {
     const runtime = new Set(this.surface.runtimeGlobals);
     const unresolved = this.scopes.globalScope.through;
-    // A name the plug assigns without declaring becomes a global of its own.
+    // A name the plug assigns without declaring, or puts on the global object, becomes a global of its own.
     const assigned = new Set(unresolved.filter((r) => r.isWrite()).map((r) => r.identifier.name));
+    for (const node of this.nodes) {
+      if (node.type !== "AssignmentExpression" || node.left.type !== "MemberExpression") continue;
+      const name = staticMemberName(node.left);
+      const { object } = node.left;
+      if (
+        name !== undefined &&
+        object.type === "Identifier" &&
+        globalObjectNames.has(object.name) &&
+        this.values.isGlobal(object)
+      )
+        assigned.add(name);
+    }
     for (const reference of unresolved) {
       const { name } = reference.identifier;
       if (runtime.has(name) || assigned.has(name) || !reference.isRead()) continue;

@@ -6,7 +6,7 @@
 import type { AstNode } from "./values.js";
 
 /** Names under which plug code reaches the global object. */
-const globalObjectNames = new Set(["window", "self", "global", "globalThis"]);
+export const globalObjectNames = new Set(["window", "self", "global", "globalThis"]);
 
 /** A key for a name or a chain of written-out members (`window.Buffer` and `Buffer` alike); undefined for anything else. */
 export function guardKey(node: AstNode): string | undefined {

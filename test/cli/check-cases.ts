@@ -271,8 +271,9 @@ export const checkCases: CheckCase[] = [
     findings: [["missing-member", 4, 68]],
   },
   {
-    name: "a static member the plug gives a class itself is its own",
+    name: "a static member the plug gives a class itself, or a global it puts on the global object, is its own",
     lines: [
+      'if (typeof Buffer === "undefined") globalThis.Buffer = { from: function (t) { return t; } }; Buffer.from("x");',
       "if (!AbortSignal.timeout) AbortSignal.timeout = function (ms) { var c = new AbortController(); setTimeout(function () { c.abort(); }, ms); return c.signal; };",
       "exports.run = function (url) { return fetch(url, { signal: AbortSignal.timeout(5000) }); };",
     ],
