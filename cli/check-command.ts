@@ -40,7 +40,8 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   if (positionals.length === 0) throw new UsageError("name at least one plug file");
-  const sources = positionals.map((file) => ({ file, source: readPlugFile(file) }));
+  // A byte order mark is no part of the plug: places on its first line count from after it, as editors show them.
+  const sources = positionals.map((file) => ({ file, source: readPlugFile(file).replace(/^\uFEFF/, "") }));
   const { checkPlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const surface = loadSurface();
