@@ -68,6 +68,18 @@ function sameKind(a: Kind, b: Kind): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/**
+ * `null` or `undefined`: a variable that holds one of them before or after its value has no
+ * members to read then, so the value it holds otherwise is still what it is.
+ */
+function isNothing(node: AstNode): boolean {
+  return (
+    (node.type === "Literal" && node.value === null && !node.regex) ||
+    (node.type === "Identifier" && node.name === "undefined") ||
+    (node.type === "UnaryExpression" && node.operator === "void")
+  );
+}
+
 function isKindRef(kind: Kind): kind is KindRef {
   return typeof kind === "string" || (kind !== null && ("arrayOf" in kind || "promiseOf" in kind));
 }
@@ -339,7 +351,7 @@ export class Values {
             ? this.destructuredKind(definition.node.id, this.kindOf(definition.node.init), definition.name)
             : null,
         );
-      else if (definition.node.init) kinds.push(this.kindOf(definition.node.init));
+      else if (definition.node.init && !isNothing(definition.node.init)) kinds.push(this.kindOf(definition.node.init));
       else if (this.isLoopVariable(this.parents.get(definition.parent)))
         kinds.push(this.loopElementKind(this.parents.get(definition.parent)));
     }
@@ -347,9 +359,9 @@ export class Values {
       if (!reference.isWrite() || reference.init) continue;
       const target = this.parents.get(reference.identifier);
       if (target?.type === "VariableDeclarator" && target.id === reference.identifier) continue; // its definition
-      if (target?.type === "AssignmentExpression" && target.left === reference.identifier)
-        kinds.push(this.kindOf(target));
-      else if (this.isLoopVariable(target) && target.left === reference.identifier)
+      if (target?.type === "AssignmentExpression" && target.left === reference.identifier) {
+        if (!(target.operator === "=" && isNothing(target.right))) kinds.push(this.kindOf(target));
+      } else if (this.isLoopVariable(target) && target.left === reference.identifier)
         kinds.push(this.loopElementKind(target));
       else kinds.push(null);
     }

@@ -280,6 +280,14 @@ export const checkCases: CheckCase[] = [
     findings: [],
   },
   {
+    name: "a variable that holds null before and after its value is followed still",
+    lines: [
+      'var cheerio = require("cheerio"); var $ = null; var other = null; other = 5;',
+      'exports.run = function (html) { $ = cheerio.load(html); $("a").hasClass("x"); $ = null; other.hasClass; };',
+    ],
+    findings: [["missing-member", 2, 64]],
+  },
+  {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",
     lines: [
       'var $ = require("cheerio").load(""); var PREFIX = "ul > li";',
