@@ -10,7 +10,8 @@ export const checkHelp = `Usage: plughost check PLUG.js... [--json] [--verbose]
 
 Reads each plug file without running it and reports what would fail or give a different answer
 in bridge mode than with the published libraries: members that bridge mode lacks, arguments it
-ignores, positional pseudo-classes in selectors, raw-element use, PBKDF2 left to defaults that
+ignores, positional pseudo-classes in selectors, is() of selections that may hold more than
+one element, raw-element use, PBKDF2 left to defaults that
 differ between the paths, require of other modules, ES module syntax, globals the plug runtime
 lacks, and a plug with no exported function. Each finding has its place (file:line:column), the
 reason and a fix. The check follows values as far as the source shows them; it says nothing of

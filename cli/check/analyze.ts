@@ -40,6 +40,7 @@ export const RULES = [
   "bad-selector",
   "raw-element",
   "key-derivation",
+  "first-element",
   "undefined-global",
   "no-export",
 ] as const;
@@ -72,6 +73,9 @@ const moduleStatements = new Set([
   "ExportDefaultDeclaration",
   "ExportAllDeclaration",
 ]);
+
+/** Selector texts that name one element of a page: an id, or the document's html, head or body. */
+const oneElementSelector = /^\s*(?:[a-z][\w-]*)?#[\w-]+\s*$|^\s*(?:html|head|body)\s*$/i;
 
 /** Members every object has, which no kind lists. */
 const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
@@ -524,6 +528,21 @@ class PlugCheck {
     }
     if (
       callee.type === "MemberExpression" &&
+      staticMemberName(callee) === "is" &&
+      node.arguments.length > 0 &&
+      this.isSelection(callee.object) &&
+      this.mayHoldMany(callee.object, 0)
+    )
+      this.report(
+        callee.property,
+        "first-element",
+        "is() of a selection tests only its first element in bridge mode, every element with the published library: the answers differ when only a later one matches",
+        isFunctionNode(node.arguments[0])
+          ? "test every element: .filter(function (i, element) { ... }).length > 0, or take .first() to test the first"
+          : "test every element: .filter(selector).length > 0, or take .first() to test the first",
+      );
+    if (
+      callee.type === "MemberExpression" &&
       staticMemberName(callee) === "PBKDF2" &&
       kindName(this.values.kindOf(callee.object)) === "CryptoJS"
     )
@@ -553,6 +572,38 @@ class PlugCheck {
       if (text === undefined || (text.shown.startsWith("<") && described.kind !== undefined)) return;
       this.selector(argument, text);
     });
+  }
+
+  /**
+   * Whether a selection may hold more than one element, as the source shows it: one selected by
+   * a selector text, or found below or beside others. One wrapped around an element (`$(el)`), or
+   * narrowed by .first(), .last() or .eq(i), holds one.
+   */
+  private mayHoldMany(node: AstNode, depth: number): boolean {
+    if (depth > 50) return false;
+    if (node.type === "ChainExpression") return this.mayHoldMany(node.expression, depth + 1);
+    if (node.type === "Identifier") {
+      const value = this.values.constantValue(node);
+      return value !== undefined && this.mayHoldMany(value, depth + 1);
+    }
+    if (node.type !== "CallExpression") return false;
+    const callee = node.callee.type === "ChainExpression" ? node.callee.expression : node.callee;
+    if (callee.type === "MemberExpression") {
+      if (!this.isSelection(callee.object)) return false;
+      const name = staticMemberName(callee) ?? "";
+      if (["find", "children", "nextAll", "prevAll"].includes(name)) return true;
+      if (["filter", "has", "parent", "next", "prev", "closest"].includes(name))
+        return this.mayHoldMany(callee.object, depth + 1);
+      return false;
+    }
+    // The query function with a selector text: $("li").
+    const text = this.isSelection(node) ? this.values.textOf(node.arguments[0]) : undefined;
+    return (
+      text !== undefined &&
+      !text.shown.startsWith("<") &&
+      !oneElementSelector.test(text.shown) &&
+      node.arguments.length === 1
+    );
   }
 
   /** PBKDF2 options left to their defaults derive another key in bridge mode than the published library. */

@@ -59,6 +59,7 @@ const descriptions: Record<Rule, string> = {
   "bad-selector": "a selector text that does not parse",
   "raw-element": "use of raw elements, which bridge mode never hands out",
   "key-derivation": "PBKDF2 options left to defaults that differ between the paths",
+  "first-element": "is() of a selection that may hold more than one element, which bridge mode tests by its first",
   "undefined-global": "globals that the plug runtime lacks",
   "no-export": "a plug with no exported function for the host to call",
 };

@@ -756,13 +756,19 @@ export class Values {
 
   /** The text of a variable given one value and never changed: `const ITEM = "li:first"`. */
   private constantText(node: AstNode, depth: number): BuiltText | undefined {
-    const variable = this.references.get(node)?.resolved;
+    const value = this.constantValue(node);
+    return value === undefined ? undefined : this.textOf(value, depth + 1);
+  }
+
+  /** The one value a variable is given where it is declared, when nothing assigns it again. */
+  constantValue(identifier: AstNode): AstNode | undefined {
+    const variable = this.references.get(identifier)?.resolved;
     if (variable?.defs.length !== 1) return undefined;
     const [definition] = variable.defs;
     if (definition!.type !== "Variable" || definition!.node.id !== definition!.name || !definition!.node.init)
       return undefined;
     if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
-    return this.textOf(definition!.node.init, depth + 1);
+    return definition!.node.init;
   }
 
   /** A number for sure: a number literal, or a variable only ever given numbers and counted up or down. */

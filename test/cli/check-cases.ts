@@ -61,6 +61,7 @@ export const checkCases: CheckCase[] = [
       ["positional-pseudo", 2, 33],
       ["positional-pseudo", 2, 49],
       ["positional-pseudo", 2, 75],
+      ["first-element", 3, 68],
       ["positional-pseudo", 3, 71],
       ["bad-selector", 3, 86],
     ],
@@ -183,7 +184,7 @@ export const checkCases: CheckCase[] = [
   {
     name: "feature tests guard what they test: typeof, presence and early returns (only the unguarded reads count)",
     lines: [
-      'var $ = require("cheerio").load("<p>x</p>"); var sel = $("p");',
+      'var $ = require("cheerio").load("<p>x</p>"); var sel = $("p").first();',
       'function b64(t) { return typeof Buffer !== "undefined" ? Buffer.from(t).toString("base64") : btoa(t); }',
       'function b64b(t) { if (typeof Buffer === "undefined") return btoa(t); return Buffer.from(t).toString("base64"); }',
       'var env = typeof process === "object" && process.env ? process.env.X : typeof window.Buffer === "function";',
@@ -286,6 +287,22 @@ export const checkCases: CheckCase[] = [
       'exports.run = function (html) { $ = cheerio.load(html); $("a").hasClass("x"); $ = null; other.hasClass; };',
     ],
     findings: [["missing-member", 2, 64]],
+  },
+  {
+    name: "is() of a selection that may hold more than one element; one element, or the first, is the same on both paths",
+    lines: [
+      'var $ = require("cheerio").load(""); var items = $("li");',
+      '$("li").is(".a"); items.is(".a"); $("ul").find("li").is(".a"); $("li").is(function () { return true; });',
+      '$("li").first().is(".a"); $("#main").parent().is("div"); $("body").is(".x"); $("li").eq(1).is(".a");',
+      '$("li").each(function (i, el) { $(el).is(".a"); $(this).is(".a"); $(el).children("a").first().is(".b"); });',
+      exported,
+    ],
+    findings: [
+      ["first-element", 2, 9],
+      ["first-element", 2, 25],
+      ["first-element", 2, 54],
+      ["first-element", 2, 72],
+    ],
   },
   {
     name: "selector texts built from literal parts; a part the check cannot know never makes a text bad",

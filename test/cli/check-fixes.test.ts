@@ -206,6 +206,20 @@ const cases: { rule: Rule; mistake: string; marker: string; fixed: string; expec
     expected: true,
   },
   {
+    rule: "first-element",
+    mistake: 'return $("li").is(".b");',
+    marker: ".filter(selector).length > 0",
+    fixed: 'return $("li").filter(".b").length > 0;',
+    expected: true,
+  },
+  {
+    rule: "first-element",
+    mistake: 'return $("a").is(function (i, el) { return $(el).text() === "three"; });',
+    marker: ".filter(function (i, element) { ... }).length > 0",
+    fixed: 'return $("a").filter(function (i, el) { return $(el).text() === "three"; }).length > 0;',
+    expected: true,
+  },
+  {
     rule: "key-derivation",
     mistake: 'return CryptoJS.PBKDF2("secret", "salt", { iterations: 2 }).toString();',
     marker: "{ keySize: 8, iterations: 1000, hasher: CryptoJS.algo.SHA256 }",
