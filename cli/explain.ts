@@ -142,10 +142,17 @@ async function explainFromSource(
   filename: string,
   mode: RunMode,
 ): Promise<ExplainedFailure> {
-  const { analyzePlug } = await import("./check/analyze.js");
+  const { analyzePlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
-  const analysis = analyzePlug(text, loadSurface());
+  let analysis: ReturnType<typeof analyzePlug>;
+  try {
+    analysis = analyzePlug(text, loadSurface());
+  } catch (error) {
+    // A plug too deeply nested for the check still runs: its failure is told as the runtime told it.
+    if (error instanceof PlugTooDeeplyNested) return failure;
+    throw error;
+  }
   if (failure.kind === "syntax" || unloadableModule(failure.thrown) !== undefined)
     return moduleSyntax(failure, analysis, filename);
   if (analysis.nodes.length === 0) return failure;

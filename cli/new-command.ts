@@ -39,6 +39,8 @@ const options = {
 } as const;
 
 const starterTemplate = join(packageRoot, "templates/starter/plug.js");
+/** ESLint's config with the check's rules, for the editor. */
+const eslintConfigTemplate = join(packageRoot, "templates/starter/eslint.config.mjs");
 /** The title whose page the detail case reads. */
 const DETAIL_SLUG = "night-harbor";
 
@@ -82,6 +84,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
       .replaceAll("__TEST__", testLine);
     writeFileAtomically(join(folder, plugFile), text, "plug file");
     writeJsonFile(join(folder, "jsconfig.json"), plugJsconfig(folder));
+    writeFileAtomically(join(folder, "eslint.config.mjs"), readFileSync(eslintConfigTemplate, "utf8"), "ESLint config");
     const cases: CasesFile = {
       plug: plugFile,
       cases: [
@@ -103,7 +106,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     };
     writeJsonFile(casesPath, cases);
     process.stdout.write(
-      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, ${name}${CASES_SUFFIX}\n${source.note ?? ""}Recording the cases from ${baseUrl}:\n`,
+      `Wrote ${shownPath(folder)}/: ${plugFile}, jsconfig.json, eslint.config.mjs, ${name}${CASES_SUFFIX}\n${source.note ?? ""}Recording the cases from ${baseUrl}:\n`,
     );
 
     const { updateCases } = await import("./test-command.js");

@@ -1,18 +1,20 @@
 /**
  * Advice for findings: what to write in bridge mode instead of a member of the published
  * libraries, or of a global that other runtimes have. What bridge mode has is read from the
- * surface; these are only the suggestions.
+ * surface; these are only the suggestions. Each one gives the same answer on both paths: an
+ * element that a callback, .get(i) or .toArray() hands out is a raw element with the published
+ * library and a selection in bridge mode, so the fixes wrap it in $(...), which takes either.
  */
 
 /** Members of cheerio's selections and query function that bridge mode lacks, and the way round. */
 export const cheerioAlternatives: Record<string, string> = {
-  hasClass: 'test with .is(".name") (first element only), or read .attr("class")',
+  hasClass: 'test with .filter(".name").length > 0, or read .attr("class")',
   siblings: "join .prevAll() and .nextAll()",
   data: 'read the attribute: .attr("data-name")',
   parents: "walk up with .parent(), or find one ancestor with .closest(selector)",
-  not: "filter with a function: .filter(function () { return !this.is(selector); })",
-  slice: "take one-element selections from .toArray().slice(start, end)",
-  index: "count with .prevAll().length",
+  not: "filter with a function: .filter(function () { return !$(this).is(selector); })",
+  slice: "take .toArray().slice(start, end) and wrap each element: $(element)",
+  index: "count with .first().prevAll().length",
   contents: "read .html() or .text()",
   end: "keep the earlier selection in a variable",
   add: 'keep the selections apart, or select both at once: $("a, b")',
@@ -69,35 +71,39 @@ export const rawElementProperties = new Set([
   "nodeValue",
 ]);
 
-/** The fix for a raw element's property read from a selection. */
+/** The fix for a raw element's property read from a selection or an element handed out. */
 export function rawElementFix(name: string): string {
   switch (name) {
     case "attribs":
-      return 'read attributes with .attr("name")';
+      return 'wrap the element and read the attribute: $(element).attr("name")';
     case "tagName":
     case "name":
-      return 'test the element with .is("tag")';
+      return 'wrap the element and test it: $(element).is("tag")';
     case "data":
     case "nodeValue":
-      return "read .text()";
+      return "wrap the element and read its text: $(element).text()";
     case "children":
     case "childNodes":
     case "firstChild":
     case "lastChild":
-      return "call .children() (elements only), then .first() or .last()";
+      return "wrap the element: $(element).children() (elements only), then .first() or .last()";
     case "parent":
     case "parentNode":
-      return "call .parent()";
+      return "wrap the element: $(element).parent()";
     case "next":
     case "nextSibling":
-      return "call .next()";
+      return "wrap the element: $(element).next()";
     case "prev":
     case "previousSibling":
-      return "call .prev()";
+      return "wrap the element: $(element).prev()";
     default:
-      return "use the selection's members: .attr(), .text(), .is()";
+      return "wrap the element and use a selection's members: $(element).attr(), .text(), .is()";
   }
 }
+
+/** How to go over a selection's elements the same way on both paths. */
+export const eachElementFix = "use .each(function (i, element) { ... }) or .map(), and wrap each element: $(element)";
+export const elementAtFix = ".eq(i) gives a selection on both paths; read it with .attr() or .text()";
 
 /** Globals of Node.js and browsers that a plug runtime lacks, and what to use instead. */
 export const missingGlobalFixes: Record<string, string> = {
@@ -122,4 +128,27 @@ export const missingGlobalFixes: Record<string, string> = {
   Response: "fetch gives responses; a plug cannot make one",
   structuredClone: "copy with JSON.parse(JSON.stringify(value))",
   performance: "measure with Date.now()",
+  Intl: "there is no Intl on either path: format with toFixed(), padStart() and the getters of Date",
 };
+
+/** Static members of web classes that the plug runtime's classes lack, and the way round. */
+export const staticMemberFixes: Record<string, string> = {
+  "AbortSignal.timeout":
+    "abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal",
+  "AbortSignal.abort":
+    "abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal",
+  "AbortSignal.any": "abort one controller from each signal's abort listener, and pass its signal",
+  "URL.canParse": "call new URL(text) inside try { ... } catch (error) { ... }",
+  "URL.parse": "call new URL(text) inside try { ... } catch (error) { ... }",
+};
+
+/**
+ * What CryptoJS.PBKDF2 derives when options are left out: bridge mode's defaults, and those of
+ * the published library that the legacy path evaluates. Both hash with SHA-256 by default, so
+ * only the key size and the iteration count make the paths differ.
+ */
+export const pbkdf2Defaults = {
+  bridge: { bits: 256, iterations: 1000 },
+  library: { version: "4.2.0", bits: 128, iterations: 250_000 },
+  differing: ["keySize", "iterations"],
+} as const;

@@ -1,6 +1,7 @@
 /** The bridge surface that the build wrote (dist/plugs/surface.json), as the check reads it. */
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { librarySources } from "../../plugs/contract.js";
 import { fileURLToPath } from "node:url";
 import type { KindModel, KindRef, MemberModel, Signature, SurfaceModel } from "../../tools/surface/model.js";
 
@@ -39,4 +40,42 @@ export function mostArguments(signatures: readonly Signature[]): number | null {
     most = Math.max(most, signature.maxArgs);
   }
   return most;
+}
+
+const servedKindsCache = new WeakMap<SurfaceModel, Set<string>>();
+
+/**
+ * The kinds that bridge mode's shims serve in place of the published libraries (cheerio,
+ * crypto-js, and everything reached from them). Only these differ between the paths; every
+ * other kind is the plug runtime's own, the same in bridge mode and on the legacy path.
+ */
+export function bridgeServedKinds(surface: SurfaceModel): Set<string> {
+  const known = servedKindsCache.get(surface);
+  if (known) return known;
+  const served = new Set<string>();
+  const pending: KindRef[] = librarySources("legacy").map((library) => surface.modules[library] ?? null);
+  const visitSignature = (signature: Signature) => {
+    pending.push(signature.returns);
+    for (const param of signature.params)
+      if (param.callback) pending.push(param.callback.this, ...param.callback.params);
+  };
+  while (pending.length > 0) {
+    const ref = pending.pop()!;
+    if (ref === null) continue;
+    if (typeof ref === "object") {
+      pending.push("arrayOf" in ref ? ref.arrayOf : ref.promiseOf);
+      continue;
+    }
+    if (served.has(ref) || !surface.kinds[ref]) continue;
+    served.add(ref);
+    const kind = surface.kinds[ref]!;
+    kind.call.forEach(visitSignature);
+    for (const member of Object.values(kind.members)) {
+      pending.push(member.type);
+      member.call.forEach(visitSignature);
+      member.construct.forEach(visitSignature);
+    }
+  }
+  servedKindsCache.set(surface, served);
+  return served;
 }

@@ -1,192 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { checkPlugSource, type Rule } from "../../cli/check/analyze.js";
+import { checkPlugSource } from "../../cli/check/analyze.js";
 import { loadSurface } from "../../cli/check/surface.js";
 import { examplePlugs } from "../../examples/example-plugs.js";
+import { checkCases, exported } from "./check-cases.js";
 import { examplePlug, fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 const surface = loadSurface();
 
-/** A plug's lines; each expected finding is [rule, line, column], 1-based. */
-interface Case {
-  name: string;
-  lines: string[];
-  findings: [Rule, number, number][];
-}
-
-const exported = "exports.run = async function () { return 1; };";
-
-const cases: Case[] = [
-  {
-    name: "members a selection and the query function lack, followed through variables and callbacks",
-    lines: [
-      'var cheerio = require("cheerio");',
-      'var $ = cheerio.load("<ul><li>a</li></ul>");',
-      'var items = $("li");',
-      'items.hasClass("x"); items.siblings(); $.root();',
-      'items.each(function (i, el) { $(el).data("k"); el.attribs; this.tagName; });',
-      exported,
-    ],
-    findings: [
-      ["missing-member", 4, 7],
-      ["missing-member", 4, 28],
-      ["missing-member", 4, 42],
-      ["missing-member", 5, 37],
-      ["raw-element", 5, 51],
-      ["raw-element", 5, 65],
-    ],
-  },
-  {
-    name: "arguments bridge mode ignores",
-    lines: [
-      'var cheerio = require("cheerio");',
-      'var $ = cheerio.load("<rss/>", { xmlMode: true });',
-      '$("li.a").next("li.c"); $("li").parent("ul").prevAll("li"); $("p").text("new");',
-      'setTimeout(function () {}, 10, "extra");',
-      exported,
-    ],
-    findings: [
-      ["ignored-argument", 2, 32],
-      ["ignored-argument", 3, 16],
-      ["ignored-argument", 3, 40],
-      ["ignored-argument", 3, 54],
-      ["ignored-argument", 3, 73],
-      ["ignored-argument", 4, 32],
-    ],
-  },
-  {
-    name: "positional pseudo-classes in selector texts, and a selector that does not parse",
-    lines: [
-      'var $ = require("cheerio").load("");',
-      '$("li:first"); $("ul").children(":last").filter("li:eq(2)"); $("li").find(`a:odd`);',
-      '$("li:first-child, li:nth-child(2n)"); $("<p>:first</p>"); $("li").is("li:gt(1)"); $("a[");',
-      exported,
-    ],
-    findings: [
-      ["positional-pseudo", 2, 3],
-      ["positional-pseudo", 2, 33],
-      ["positional-pseudo", 2, 49],
-      ["positional-pseudo", 2, 75],
-      ["positional-pseudo", 3, 71],
-      ["bad-selector", 3, 86],
-    ],
-  },
-  {
-    name: "raw-element use: indexes, iteration, get(i), children read as a list",
-    lines: [
-      'var $ = require("cheerio").load("");',
-      'var links = $("a");',
-      "links[0]; for (var i = 0; i < links.length; i++) links[i];",
-      "for (var a of links) a; [...links]; var [first] = links; Array.from(links);",
-      "links.get(0).attribs.href; links.get().map(function (one) { return one.attribs; });",
-      "links.first().children.length;",
-      exported,
-    ],
-    findings: [
-      ["raw-element", 3, 7],
-      ["raw-element", 3, 56],
-      ["raw-element", 4, 15],
-      ["raw-element", 4, 29],
-      ["raw-element", 4, 51],
-      ["raw-element", 4, 69],
-      ["raw-element", 5, 14],
-      ["raw-element", 5, 72],
-      ["raw-element", 6, 15],
-    ],
-  },
-  {
-    name: "crypto-js members the bridge module lacks, through require and the global",
-    lines: [
-      'var CryptoJS = require("crypto-js");',
-      'var key = CryptoJS.enc.Hex.parse("00");',
-      'CryptoJS.AES.encrypt("x", key, { mode: CryptoJS.mode.CTR, padding: CryptoJS.pad.ZeroPadding });',
-      'CryptoJS.SHA3("x"); CryptoJS.enc.Utf16; key.toString(CryptoJS.enc.Utf8); CryptoJS.SHA256("x").words;',
-      "function global() { return globalThis.CryptoJS; } exports.run = function () { return CryptoJS.TripleDES; };",
-    ],
-    findings: [
-      ["missing-member", 3, 54],
-      ["missing-member", 3, 81],
-      ["missing-member", 4, 10],
-      ["missing-member", 4, 34],
-      ["missing-member", 5, 95],
-    ],
-  },
-  {
-    name: "require of other modules, Node and browser globals",
-    lines: [
-      'var fs = require("fs"); var parts = require("cheerio/lib/utils"); var name = "x"; require(name);',
-      'Buffer.from("x"); process.env.HOME; setInterval(function () {}, 5); __dirname; document.title;',
-      'if (typeof window.process !== "undefined" || typeof Buffer === "undefined") {}',
-      "counter = 1; counter += 1;",
-      exported,
-    ],
-    findings: [
-      ["require", 1, 10],
-      ["require", 1, 37],
-      ["undefined-global", 2, 1],
-      ["undefined-global", 2, 19],
-      ["undefined-global", 2, 37],
-      ["undefined-global", 2, 69],
-      ["undefined-global", 2, 80],
-    ],
-  },
-  {
-    name: "ES module syntax",
-    lines: [
-      'import cheerio from "cheerio";',
-      'export async function latest() { return cheerio.load("").hasClass; }',
-      "export default { latest };",
-    ],
-    findings: [
-      ["module-syntax", 1, 1],
-      ["module-syntax", 2, 1],
-      ["missing-member", 2, 58],
-      ["module-syntax", 3, 1],
-    ],
-  },
-  {
-    name: "a plug that exports nothing",
-    lines: ["var x = 1;", "module.exports.version = '1.0';"],
-    findings: [["no-export", 1, 1]],
-  },
-  {
-    name: "a plug that does not parse",
-    lines: ["exports.run = function () {", "  return 1 +;", "};"],
-    findings: [["syntax", 2, 13]],
-  },
-  {
-    name: "a top-level await, which only modules allow",
-    lines: ["var page = await fetch('x');", exported],
-    findings: [["syntax", 1, 18]],
-  },
-  {
-    name: "values it cannot know, and plugs that export well, give nothing",
-    lines: [
-      'var cheerio = require("cheerio");',
-      'function helper(selection) { return selection.hasClass("x"); }',
-      'helper(unknownValue()); helper(cheerio.load("")("p"));',
-      'var maybe = Math.random() > 0.5 ? cheerio.load("") : { root: function () {} }; maybe.root();',
-      'var $ = cheerio.load(""); $ = somethingElse(); $.root();',
-      "module.exports = { run: async function () { return null; } };",
-      "function unknownValue() { return null; } function somethingElse() { return null; }",
-    ],
-    findings: [],
-  },
-  {
-    name: "the plug's own functions: results and parameters followed when every use agrees",
-    lines: [
-      'var cheerio = require("cheerio");',
-      "async function load(url) { var response = await fetch(url); return cheerio.load(await response.text()); }",
-      'function fact($, label) { return $("dt").filter(function (i, dt) { return $(dt).text() === label; }).next(); }',
-      'exports.run = async function (url) { var $ = await load(url); return fact($, "Year").siblings(); };',
-      'var response = fetch("x").then(function (r) { return r.headers.entries(); });',
-    ],
-    findings: [["missing-member", 4, 86]],
-  },
-];
-
 describe("plughost check", () => {
-  for (const item of cases) {
+  for (const item of checkCases) {
     test(item.name, () => {
       const findings = checkPlugSource(item.lines.join("\n"), surface);
       assert.deepEqual(
@@ -212,10 +35,63 @@ describe("plughost check", () => {
       surface,
     );
     assert.equal(member!.message, 'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError');
-    assert.match(member!.fix, /\.is\("\.name"\)/);
+    assert.match(member!.fix, /\.filter\("\.name"\)\.length > 0/);
     assert.match(argument!.message, /^next\(\) of a selection .*ignore/);
     assert.equal(argument!.fix, "filter the result: .next().filter(selector)");
     assert.match(mode!.fix, /CBC, GCM or ECB/);
+  });
+
+  test("messages say where a member is missing, and the fix fits what was read", () => {
+    // [code, message, fix]: cheerio and crypto-js are bridge mode's own; the rest is the plug runtime's on both paths.
+    const table: [string, string, RegExp][] = [
+      [
+        'require("cheerio").load("")("a").hasClass("x");',
+        'a selection has no member "hasClass" in bridge mode: calling it throws a TypeError',
+        /\.filter\("\.name"\)/,
+      ],
+      [
+        "fetch('x').then(function (r) { return r; }); async function f() { (await fetch('x')).headers.entries(); }",
+        'the headers of a response have no member "entries" in the plug runtime, on both paths: calling it throws a TypeError',
+        /^it has: get, getSetCookie, has$/,
+      ],
+      [
+        'crypto.subtle.digest("SHA-256", "x");',
+        'crypto has no member "subtle" in the plug runtime, on both paths',
+        /^it has: getRandomValues$/,
+      ],
+      [
+        "fetch('x', { signal: AbortSignal.timeout(5000) });",
+        'the class AbortSignal has no static member "timeout" in the plug runtime, on both paths: calling it throws a TypeError',
+        /new AbortController\(\).*controller\.abort\(\).*controller\.signal/,
+      ],
+      [
+        "AbortController.any;",
+        'the class AbortController has no static member "any" in the plug runtime, on both paths',
+        /^AbortController has no static members; an instance \(new AbortController\(\.\.\.\)\) has: signal, abort$/,
+      ],
+    ];
+    for (const [code, message, fix] of table) {
+      const findings = checkPlugSource(`${code}\n${exported}`, surface);
+      assert.equal(findings.length, 1, `${code}: ${findings.map((f) => f.message).join("; ")}`);
+      assert.equal(findings[0]!.message, message);
+      assert.match(findings[0]!.fix, fix);
+    }
+  });
+
+  test("an all-clear claims only what was followed; --verbose lists where values could not be followed", async () => {
+    const plain = await runCli(["check", fixture("unfollowed.js")]);
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.equal(
+      plain.stdout,
+      "test/cli/fixtures/unfollowed.js: no findings in what could be followed; 1 place where a value could not be followed (--verbose lists them)\n",
+    );
+    const verbose = await runCli(["check", fixture("unfollowed.js"), "--verbose"]);
+    assert.match(
+      verbose.stdout,
+      /^test\/cli\/fixtures\/unfollowed\.js:4:20: not followed: the value whose "hasClass" is read here$/m,
+    );
+    const json = parseJsonOutput(await runCli(["check", fixture("unfollowed.js"), "--verbose", "--json"]));
+    assert.deepEqual(json.files[0].unfollowed, [{ line: 4, column: 20, member: "hasClass" }]);
   });
 
   test("the example plugs come out clean, and --json lists findings for editors", async () => {

@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { startSampleSite, type SampleSite } from "../../examples/site/server.js";
 import { projectRoot } from "../support/paths.js";
 import { fixture, parseJsonOutput, runCli } from "./cli-process.js";
+import { cheerioAlternatives, eachElementFix } from "../../cli/check/hints.js";
 
 const plug = fixture("mistakes.js");
 const lineOf = (text: string) =>
@@ -27,7 +28,7 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
       code: 1,
       shows: () => [
         `TypeError: $(...).first(...).hasClass is not a function: hasClass is not available in bridge mode (at ${plug}:${lineOf(".hasClass(")})`,
-        '  fix: test with .is(".name") (first element only), or read .attr("class")',
+        `  fix: ${cheerioAlternatives.hasClass}`,
       ],
     },
     {
@@ -35,7 +36,7 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
       code: 1,
       shows: () => [
         `TypeError: $(...) is not iterable: iterating a selection is not available in bridge mode (at ${plug}:${lineOf("for (const li")})`,
-        "  fix: iterate .toArray() (one-element selections), or use .each() or .map()",
+        `  fix: ${eachElementFix}`,
       ],
     },
     // The library lacks the member too: named, with no word of bridge mode.
@@ -87,7 +88,7 @@ describe("what plughost run says went wrong", { concurrency: true }, () => {
       /^Error: Request failed with status code 404: GET .*\/api\/missing \(requested at /,
     );
     const iterate = parseJsonOutput(await runCli(["run", plug, "--call", "iterate", "--json"]));
-    assert.equal(iterate.error.fix, "iterate .toArray() (one-element selections), or use .each() or .map()");
+    assert.equal(iterate.error.fix, eachElementFix);
   });
 
   test("a result that JSON cannot carry is warned of by path; the result stays as JSON gives it", async () => {

@@ -40,6 +40,8 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       const second = await typeCheck(join(scratch, "my-plug/jsconfig.json"));
       assert.match(second.output, /my-plug\/second\.js\(1,44\): error TS2307: Cannot find module 'fs'/);
       assert.equal(second.output.trim().split("\n").length, 1, second.output);
+      const eslintConfig = (folder: string) => readFileSync(join(folder, "eslint.config.mjs"), "utf8");
+      assert.equal(eslintConfig(join(scratch, "my-plug")), eslintConfig(join(projectRoot, "templates/starter")));
 
       const passed = await runCliIn(scratch, ["test", "my-plug"]);
       assert.equal(passed.code, 0, passed.stdout + passed.stderr);
