@@ -26,14 +26,6 @@ import {
 } from "./quickjs-instance.js";
 import type { QuickJsVariantName } from "./quickjs-variant.js";
 
-/** For benchmarks that compare the ways of running: both on by default. */
-export const engineTuning = {
-  /** Runtimes are restored from snapshots (off: the public path, set-ups evaluated per run). */
-  snapshots: true,
-  /** Instances are reset for later runs (off: a new instance per run). */
-  reuseInstances: true,
-};
-
 /** Pages of a memory, each non-zero, with their contents end to end. */
 interface PageSet {
   readonly indices: readonly number[];

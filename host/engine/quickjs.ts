@@ -14,7 +14,7 @@ import { newQuickJSWASMModuleFromVariant, type QuickJSWASMModule } from "quickjs
 import { newPublicInstanceHome, OwnInstanceHome } from "./quickjs-homes.js";
 import { probeLayout, runtimePointer, type QuickJsInstance } from "./quickjs-instance.js";
 import { QuickJsPlugRuntime } from "./quickjs-runtime.js";
-import { engineTuning, SnapshotStore, type Template } from "./quickjs-snapshot.js";
+import { SnapshotStore, type Template } from "./quickjs-snapshot.js";
 import { defaultQuickJsVariant, loadVariant, type QuickJsVariantName } from "./quickjs-variant.js";
 import { applySetUp, setUpBindings } from "./set-up.js";
 import { DEFAULT_LIMITS } from "../settings.js";
@@ -23,9 +23,19 @@ import type { Engine, HostFunction, PlugRuntime, RuntimeOptions, RuntimeSetUp } 
 const DEFAULT_MEMORY_LIMIT_BYTES = DEFAULT_LIMITS.memoryBytes;
 const DEFAULT_STACK_LIMIT_BYTES = DEFAULT_LIMITS.stackBytes;
 
-/** Set to "off" to run every runtime on the public path: a new instance per runtime, set-ups evaluated per run. */
+/**
+ * How runtimes are made. Unset or "on": restored from a snapshot into an instance of the thread,
+ * which is reset for later runs. "new-instance": restored into a new instance per run. "off": the
+ * public path, a new instance per runtime and the set-up evaluated per run. Read at every runtime,
+ * so that a benchmark can compare the ways in one thread.
+ */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
-export { engineTuning };
+type SnapshotUse = "on" | "new-instance" | "off";
+
+function snapshotUse(): SnapshotUse {
+  const named = process.env[SNAPSHOTS_SWITCH];
+  return named === "off" || named === "new-instance" ? named : "on";
+}
 
 /** One instance of each build per thread, for bare runtimes (tests and benchmarks). */
 const sharedModules = new Map<QuickJsVariantName, Promise<QuickJSWASMModule>>();
@@ -46,10 +56,10 @@ const stores = new Map<QuickJsVariantName, Promise<SnapshotStore | undefined>>()
 export function snapshotStore(
   variant: QuickJsVariantName = defaultQuickJsVariant(),
 ): Promise<SnapshotStore | undefined> {
+  if (snapshotUse() === "off") return Promise.resolve(undefined);
   let store = stores.get(variant);
   if (!store) {
     store = (async () => {
-      if (process.env[SNAPSHOTS_SWITCH] === "off") return undefined;
       const layout = await probeLayout(variant);
       if (typeof layout === "string") {
         process.emitWarning(
@@ -74,7 +84,6 @@ export async function quickJsMemoryBytes(variant: QuickJsVariantName = defaultQu
 }
 
 export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQuickJsVariant()): Promise<Engine> {
-  const store = await snapshotStore(variant);
   const onPublicPath = async (options: RuntimeOptions): Promise<PlugRuntime> => {
     const home = await newPublicInstanceHome(variant, options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES);
     const runtime = new QuickJsPlugRuntime(home, options);
@@ -89,7 +98,9 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
   return {
     name: "quickjs",
     createRuntime: async (options: RuntimeOptions = {}) => {
-      if (!store || !engineTuning.snapshots) return onPublicPath(options);
+      const use = snapshotUse();
+      const store = use === "off" ? undefined : await snapshotStore(variant);
+      if (!store) return onPublicPath(options);
       const bindings = setUpBindings(options.setUp);
       const names = bindings.map((binding) => binding.name);
       const scripts = (options.setUp?.scripts ?? []).map((script) => script.source);
@@ -119,7 +130,7 @@ export async function createQuickJsEngine(variant: QuickJsVariantName = defaultQ
           restored,
           options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES,
           stackLimit,
-          engineTuning.reuseInstances,
+          use === "on",
         ),
         options,
       );
@@ -156,7 +167,7 @@ async function buildTemplate(
     { instance, runtime, context, runtimePointer: runtimePointer(runtime) },
     undefined,
     DEFAULT_STACK_LIMIT_BYTES,
-    engineTuning.reuseInstances,
+    true,
   );
   const builder = new QuickJsPlugRuntime(home, {});
   try {
