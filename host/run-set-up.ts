@@ -17,7 +17,7 @@ import type {
   RetainedValue,
   RuntimeSetUp,
 } from "./engine/index.js";
-import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
+import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "../plugs/exports-protocol.js";
 import { cutText, type PlugLocation } from "./failures.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
 import { readNote } from "./run-notes.js";
