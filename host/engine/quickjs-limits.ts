@@ -88,7 +88,7 @@ export class RuntimeLimits {
   private stopFor(error: unknown): unknown {
     // A limit that struck while the error was made or read, or that failed an allocation of the
     // host's own, is what counts.
-    if (this.home.memoryRefused) this.strike(new LimitError("memory"));
+    if (this.home.memoryRefused && !(error instanceof LimitError)) this.strike(new LimitError("memory"));
     if (this.stop) {
       this.stop.reported = true;
       return this.stop.limit;
@@ -110,8 +110,6 @@ export class RuntimeLimits {
   classify(thrown: ThrownValue): PlugError | LimitError {
     if (this.stop) return this.stop.limit;
     return classifyThrown(thrown, {
-      // An interrupt at the deadline strikes a stop, answered above.
-      interrupted: false,
       memoryRefused: this.home.memoryRefused,
       stackExhausted: () => this.home.stackReached(this.stackLimit - STACK_EVIDENCE_BYTES),
     });
