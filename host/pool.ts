@@ -17,6 +17,7 @@ import { cassetteVersion, type CassetteEntry } from "./providers/net/cassette.js
 import { MAX_TIMER_MS } from "./providers/timers.js";
 import { argumentsFailure, poolFailures, type RunFailure } from "./failures.js";
 import type { RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
+import { runStats } from "./stats.js";
 import {
   CONCURRENCY_RANGE,
   concurrencyOutOfRange,
@@ -235,15 +236,7 @@ function outcomeSoFar(job: Job, error: RunFailure): RunOutcome {
   const outcome: RunOutcome = {
     ok: false,
     error,
-    stats: {
-      requests: stats?.requests ?? 0,
-      replayed: stats?.replayed ?? 0,
-      bytesReceived: stats?.bytesReceived ?? 0,
-      requestLog,
-      hostCalls: stats?.hostCalls ?? {},
-      wallMs: job.startedAt === undefined ? 0 : Date.now() - job.startedAt,
-      peakMemoryBytes: stats?.peakMemoryBytes ?? 0,
-    },
+    stats: runStats({ ...stats, wallMs: job.startedAt === undefined ? 0 : Date.now() - job.startedAt }, requestLog),
   };
   const records = job.request.net?.record || job.request.net?.recordMissing;
   return records ? { ...outcome, cassette: { version: cassetteVersion, entries: recorded } } : outcome;

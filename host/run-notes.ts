@@ -2,7 +2,7 @@
  * What the host makes of the notes of the script that serves a plug's exports: warnings about the
  * places of a result that JSON cannot carry, and the request of a failed HTTP client call.
  */
-import type { FailedRequest, ResultNote, ResultNotes } from "./exports-protocol.js";
+import type { FailedRequest, ResultNote, ResultNotes } from "../plugs/exports-protocol.js";
 import type { RequestLogEntry } from "./providers/index.js";
 
 /** A note's JSON text from the runtime, or undefined when it is not one. */

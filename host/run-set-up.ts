@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
-import { engineTuning, snapshotStore } from "./engine/quickjs.js";
+import { snapshotStore, snapshotUse } from "./engine/quickjs.js";
 import type {
   EngineName,
   HostFunction,
@@ -18,7 +18,7 @@ import type {
   RetainedValue,
   RuntimeSetUp,
 } from "./engine/index.js";
-import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "./exports-protocol.js";
+import { EXPORTS_GLOBALS, type FailedRequest, type ResultNotes } from "../plugs/exports-protocol.js";
 import { cutText, type PlugLocation } from "./failures.js";
 import { librarySources } from "../plugs/contract.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
@@ -100,7 +100,7 @@ function placesLibraries(options: RunSetUpOptions): boolean {
     legacySetUps > 1 &&
     setUpTuning.placeLibraries &&
     (options.engine ?? "quickjs") === "quickjs" &&
-    engineTuning.snapshots
+    snapshotUse() !== "off"
   );
 }
 

@@ -10,7 +10,7 @@
  */
 import type { EngineName, RetainedValue } from "./engine/types.js";
 import type { Cassette, CassetteEntry } from "./providers/net/cassette.js";
-import type { NetOptions, ProvidersStats, RequestLogEntry } from "./providers/index.js";
+import type { NetOptions, RequestLogEntry } from "./providers/index.js";
 import {
   argumentsFailure,
   HostBudgetError,
@@ -27,11 +27,13 @@ import {
 } from "./failures.js";
 import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun, type RunSetUpHooks } from "./run-set-up.js";
 import { failedRequestEntry, resultWarnings } from "./run-notes.js";
+import { runStats, type RunFigures, type RunStats } from "./stats.js";
 import { DEFAULT_LIMITS, DEFAULT_MODE, limitsOutOfRange, type RunLimits, type RunMode } from "./settings.js";
 import { nestedDeeperThan } from "./value-depth.js";
 
 export type { RunMode } from "./settings.js";
 export type { FailureKind, RunFailure } from "./failures.js";
+export type { RunStats } from "./stats.js";
 
 export interface PlugSource {
   /** The plug file's text. */
@@ -72,15 +74,7 @@ export interface RunProgress {
   /** Its cassette entry, when the run records. */
   readonly recorded?: CassetteEntry;
   /** The run's figures so far, its request log aside. */
-  readonly stats: Omit<RunStats, "requestLog">;
-}
-
-export interface RunStats extends ProvidersStats {
-  /** Host function calls by name. */
-  hostCalls: Record<string, number>;
-  wallMs: number;
-  /** The run's memory at its highest, in bytes, as its memory limit counts it. */
-  peakMemoryBytes: number;
+  readonly stats: RunFigures;
 }
 
 export type RunOutcome = ({ ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure }) & {
@@ -100,21 +94,16 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
   let run: PreparedRun | undefined;
   let peakMemoryBytes = 0;
 
-  /** The run's figures so far without its request log: cheap enough to report after every request. */
-  const progressStats = (): RunProgress["stats"] => ({
+  const progressStats = (): RunFigures => ({
     ...(run?.providers.counts() ?? { requests: 0, replayed: 0, bytesReceived: 0 }),
     hostCalls: { ...run?.hostCalls },
     wallMs: Date.now() - started,
     peakMemoryBytes,
   });
-  const currentStats = (): RunStats => {
-    const { requests, replayed, bytesReceived, ...figures } = progressStats();
-    return { requests, replayed, bytesReceived, requestLog: run?.providers.stats().requestLog ?? [], ...figures };
-  };
   const finish = (
     outcome: { ok: true; result: unknown; warnings?: string[] } | { ok: false; error: RunFailure },
   ): RunOutcome => {
-    const stats = currentStats();
+    const stats = runStats(progressStats(), run?.providers.stats().requestLog ?? []);
     const cassette = run?.providers.cassette();
     const cassetteEntriesUsed = run?.providers.cassetteEntriesUsed();
     return {

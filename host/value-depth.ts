@@ -1,9 +1,10 @@
 /**
- * The deepest nesting of the JSON values a run takes and gives. Arguments and results deeper than
- * this are refused: the threads that copy and print them (a pool's main thread, the command line's
- * comparison and JSON output) recurse once per level and would overflow their stacks.
+ * How deep a run's values nest, found without recursion. The limit is the exports protocol's:
+ * the script in the sandbox keeps results within it too.
  */
-export const MAX_VALUE_DEPTH = 1000;
+import { MAX_VALUE_DEPTH } from "../plugs/exports-protocol.js";
+
+export { MAX_VALUE_DEPTH };
 
 /** Whether a JSON-like value holds arrays or objects nested more than `max` levels deep; no recursion. */
 export function nestedDeeperThan(value: unknown, max: number = MAX_VALUE_DEPTH): boolean {

@@ -9,7 +9,7 @@
  * require of the HTML query module finds the library; a host that places nothing evaluates the
  * bundle at that require instead.
  */
-import { engineTuning, loadQuickJsModule } from "../../host/engine/quickjs.js";
+import { loadQuickJsModule, SNAPSHOTS_SWITCH } from "../../host/engine/quickjs.js";
 import { runPlugInThread, type RunMode } from "../../host/run.js";
 import { setUpScripts, setUpTuning } from "../../host/run-set-up.js";
 import { cheerioBundleSource } from "../../host/providers/modules/index.js";
@@ -25,15 +25,17 @@ const LEGACY_MAX_FACTOR = 2;
 
 type Way = "reset" | "new instance" | "public path";
 
-/** Runs `body` with the engine working one way, and puts the default back. */
+const snapshotUses: Record<Way, string> = { reset: "on", "new instance": "new-instance", "public path": "off" };
+
+/** Runs `body` with the engine working one way, and puts the switch back. */
 async function working<T>(way: Way, body: () => Promise<T>): Promise<T> {
-  engineTuning.snapshots = way !== "public path";
-  engineTuning.reuseInstances = way === "reset";
+  const before = process.env[SNAPSHOTS_SWITCH];
+  process.env[SNAPSHOTS_SWITCH] = snapshotUses[way];
   try {
     return await body();
   } finally {
-    engineTuning.snapshots = true;
-    engineTuning.reuseInstances = true;
+    if (before === undefined) delete process.env[SNAPSHOTS_SWITCH];
+    else process.env[SNAPSHOTS_SWITCH] = before;
   }
 }
 

@@ -41,13 +41,12 @@ export function cappedThrownText(text: string): string {
 }
 
 /**
- * What the engine itself knows about why code stopped. A plug's own error may say anything, so
- * its text never makes a limit; only these do, or the engine's own stack error where the engine
- * cannot see its stack (`undefined`).
+ * What the engine itself knows about why code stopped, when no limit struck (a limit that did is
+ * the cause, whatever was thrown). A plug's own error may say anything, so its text never makes a
+ * limit; only these do, or the engine's own stack error where the engine cannot see its stack
+ * (`undefined`).
  */
 export interface EngineEvidence {
-  /** The interrupt handler stopped the code at the deadline. */
-  interrupted: boolean;
   /** The memory limit refused an allocation. */
   memoryRefused: boolean;
   /** Whether the stack went deep enough to be its limit; asked only of the engine's own stack error. */
@@ -63,7 +62,6 @@ const engineStackError = (thrown: ThrownValue) =>
  * limit was hit, otherwise a PlugError.
  */
 export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): PlugError | LimitError {
-  if (evidence.interrupted) return new LimitError("deadline");
   if (evidence.memoryRefused) return new LimitError("memory");
   if (engineStackError(thrown) && evidence.stackExhausted() !== false) return stackLimitError(thrown);
   return new PlugError(thrown.message, thrown.name, thrown.stack);
@@ -71,7 +69,6 @@ export function classifyThrown(thrown: ThrownValue, evidence: EngineEvidence): P
 
 /** Evidence of an engine that enforces no limit of its own. */
 export const noLimitEvidence: EngineEvidence = {
-  interrupted: false,
   memoryRefused: false,
   stackExhausted: () => false,
 };

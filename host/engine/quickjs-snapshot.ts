@@ -26,14 +26,6 @@ import {
 } from "./quickjs-instance.js";
 import type { QuickJsVariantName } from "./quickjs-variant.js";
 
-/** For benchmarks that compare the ways of running: both on by default. */
-export const engineTuning = {
-  /** Runtimes are restored from snapshots (off: the public path, set-ups evaluated per run). */
-  snapshots: true,
-  /** Instances are reset for later runs (off: a new instance per run). */
-  reuseInstances: true,
-};
-
 /** Pages of a memory, each non-zero, with their contents end to end. */
 interface PageSet {
   readonly indices: readonly number[];
@@ -200,21 +192,21 @@ export class SnapshotStore {
   }
 
   /**
-   * Takes an instance back after a run. It is kept for a later run when its memory did not grow
-   * and its stack is back at the top; otherwise it is dropped, and its memory with it.
+   * Takes an instance back after a run. It is kept for a later run when `reusable` (the run left
+   * the engine intact), its memory did not grow and its stack is back at the top; otherwise it is
+   * dropped, and its memory with it.
    */
-  release(instance: QuickJsInstance, stackLimitBytes: number, intact: boolean): void {
+  release(instance: QuickJsInstance, stackLimitBytes: number, reusable: boolean): void {
     const slot = this.slotOf(instance);
     instance.budget.ceiling = undefined;
     instance.budget.refused = false;
     instance.budget.gcThresholdAddress = undefined;
-    const reusable =
-      engineTuning.reuseInstances &&
-      intact &&
+    const kept =
+      reusable &&
       instance.memory.buffer.byteLength === this.layout.initialBytes &&
       instance.stackPointer() === this.layout.stackTop &&
       this.free.length < FREE_SLOTS;
-    if (!reusable) return;
+    if (!kept) return;
     slot.dirtyFrom = Math.max(0, this.layout.stackTop - stackLimitBytes - STACK_MARGIN_BYTES);
     slot.dirtyTo = heapBreak(instance, this.layout);
     this.free.push(slot);

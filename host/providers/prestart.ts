@@ -5,12 +5,19 @@
  * HTML libraries of a bridge-mode plug that uses them.
  */
 import { familiesServing } from "../../plugs/contract.js";
-import type { RunRequest } from "../run.js";
-import { DEFAULT_MODE } from "../settings.js";
+import { DEFAULT_MODE, type RunMode } from "../settings.js";
 import { htmlLibraries } from "./html/libraries.js";
+import type { NetOptions } from "./index.js";
 import { duringNextRequest, prestartFetchWorker, sourceMayFetch } from "./net/index.js";
 
-export function prestartFor(request: RunRequest): void {
+/** The parts of a run's request that tell what it will need first. */
+export interface PrestartRequest {
+  plug: { source: string };
+  mode?: RunMode;
+  net?: Pick<NetOptions, "replay">;
+}
+
+export function prestartFor(request: PrestartRequest): void {
   const source = request.plug.source;
   if (request.net?.replay || !sourceMayFetch(source)) return;
   prestartFetchWorker();

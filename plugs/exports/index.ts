@@ -11,11 +11,11 @@
 import {
   EXPORTS_GLOBALS,
   MAX_RESULT_NOTES,
+  MAX_VALUE_DEPTH,
   type FailedRequest,
   type ResultNote,
   type ResultNoteKind,
-} from "../../host/exports-protocol";
-import { MAX_VALUE_DEPTH } from "../../host/value-depth";
+} from "../exports-protocol";
 import { MODULE_REGISTRY } from "../contract";
 import { isError, isMap, isPromise, isSet } from "../value-kinds";
 

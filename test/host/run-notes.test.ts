@@ -2,7 +2,7 @@
 // the request behind an HTTP client status error, and the request limit that ends a run.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { MAX_RESULT_NOTES } from "../../host/exports-protocol.js";
+import { MAX_RESULT_NOTES } from "../../plugs/exports-protocol.js";
 import type { Cassette } from "../../host/providers/net/cassette.js";
 import { runPlugInThread, type RunOutcome, type RunRequest } from "../../host/run.js";
 import { forEachEngine } from "../support/runtime.js";

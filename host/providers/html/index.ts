@@ -28,29 +28,35 @@ export interface HtmlProviderOptions {
   deadline?: number;
 }
 
-function requireText(functionName: HtmlFunctionName, what: string, value: HostValue): string {
-  if (typeof value !== "string")
-    throw new Error(`${functionName}: ${what} must be text, got ${kindOfHostValue(value)}`);
-  return value;
+/**
+ * What a member is handed for its call: the checks and look-ups of its arguments, whose errors
+ * name the member. Made once per member by the wrapper that knows its name.
+ */
+interface MemberCall {
+  readonly name: HtmlFunctionName;
+  /** An argument that must be text; `what` names it in the error. */
+  text(what: string, value: HostValue): string;
+  /**
+   * A selector argument. Undefined and null find nothing, as in the library, whose calls take any
+   * false-like selector as none; other non-text values are a plug's mistake.
+   */
+  selector(value: HostValue): string;
+  document(docId: HostValue): HtmlDocument;
+  element(elementId: HostValue): ElementEntry;
+  /** The element an id names, after checking that the document id names a document of the run. */
+  elementIn(docId: HostValue, elementId: HostValue): ElementEntry;
 }
 
-/**
- * A selector argument. Undefined and null find nothing, as in the library, whose calls take any
- * false-like selector as none; other non-text values are a plug's mistake.
- */
-function readSelector(functionName: HtmlFunctionName, value: HostValue): string {
-  if (value === undefined || value === null) return "";
-  return requireText(functionName, "the selector", value);
-}
+type Member = (call: MemberCall, ...args: HostValue[]) => HostValue;
 
 /** The library's serialiser and some of its selector code recurse once per nesting level. */
-function guardStack(functionName: HtmlFunctionName, fn: HostFunction): HostFunction {
+function guardStack(name: HtmlFunctionName, fn: HostFunction): HostFunction {
   return (...args) => {
     try {
       return fn(...args);
     } catch (error) {
       if (isStackOverflow(error)) {
-        throw new Error(`${functionName}: the document is nested too deeply for this operation`);
+        throw new Error(`${name}: the document is nested too deeply for this operation`);
       }
       throw error;
     }
@@ -75,71 +81,68 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
     options.cacheSelectors ?? true,
     options.publicSelectorCompiler ?? false,
   );
-  /** The element an id names, after checking that the document id names a document of the run. */
-  const elementIn = (call: HtmlFunctionName, docId: HostValue, elementId: HostValue) => {
-    store.document(call, docId);
-    return store.element(call, elementId);
+  const callOf = (name: HtmlFunctionName): MemberCall => {
+    const text = (what: string, value: HostValue): string => {
+      if (typeof value !== "string") throw new Error(`${name}: ${what} must be text, got ${kindOfHostValue(value)}`);
+      return value;
+    };
+    return {
+      name,
+      text,
+      selector: (value) => (value === undefined || value === null ? "" : text("the selector", value)),
+      document: (docId) => store.document(name, docId),
+      element: (elementId) => store.element(name, elementId),
+      elementIn: (docId, elementId) => {
+        store.document(name, docId);
+        return store.element(name, elementId);
+      },
+    };
   };
 
   const idList = (document: HtmlDocument, nodes: readonly Element[]): string =>
     JSON.stringify(nodes.map((node) => store.idOf(node, document)));
-  const oneId = (document: HtmlDocument, node: Element | undefined): string =>
-    node ? store.idOf(node, document) : NONE;
+  /** What a query found, as the ids of its elements: a list, or one id ("__NONE__" for none). */
+  const idsOf = (document: HtmlDocument, found: Element | readonly Element[] | undefined): string => {
+    if (Array.isArray(found)) return idList(document, found);
+    return found ? store.idOf(found as Element, document) : NONE;
+  };
 
-  const functions: Record<HtmlFunctionName, HostFunction> = {
-    __cheerio_load: (markup) => store.load(requireText("__cheerio_load", "the markup", markup)).id,
+  type Found = Element | readonly Element[] | undefined;
+  /** The shape of most members: an element's relatives, found by a query of the element alone. */
+  const relative =
+    (query: (entry: ElementEntry) => Found): Member =>
+    (call, docId, elementId) => {
+      const entry = call.elementIn(docId, elementId);
+      return idsOf(entry.document, query(entry));
+    };
+  /** The same with a selector that the found elements match. */
+  const matching =
+    (query: (entry: ElementEntry, selector: string, cache: SelectorCache) => Found): Member =>
+    (call, docId, elementId, selector) => {
+      const entry = call.elementIn(docId, elementId);
+      return idsOf(entry.document, query(entry, call.selector(selector), selectors));
+    };
 
-    __cheerio_select: (docId, selector) => {
-      const document = store.document("__cheerio_select", docId);
-      return idList(
-        document,
-        queries.selectInDocument(document, readSelector("__cheerio_select", selector), selectors),
-      );
+  const members: Record<HtmlFunctionName, Member> = {
+    __cheerio_load: (call, markup) => store.load(call.text("the markup", markup)).id,
+
+    __cheerio_select: (call, docId, selector) => {
+      const document = call.document(docId);
+      return idList(document, queries.selectInDocument(document, call.selector(selector), selectors));
     },
 
-    __cheerio_find: (docId, elementId, selector) => {
-      const entry = elementIn("__cheerio_find", docId, elementId);
-      return idList(entry.document, queries.findWithin(entry, readSelector("__cheerio_find", selector), selectors));
-    },
+    __cheerio_find: matching(queries.findWithin),
+    __cheerio_children: matching(queries.childrenOf),
+    __cheerio_parent: relative(queries.parentOf),
+    __cheerio_closest: matching(queries.closestTo),
+    __cheerio_next: relative(queries.nextOf),
+    __cheerio_prev: relative(queries.prevOf),
+    __cheerio_next_all: relative(queries.nextAllOf),
+    __cheerio_prev_all: relative(queries.prevAllOf),
 
-    __cheerio_children: (docId, elementId, selector) => {
-      const entry = elementIn("__cheerio_children", docId, elementId);
-      return idList(entry.document, queries.childrenOf(entry, readSelector("__cheerio_children", selector), selectors));
-    },
-
-    __cheerio_parent: (docId, elementId) => {
-      const entry = elementIn("__cheerio_parent", docId, elementId);
-      return oneId(entry.document, queries.parentOf(entry));
-    },
-
-    __cheerio_closest: (docId, elementId, selector) => {
-      const entry = elementIn("__cheerio_closest", docId, elementId);
-      return oneId(entry.document, queries.closestTo(entry, readSelector("__cheerio_closest", selector), selectors));
-    },
-
-    __cheerio_next: (docId, elementId) => {
-      const entry = elementIn("__cheerio_next", docId, elementId);
-      return oneId(entry.document, queries.nextOf(entry));
-    },
-
-    __cheerio_prev: (docId, elementId) => {
-      const entry = elementIn("__cheerio_prev", docId, elementId);
-      return oneId(entry.document, queries.prevOf(entry));
-    },
-
-    __cheerio_next_all: (docId, elementId) => {
-      const entry = elementIn("__cheerio_next_all", docId, elementId);
-      return idList(entry.document, queries.nextAllOf(entry));
-    },
-
-    __cheerio_prev_all: (docId, elementId) => {
-      const entry = elementIn("__cheerio_prev_all", docId, elementId);
-      return idList(entry.document, queries.prevAllOf(entry));
-    },
-
-    __cheerio_text: (docId, elementIds) => {
-      store.document("__cheerio_text", docId);
-      const joined = requireText("__cheerio_text", "the element ids", elementIds);
+    __cheerio_text: (call, docId, elementIds) => {
+      call.document(docId);
+      const joined = call.text("the element ids", elementIds);
       if (joined === "") return "";
       // Resolve every id before reading any, so a bad id fails the call as a whole. The ids are
       // walked in place: a list of millions of ids would take far more host memory as an array.
@@ -151,61 +154,63 @@ export function createHtmlProvider(options: HtmlProviderOptions = {}): FamilyPro
           start = end + 1;
         }
       };
-      eachId((id) => store.element("__cheerio_text", id));
+      eachId((id) => call.element(id));
       // One element's text may be listed many times over; the answer must fit the budget whole.
       const maxLength = budget.limitBytes / DOCUMENT_COSTS.character;
       let text = "";
       eachId((id) => {
-        text += queries.textOf(store.element("__cheerio_text", id).node);
+        text += queries.textOf(call.element(id).node);
         if (text.length > maxLength) throw budget.exceeded("the text of one selection");
       });
       return text;
     },
 
-    __cheerio_inner_html: (docId, elementId) => {
-      store.document("__cheerio_inner_html", docId);
-      return queries.innerHtmlOf(store.element("__cheerio_inner_html", elementId));
+    __cheerio_inner_html: (call, docId, elementId) => {
+      call.document(docId);
+      return queries.innerHtmlOf(call.element(elementId));
     },
 
-    __cheerio_html: (docId, elementId) => {
-      const document = store.document("__cheerio_html", docId);
+    __cheerio_html: (call, docId, elementId) => {
+      const document = call.document(docId);
       if (elementId === undefined || elementId === null || elementId === "") return queries.documentHtml(document);
-      return queries.outerHtmlOf(store.element("__cheerio_html", elementId));
+      return queries.outerHtmlOf(call.element(elementId));
     },
 
-    __cheerio_attr: (docId, elementId, name) => {
-      const entry = elementIn("__cheerio_attr", docId, elementId);
-      const attributeName =
-        name === undefined || name === null ? undefined : requireText("__cheerio_attr", "the attribute name", name);
+    __cheerio_attr: (call, docId, elementId, name) => {
+      const entry = call.elementIn(docId, elementId);
+      const attributeName = name === undefined || name === null ? undefined : call.text("the attribute name", name);
       return queries.attributeOf(entry, attributeName) ?? UNDEFINED;
     },
 
-    __cheerio_set_attr: (docId, elementId, name, value) => {
-      const entry = elementIn("__cheerio_set_attr", docId, elementId);
-      const attributeName = requireText("__cheerio_set_attr", "the attribute name", name);
-      if (attributeName === "") throw new Error("__cheerio_set_attr: the attribute name must not be empty");
-      const text = requireText("__cheerio_set_attr", "the value", value);
+    __cheerio_set_attr: (call, docId, elementId, name, value) => {
+      const entry = call.elementIn(docId, elementId);
+      const attributeName = call.text("the attribute name", name);
+      if (attributeName === "") throw new Error(`${call.name}: the attribute name must not be empty`);
+      const text = call.text("the value", value);
       chargeAttributeChange(budget, entry, attributeName, () => queries.setAttribute(entry, attributeName, text));
       // Compiled selectors may hold answers that depended on the old attributes.
       selectors.clear();
       return null;
     },
 
-    __cheerio_remove_attr: (docId, elementId, name) => {
-      const entry = elementIn("__cheerio_remove_attr", docId, elementId);
+    __cheerio_remove_attr: (call, docId, elementId, name) => {
+      const entry = call.elementIn(docId, elementId);
       if (name === undefined || name === null) return null;
-      queries.removeAttribute(entry, requireText("__cheerio_remove_attr", "the attribute name", name));
+      queries.removeAttribute(entry, call.text("the attribute name", name));
       selectors.clear();
       return null;
     },
 
-    __cheerio_is: (docId, elementId, selector) => {
-      const entry = elementIn("__cheerio_is", docId, elementId);
-      return queries.matches(entry, readSelector("__cheerio_is", selector), selectors);
-    },
+    __cheerio_is: (call, docId, elementId, selector) =>
+      queries.matches(call.elementIn(docId, elementId), call.selector(selector), selectors),
   };
 
-  for (const name of Object.keys(functions) as HtmlFunctionName[]) functions[name] = guardStack(name, functions[name]);
+  const functions = {} as Record<HtmlFunctionName, HostFunction>;
+  for (const name of Object.keys(members) as HtmlFunctionName[]) {
+    const member = members[name];
+    const call = callOf(name);
+    functions[name] = guardStack(name, (...args) => member(call, ...args));
+  }
 
   return {
     family: "html",

@@ -1,7 +1,8 @@
 /**
  * What the host and the script that serves a plug's exports (plugs/exports) share: the globals of
- * the run's set-up that the script takes and deletes before the plug's first line runs, and the
- * notes it sends back. Both sides import this file, so each name has one home.
+ * the run's set-up that the script takes and deletes before the plug's first line runs, the
+ * notes it sends back, and how deep a result may nest. Both sides import this file, so each name
+ * has one home.
  */
 export const EXPORTS_GLOBALS = {
   /** The script's entry, called by the wrapper around the plug file; gone once called. */
@@ -40,6 +41,13 @@ export interface ResultNotes {
    */
   tooDeep?: boolean;
 }
+
+/**
+ * The deepest nesting of the JSON values a run takes and gives. Arguments and results deeper than
+ * this are refused: the threads that copy and print them (a pool's main thread, the command line's
+ * comparison and JSON output) recurse once per level and would overflow their stacks.
+ */
+export const MAX_VALUE_DEPTH = 1000;
 
 /** The most places of one result that the script names; the rest it counts. */
 export const MAX_RESULT_NOTES = 20;
