@@ -36,6 +36,14 @@ declare const document: {
   querySelector(selector: string): { textContent: string | null } | null;
 };
 
+const busy = `exports.main = async function (baseUrl) {
+  for (var i = 0; i < 1000; i++) {
+    await fetch(baseUrl + "/?n=" + i);
+    for (var j = 0; j < 10; j++) console.log("line " + i + "." + j);
+  }
+  return { done: true };
+};
+`;
 const counter = (version: string) => `exports.main = async function () { return { version: "${version}" }; };\n`;
 
 function makeFolder(): string {
@@ -45,6 +53,11 @@ function makeFolder(): string {
   copyFileSync(join(projectRoot, "test/cli/fixtures/mode.js"), join(folder, "mode.js"));
   writeFileSync(join(folder, "mistake.js"), bridgeMistake);
   writeFileSync(join(folder, "counter.js"), counter("one"));
+  writeFileSync(join(folder, "busy.js"), busy);
+  writeFileSync(
+    join(folder, "lossy.js"),
+    "exports.main = async function () { return { list: [1], lookup: new Map([['a', 1]]), kept: 'yes' }; };\n",
+  );
   writeFileSync(join(folder, "outside.cassette.json"), JSON.stringify({ version: 1, entries: [] }));
   return folder;
 }
@@ -115,7 +128,7 @@ describe("plughost play: the local server's safety", () => {
     const state = JSON.parse((await send(`${play.origin}/api/state`, { Cookie: cookie })).body);
     assert.deepEqual(
       state.plugs.map((plug: { name: string }) => plug.name),
-      ["catalog.js", "counter.js", "mistake.js", "mode.js", "search.js"],
+      ["busy.js", "catalog.js", "counter.js", "lossy.js", "mistake.js", "mode.js", "search.js"],
     );
     assert.deepEqual(state.cassettes, ["outside.cassette.json"]);
     const exportsOf = async (plug: string) =>
@@ -270,8 +283,7 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     assert.equal(await tree.locator('[data-path="result.items[0].title"]').textContent(), 'title: "Night Harbor"');
     assert.match(await page.locator("dl.figures").textContent(), /requests7received/);
 
-    if (process.env.PLUGHOST_PLAY_SCREENSHOT)
-      await page.screenshot({ path: process.env.PLUGHOST_PLAY_SCREENSHOT, fullPage: true });
+    if (process.env.PLUGHOST_PLAY_SCREENSHOT) await page.screenshot({ path: process.env.PLUGHOST_PLAY_SCREENSHOT });
 
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("a.har")]);
     const har = JSON.parse(readFileSync(await download.path(), "utf8"));
@@ -324,6 +336,20 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     await page.context().close();
   });
 
+  test("a value JSON cannot carry is marked at its path in the result tree", async () => {
+    const page = await openPage();
+    await runOnPage(page, { plug: "lossy.js", args: "[]" });
+    const marked = page.locator(".mark-warning");
+    assert.equal(await marked.count(), 1);
+    assert.equal(await marked.getAttribute("data-path"), "result.lookup");
+    assert.match(
+      await marked.locator(".mark-note").textContent(),
+      /^ is a Map, which JSON cannot carry: it arrives as \{\}/,
+    );
+    assert.match(await page.locator("ul.warnings").textContent(), /warning: result\.lookup is a Map/);
+    await page.context().close();
+  });
+
   test("both mode: the two results side by side with the differing path marked in each", async () => {
     const page = await openPage();
     await runOnPage(page, { plug: "mode.js", args: "[]", mode: "both" });
@@ -349,6 +375,27 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     await runOnPage(page, { plug: "catalog.js", source: "cassette", cassette: "catalog.latest.cassette.json" });
     assert.deepEqual(await page.locator("tr.request td.duration").allTextContents(), Array(7).fill("cassette"));
     assert.match(await page.locator("dl.figures").textContent(), /requests7 \(7 replayed\)/);
+    await page.context().close();
+  });
+
+  test("a run of 1,000 requests and 10,000 console lines: every row counted, a capped number drawn, the filter finds any", async () => {
+    const page = await openPage();
+    await runOnPage(page, { plug: "busy.js", args: JSON.stringify([play.site]) });
+    assert.match(await page.locator("#outcome").textContent(), /done: true/);
+    await page.waitForFunction(() =>
+      /^1000 requests, 10000 console lines/.test(document.querySelector("#timeline-count")?.textContent ?? ""),
+    );
+    assert.equal(
+      await page.locator("#timeline-count").textContent(),
+      "1000 requests, 10000 console lines; showing the first 500 of 11000 matching rows",
+    );
+    assert.equal(await page.locator("#timeline-rows tr").count(), 500);
+    await page.fill("#filter-text", "line 999.9");
+    await page.waitForFunction(() => document.querySelectorAll("#timeline-rows tr").length === 1);
+    assert.match(await page.locator("#timeline-rows tr").textContent(), /console\.logline 999\.9$/);
+    await page.fill("#filter-text", "n=999");
+    await page.waitForFunction(() => document.querySelectorAll("#timeline-rows tr").length === 1);
+    assert.match(await page.locator("#timeline-rows tr td.url").textContent(), /\/\?n=999$/);
     await page.context().close();
   });
 
