@@ -81,6 +81,25 @@ function send(url: string, headers: Record<string, string>, method = "GET", body
   });
 }
 
+describe("plughost play: what it refuses before it serves", () => {
+  test("bad usage and input end at once with exit 2 and the reason", async () => {
+    const cases: [string[], RegExp][] = [
+      [["no-such-folder"], /^plughost play: cannot read no-such-folder: ENOENT/],
+      [[examplePlug("catalog.js"), examplePlug("vault.js")], /name one plug file or folder/],
+      [["--port", "70000"], /--port must be at most 65535/],
+      [["--site", "file:///etc"], /--site must be an http or https URL/],
+      [["--replay", "no-such.cassette.json"], /no-such\.cassette\.json/],
+      [["README.md"], /README\.md is not a \.js plug file/],
+    ];
+    for (const [args, message] of cases) {
+      const result = await runCli(["play", ...args]);
+      assert.equal(result.code, 2, args.join(" "));
+      assert.match(result.stderr, message, args.join(" "));
+      assert.doesNotMatch(result.stdout, /Local:/);
+    }
+  });
+});
+
 describe("plughost play: the local server's safety", () => {
   let folder: string;
   let play: RunningPlay;
@@ -299,6 +318,11 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     const page = await openPage();
     await runOnPage(page, { plug: "search.js" });
     assert.ok((await page.locator("tr.request").count()) >= 2);
+    await page.locator("tr.request", { hasText: "/api/search" }).click();
+    assert.match(
+      await page.locator("#request-detail .redirects").textContent(),
+      new RegExp(`^1 redirect followed, to ${play.site}/api/v2/search\\?q=drama$`),
+    );
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("a.har")]);
     const text = readFileSync(await download.path(), "utf8");
     assert.deepEqual(harSchemaErrors(JSON.parse(text)), []);
@@ -360,6 +384,14 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     assert.equal(await page.locator('.mark-difference[data-path="result.globalCryptoJs"]').count(), 2);
     assert.equal(await page.locator('.mark-difference[data-path="result.same"]').count(), 0);
     assert.deepEqual(await page.locator(".path-outcome h3").allTextContents(), ["bridge", "legacy"]);
+
+    // Each path's own requests, on a tab each.
+    await runOnPage(page, { plug: "catalog.js", mode: "both" });
+    assert.equal(await page.locator("#outcome .agree").textContent(), "bridge and legacy agree");
+    assert.deepEqual(await page.locator("a.har").allTextContents(), ["Download HAR (bridge)", "Download HAR (legacy)"]);
+    await page.getByRole("tab", { name: "legacy path: requests and console" }).click();
+    await page.waitForSelector('[role="tab"][aria-selected="true"]:has-text("legacy")');
+    assert.equal(await page.locator("tr.request").count(), 7);
     await page.context().close();
   });
 

@@ -541,7 +541,7 @@ function detailParts(detail) {
         },
       }),
     ),
-    el("h3", { text: "Request headers, as sent" }),
+    el("h3", { text: "Request headers, as the plug set them" }),
     headersTable(detail.sent.headers),
     el("h3", { text: "Request body" }),
     detail.sent.body === null
