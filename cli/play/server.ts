@@ -13,7 +13,10 @@ import { extname, join } from "node:path";
 import { packageRoot } from "../invocation.js";
 import type { PlayEvent, PlaySession } from "./session.js";
 
-export const TOKEN_COOKIE = "plughost_play";
+/** The token's cookie, named by port: browsers keep cookies by host alone, and two playgrounds may be open. */
+export function tokenCookieName(port: number): string {
+  return `plughost_play_${port}`;
+}
 export const PLAY_HOST = "127.0.0.1";
 /** The page's own files: plain HTML, CSS and modules, no build step. */
 const pageDir = join(packageRoot, "cli/play/page");
@@ -54,6 +57,7 @@ export async function startPlayServer(session: PlaySession, port = 0): Promise<P
       .map((name) => [name, readFileSync(join(pageDir, name))]),
   );
   let origin = "";
+  let cookieName = "";
   const server = createServer((request, response) => {
     try {
       handle(request, response);
@@ -64,14 +68,14 @@ export async function startPlayServer(session: PlaySession, port = 0): Promise<P
   });
 
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
-    const refusal = refusalOf(request, origin, token);
+    const refusal = refusalOf(request, origin, cookieName, token);
     const url = new URL(request.url ?? "/", origin);
     if (refusal === "no-token" && request.method === "GET" && url.pathname === "/") {
       const given = url.searchParams.get("token");
       if (given !== null && sameSecret(given, token)) {
         response.writeHead(303, {
           ...securityHeaders,
-          "Set-Cookie": `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+          "Set-Cookie": `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
           Location: "/",
         });
         response.end();
@@ -172,7 +176,9 @@ export async function startPlayServer(session: PlaySession, port = 0): Promise<P
       resolve();
     });
   });
-  origin = `http://${PLAY_HOST}:${(server.address() as AddressInfo).port}`;
+  const boundPort = (server.address() as AddressInfo).port;
+  origin = `http://${PLAY_HOST}:${boundPort}`;
+  cookieName = tokenCookieName(boundPort);
   return {
     origin,
     url: `${origin}/?token=${token}`,
@@ -188,6 +194,7 @@ export async function startPlayServer(session: PlaySession, port = 0): Promise<P
 function refusalOf(
   request: IncomingMessage,
   origin: string,
+  cookieName: string,
   token: string,
 ): "host" | "cross-site" | "no-token" | undefined {
   // A rebound DNS name reaches this address with its own name in Host.
@@ -196,7 +203,7 @@ function refusalOf(
   if (from !== undefined && from !== origin) return "cross-site";
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") return "cross-site";
-  const cookie = cookieValue(request.headers.cookie, TOKEN_COOKIE);
+  const cookie = cookieValue(request.headers.cookie, cookieName);
   return cookie !== undefined && sameSecret(cookie, token) ? undefined : "no-token";
 }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -44,6 +45,14 @@ const busy = `exports.main = async function (baseUrl) {
   return { done: true };
 };
 `;
+const waiting = `exports.main = async function (siteUrl) {
+  console.log("first request");
+  await fetch(siteUrl + "/first");
+  console.log("second request, held by the site");
+  await fetch(siteUrl + "/held");
+  return "released";
+};
+`;
 const counter = (version: string) => `exports.main = async function () { return { version: "${version}" }; };\n`;
 
 function makeFolder(): string {
@@ -54,6 +63,7 @@ function makeFolder(): string {
   writeFileSync(join(folder, "mistake.js"), bridgeMistake);
   writeFileSync(join(folder, "counter.js"), counter("one"));
   writeFileSync(join(folder, "busy.js"), busy);
+  writeFileSync(join(folder, "waiting.js"), waiting);
   writeFileSync(
     join(folder, "lossy.js"),
     "exports.main = async function () { return { list: [1], lookup: new Map([['a', 1]]), kept: 'yes' }; };\n",
@@ -108,7 +118,7 @@ describe("plughost play: the local server's safety", () => {
     folder = makeFolder();
     play = await startPlay([folder], folder, envWithoutCi());
     const token = new URL(play.url).searchParams.get("token")!;
-    cookie = `plughost_play=${token}`;
+    cookie = `plughost_play_${new URL(play.origin).port}=${token}`;
   });
   after(async () => {
     assert.equal(await play.stop(), 0, "Ctrl-C stops it");
@@ -121,7 +131,7 @@ describe("plughost play: the local server's safety", () => {
     assert.equal(entered.headers.location, "/");
     assert.match(
       String(entered.headers["set-cookie"]),
-      /^plughost_play=[\w-]{32}; HttpOnly; SameSite=Strict; Path=\/$/,
+      /^plughost_play_\d+=[\w-]{32}; HttpOnly; SameSite=Strict; Path=\/$/,
     );
     assert.equal(String(entered.headers["set-cookie"]).split(";")[0], cookie);
 
@@ -129,7 +139,9 @@ describe("plughost play: the local server's safety", () => {
       ["/", {}, 401],
       ["/api/state", {}, 401],
       ["/?token=wrong", {}, 401],
-      ["/api/state", { Cookie: "plughost_play=wrong" }, 401],
+      ["/api/state", { Cookie: cookie.replace(/=.*/, "=wrong") }, 401],
+      // The token under another playground's cookie name.
+      ["/api/state", { Cookie: cookie.replace(/^plughost_play_\d+/, "plughost_play_1") }, 401],
       ["/api/state", { Cookie: cookie }, 200],
       // DNS rebinding: another name that resolves here, with the right cookie.
       ["/api/state", { Cookie: cookie, Host: `rebound.example:${new URL(play.origin).port}` }, 403],
@@ -147,7 +159,7 @@ describe("plughost play: the local server's safety", () => {
     const state = JSON.parse((await send(`${play.origin}/api/state`, { Cookie: cookie })).body);
     assert.deepEqual(
       state.plugs.map((plug: { name: string }) => plug.name),
-      ["busy.js", "catalog.js", "counter.js", "lossy.js", "mistake.js", "mode.js", "search.js"],
+      ["busy.js", "catalog.js", "counter.js", "lossy.js", "mistake.js", "mode.js", "search.js", "waiting.js"],
     );
     assert.deepEqual(state.cassettes, ["outside.cassette.json"]);
     const exportsOf = async (plug: string) =>
@@ -408,6 +420,41 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     assert.deepEqual(await page.locator("tr.request td.duration").allTextContents(), Array(7).fill("cassette"));
     assert.match(await page.locator("dl.figures").textContent(), /requests7 \(7 replayed\)/);
     await page.context().close();
+  });
+
+  test("requests and console lines are shown as they happen, before the run ends", async () => {
+    // A site that answers the second request only when the test lets it.
+    let release: (() => void) | undefined;
+    const site = createServer((request, response: ServerResponse) => {
+      const answer = () => response.end(`answer of ${request.url}`);
+      if (request.url === "/held") release = answer;
+      else answer();
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    try {
+      const page = await openPage();
+      const runs = await page.locator("#run-list li").count();
+      await page.selectOption("#plug", "waiting.js");
+      await page.waitForSelector("#call option", { state: "attached" });
+      await page.fill("#args", JSON.stringify([siteUrl]));
+      await page.selectOption("#mode", "bridge");
+      await page.selectOption("#source", "live");
+      await page.click("#run");
+      await page.waitForFunction((count: number) => document.querySelectorAll("#run-list li").length > count, runs);
+      await page.waitForSelector("tr.request td.url");
+      await page.waitForFunction(() => document.querySelectorAll("tr.console").length === 2);
+      assert.match(await page.locator("#run-head h2").textContent(), /— running…$/);
+      assert.deepEqual(await page.locator("tr.request td.url").allTextContents(), [`${siteUrl}/first`]);
+      release!();
+      await page.waitForFunction(() => /— done$/.test(document.querySelector("#run-head h2")?.textContent ?? ""));
+      assert.equal(await page.locator("tr.request").count(), 2);
+      assert.match(await page.locator("#outcome .json-tree").textContent(), /result: "released"/);
+      await page.context().close();
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   test("a run of 1,000 requests and 10,000 console lines: every row counted, a capped number drawn, the filter finds any", async () => {
