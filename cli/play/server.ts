@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { packageRoot } from "../invocation.js";
 import type { PlayEvent, PlaySession } from "./session.js";
 
@@ -20,6 +21,11 @@ export function tokenCookieName(port: number): string {
 export const PLAY_HOST = "127.0.0.1";
 /** The page's own files: plain HTML, CSS and modules, no build step. */
 const pageDir = join(packageRoot, "cli/play/page");
+/**
+ * Modules of the command line that the page imports as they are compiled (they import nothing),
+ * so that sizes, durations and result paths read on the page as in the terminal.
+ */
+const sharedModules = ["format.js", "compare.js"];
 const maxBodyBytes = 1024 * 1024;
 const heartbeatMs = 15_000;
 
@@ -51,11 +57,12 @@ export interface PlayServer {
 export async function startPlayServer(session: PlaySession, port = 0): Promise<PlayServer> {
   const token = randomBytes(24).toString("base64url");
   // Read once: the server never looks up a file by a name it was sent.
-  const pageFiles = new Map(
-    readdirSync(pageDir)
+  const pageFiles = new Map([
+    ...readdirSync(pageDir)
       .filter((name) => contentTypes[extname(name)] !== undefined)
-      .map((name) => [name, readFileSync(join(pageDir, name))]),
-  );
+      .map((name): [string, Buffer] => [name, readFileSync(join(pageDir, name))]),
+    ...sharedModules.map((name): [string, Buffer] => [name, sharedModule(name)]),
+  ]);
   let origin = "";
   let cookieName = "";
   const server = createServer((request, response) => {
@@ -205,6 +212,12 @@ function refusalOf(
   if (site !== undefined && site !== "same-origin" && site !== "none") return "cross-site";
   const cookie = cookieValue(request.headers.cookie, cookieName);
   return cookie !== undefined && sameSecret(cookie, token) ? undefined : "no-token";
+}
+
+/** A compiled module of the command line, without its source map comment (the map is not served). */
+function sharedModule(name: string): Buffer {
+  const text = readFileSync(fileURLToPath(new URL(`../${name}`, import.meta.url)), "utf8");
+  return Buffer.from(text.replace(/\n\/\/# sourceMappingURL=.*\s*$/, "\n"));
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {

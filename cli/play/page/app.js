@@ -1,5 +1,6 @@
 // The playground page: the choices of a run, the runs kept, and the chosen run as it happens.
 // Text from plugs and sites is only ever set as textContent, never parsed as markup here.
+import { formatBytes, formatMs } from "./format.js";
 import { jsonTree } from "./json-tree.js";
 
 /** Rows of the timeline drawn at most; a filter narrows the rest. */
@@ -25,16 +26,6 @@ async function getJson(url, init) {
   const response = await fetch(url, init);
   const body = await response.json().catch(() => ({ error: `${response.status} ${response.statusText}` }));
   return { ok: response.ok, status: response.status, body };
-}
-
-function formatMs(ms) {
-  return ms < 1000 ? `${Math.round(ms * 10) / 10} ms` : `${(ms / 1000).toFixed(2)} s`;
-}
-
-function formatBytes(bytes) {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 // Choices ---------------------------------------------------------------------------------------

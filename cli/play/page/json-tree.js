@@ -1,13 +1,10 @@
 // A collapsible JSON tree. Children are built when their node is first opened, so a large result
-// costs only what is shown. Paths are written as the host writes them: root.name, root["a b"], root[2].
+// costs only what is shown. Paths are written as the command line's comparison writes them
+// (root.name, root["a b"], root[2]), by its own module.
+
+import { stepPath } from "./compare.js";
 
 const OPEN_DEPTH = 2;
-const identifier = /^[A-Za-z_$][\w$]*$/;
-
-export function childPath(path, key, inArray) {
-  if (inArray) return `${path}[${key}]`;
-  return identifier.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
-}
 
 /**
  * `marks`: a Map from a path to { kind, note } (kind "warning" or "difference"); a node whose
@@ -45,9 +42,7 @@ function node(value, label, path, depth, marks, markedAbove) {
       const children = document.createElement("div");
       children.className = "json-children";
       for (const key of keys)
-        children.append(
-          node(value[key], String(key), childPath(path, String(key), isList), depth + 1, marks, markedAbove),
-        );
+        children.append(node(value[key], String(key), stepPath(path, key), depth + 1, marks, markedAbove));
       details.append(children);
     };
     if (details.open) build();
