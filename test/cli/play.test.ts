@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -165,6 +165,16 @@ describe("plughost play: the local server's safety", () => {
     const exportsOf = async (plug: string) =>
       send(`${play.origin}/api/exports?plug=${encodeURIComponent(plug)}`, { Cookie: cookie });
     assert.deepEqual(JSON.parse((await exportsOf("catalog.js")).body), { exports: ["latest"] });
+    // A link in the folder to a plug elsewhere is listed, but not followed out of the folder.
+    const elsewhere = mkdtempSync(join(tmpdir(), "plughost-play-elsewhere-"));
+    writeFileSync(join(elsewhere, "secret.js"), "exports.main = function () {};");
+    symlinkSync(join(elsewhere, "secret.js"), join(folder, "linked.js"));
+    try {
+      assert.equal((await exportsOf("linked.js")).status, 400);
+    } finally {
+      rmSync(join(folder, "linked.js"));
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
     for (const plug of ["../catalog.js", join(folder, "catalog.js"), "/etc/passwd", "cli/play/server.js"])
       assert.equal((await exportsOf(plug)).status, 400, plug);
     for (const path of ["/page/../server.js", "/page/%2e%2e/session.js", "/page/play/server.ts", "/package.json"])
