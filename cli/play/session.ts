@@ -63,6 +63,8 @@ export interface RequestRow {
   redirects?: number;
   error?: string;
   replayed?: boolean;
+  /** Of a request the network answered: waiting for the answer's head, and receiving its body. */
+  timings?: { wait: number; receive: number };
 }
 
 export interface ConsoleRow {
@@ -458,6 +460,7 @@ export class PlaySession {
             ...(logged.redirects ? { redirects: logged.redirects } : {}),
             ...(logged.error === undefined ? {} : { error: logged.error }),
             ...(logged.replayed ? { replayed: true } : {}),
+            ...(logged.timings ? { timings: logged.timings } : {}),
           };
           path.log.push(logged);
           // The log's timing split goes with the cassette entry, where the HAR writer reads it.

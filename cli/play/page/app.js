@@ -425,8 +425,21 @@ function requestRow(row, end) {
     el("td", { class: "status", text: failed ? "failed" : String(row.status) }),
     el("td", { class: "size", text: formatBytes(row.bytes) }),
     el("td", { class: "duration", text: row.replayed ? "cassette" : formatMs(row.ms) }),
-    bar(row.start, row.ms, end, "bar"),
+    requestBar(row, end),
   );
+}
+
+/** The request's span on the run's time axis; where the split is known, its body's part darker. */
+function requestBar(row, end) {
+  const cell = bar(row.start, row.ms, end, "bar");
+  if (row.timings && row.ms > 0) {
+    const receive = el("span", { class: "receive" });
+    receive.style.left = "auto";
+    receive.style.right = "0";
+    receive.style.width = `${Math.min(100, (row.timings.receive / row.ms) * 100)}%`;
+    cell.firstChild.append(receive);
+  }
+  return cell;
 }
 
 function consoleRow(line, end) {
