@@ -110,6 +110,70 @@ describe("plughost play: what it refuses before it serves", () => {
   });
 });
 
+describe("plughost play --site --replay", () => {
+  test("runs answer from the cassette given at start, against the site named, with no sample site", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "plughost-play-replay-"));
+    const elsewhere = mkdtempSync(join(tmpdir(), "plughost-play-cassette-"));
+    const url = "http://cassette.invalid/";
+    const envelope = { status: 200, statusText: "OK", url, body: "from the cassette", headers: {} };
+    writeFileSync(
+      join(elsewhere, "given.cassette.json"),
+      JSON.stringify({ version: 1, entries: [{ method: "GET", url, body: null, envelope }] }),
+    );
+    writeFileSync(
+      join(folder, "read.js"),
+      "exports.read = async function (site) { return (await fetch(site + '/')).text(); };\n",
+    );
+    const play = await startPlay(
+      [folder, "--site", "http://cassette.invalid", "--replay", join(elsewhere, "given.cassette.json")],
+      folder,
+      envWithoutCi(),
+    );
+    try {
+      assert.equal(play.site, "http://cassette.invalid");
+      assert.doesNotMatch(play.output(), /sample site/);
+      const cookie = `plughost_play_${new URL(play.origin).port}=${new URL(play.url).searchParams.get("token")}`;
+      const state = JSON.parse((await send(`${play.origin}/api/state`, { Cookie: cookie })).body);
+      assert.deepEqual(
+        [state.replay, state.cassettes, state.plugs],
+        ["given.cassette.json", ["given.cassette.json"], [{ name: "read.js", args: ["http://cassette.invalid"] }]],
+      );
+      const choices = {
+        plug: "read.js",
+        call: "read",
+        args: JSON.stringify(["http://cassette.invalid"]),
+        mode: "both",
+        source: "cassette",
+        cassette: "given.cassette.json",
+      };
+      const started = await send(
+        `${play.origin}/api/run`,
+        { Cookie: cookie, "Content-Type": "application/json" },
+        "POST",
+        JSON.stringify(choices),
+      );
+      const { id } = JSON.parse(started.body);
+      let run: any;
+      for (let tries = 0; tries < 600 && !run?.done; tries++) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        run = JSON.parse((await send(`${play.origin}/api/runs/${id}`, { Cookie: cookie })).body);
+      }
+      assert.deepEqual(
+        run.paths.map((path: any) => [path.mode, path.outcome.result, path.outcome.figures.requests]),
+        [
+          ["bridge", "from the cassette", "1 (1 replayed)"],
+          ["legacy", "from the cassette", "1 (1 replayed)"],
+        ],
+      );
+      assert.equal(run.comparison.agree, true);
+    } finally {
+      assert.equal(await play.stop(), 0);
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("plughost play: the local server's safety", () => {
   let folder: string;
   let play: RunningPlay;

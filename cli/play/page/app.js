@@ -645,6 +645,9 @@ async function main() {
   const events = new EventSource("/api/events");
   events.addEventListener("open", () => {
     $("connection").textContent = "";
+    // Rows of a running run sent before the stream was open are in its view.
+    const shown = state.runs.get(state.selected);
+    if (shown && !shown.done) select(shown.id, true);
   });
   events.addEventListener("error", () => {
     $("connection").textContent = "reconnecting…";
