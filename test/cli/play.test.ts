@@ -64,6 +64,7 @@ function makeFolder(): string {
   writeFileSync(join(folder, "counter.js"), counter("one"));
   writeFileSync(join(folder, "busy.js"), busy);
   writeFileSync(join(folder, "waiting.js"), waiting);
+  writeFileSync(join(folder, "broken.js"), "exports.main = function ( {\n");
   writeFileSync(
     join(folder, "lossy.js"),
     "exports.main = async function () { return { list: [1], lookup: new Map([['a', 1]]), kept: 'yes' }; };\n",
@@ -223,7 +224,17 @@ describe("plughost play: the local server's safety", () => {
     const state = JSON.parse((await send(`${play.origin}/api/state`, { Cookie: cookie })).body);
     assert.deepEqual(
       state.plugs.map((plug: { name: string }) => plug.name),
-      ["busy.js", "catalog.js", "counter.js", "lossy.js", "mistake.js", "mode.js", "search.js", "waiting.js"],
+      [
+        "broken.js",
+        "busy.js",
+        "catalog.js",
+        "counter.js",
+        "lossy.js",
+        "mistake.js",
+        "mode.js",
+        "search.js",
+        "waiting.js",
+      ],
     );
     assert.deepEqual(state.cassettes, ["outside.cassette.json"]);
     const exportsOf = async (plug: string) =>
@@ -405,6 +416,8 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     await runOnPage(page, { plug: "search.js" });
     assert.ok((await page.locator("tr.request").count()) >= 2);
     await page.locator("tr.request", { hasText: "/api/search" }).click();
+    // A JSON answer opens as a tree.
+    await page.waitForSelector('#request-detail .body-view .json-tree [data-path="body.results"]');
     assert.match(
       await page.locator("#request-detail .redirects").textContent(),
       new RegExp(`^1 redirect followed, to ${play.site}/api/v2/search\\?q=drama$`),
@@ -428,6 +441,12 @@ describe("plughost play in a real browser", { skip: missing && "skip" in missing
     const fix = /^ {2}fix: (.+)$/m.exec(cli.stdout)?.[1];
     assert.ok(fix, cli.stdout);
     assert.equal(await failure.locator(".failure-fix").textContent(), `fix: ${fix}`);
+
+    // A plug that does not compile lists no functions, and says why in place.
+    await page.selectOption("#plug", "broken.js");
+    await page.waitForFunction(() => /SyntaxError/.test(document.querySelector("#error-call")?.textContent ?? ""));
+    assert.match(await page.locator("#error-call").textContent(), /^while loading the plug: SyntaxError: .*broken\.js/);
+    assert.equal(await page.locator("#call option").count(), 0);
     await page.context().close();
   });
 
