@@ -25,7 +25,7 @@ function walk(left: unknown, right: unknown, path: string, found: Difference[], 
   if (Array.isArray(left) && Array.isArray(right)) {
     const length = Math.max(left.length, right.length);
     for (let index = 0; index < length && found.length < limit; index++) {
-      const step = `${path}[${index}]`;
+      const step = stepPath(path, index);
       if (index >= left.length) found.push({ path: step, right: right[index] });
       else if (index >= right.length) found.push({ path: step, left: left[index] });
       else walk(left[index], right[index], step, found, limit);
@@ -37,7 +37,7 @@ function walk(left: unknown, right: unknown, path: string, found: Difference[], 
     const keys = [...new Set([...Object.keys(left), ...Object.keys(right)])];
     for (const key of keys) {
       if (found.length >= limit) return;
-      const step = /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+      const step = stepPath(path, key);
       if (!Object.hasOwn(left, key)) found.push({ path: step, right: right[key] });
       else if (!Object.hasOwn(right, key)) found.push({ path: step, left: left[key] });
       else walk(left[key], right[key], step, found, limit);
@@ -45,6 +45,15 @@ function walk(left: unknown, right: unknown, path: string, found: Difference[], 
     return;
   }
   if (left !== right) found.push({ path, left, right });
+}
+
+/**
+ * The path one step below `path`: `[2]` for an index, `.name` for a member written as an
+ * identifier, `["a b"]` otherwise. The playground's page builds its tree's paths with it too.
+ */
+export function stepPath(path: string, key: string | number): string {
+  if (typeof key === "number") return `${path}[${key}]`;
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

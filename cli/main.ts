@@ -37,6 +37,10 @@ const commands: Record<string, CommandEntry> = {
     summary: "replay a plug's test cases offline on both paths and compare the results",
     load: () => import("./test-command.js").then((m) => ({ help: m.testHelp, main: m.testCommand })),
   },
+  play: {
+    summary: "serve a local page that runs plugs and shows each run live",
+    load: () => import("./play-command.js").then((m) => ({ help: m.playHelp, main: m.playCommand })),
+  },
   cassette: {
     summary: "convert a cassette between the JSON and HAR formats",
     load: () => import("./cassette-command.js").then((m) => ({ help: m.cassetteHelp, main: m.cassetteCommand })),

@@ -54,6 +54,8 @@ export interface RunFailure {
   stack?: string;
   /** The request whose answer failed the call, when the HTTP client's status error did. */
   request?: FailedRequestOf;
+  /** The names of the functions the plug exports, for a "no-such-export" failure. */
+  exported?: string[];
 }
 
 // ---- the errors the host raises ----
@@ -182,7 +184,11 @@ export function tooDeepToCompile(file: string): RunFailure {
 
 export function noSuchExport(file: string, call: string, exported: readonly string[]): RunFailure {
   const what = exported.length === 0 ? "it exports no functions" : `it exports: ${exported.join(", ")}`;
-  return { kind: "no-such-export", message: `${file} does not export a function named "${call}"; ${what}` };
+  return {
+    kind: "no-such-export",
+    message: `${file} does not export a function named "${call}"; ${what}`,
+    exported: [...exported],
+  };
 }
 
 export function resultTooDeep(): RunFailure {

@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type { Readable } from "node:stream";
 import type { Agent } from "undici";
 import {
@@ -79,6 +80,7 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
   try {
     for (;;) {
       refuseUnservable(url, settings);
+      const sentAt = performance.now();
       const response = await agents.client.request(url, {
         method,
         headers,
@@ -110,6 +112,7 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
         continue;
       }
 
+      const headAt = performance.now();
       const received = await readBody(
         response.body,
         allValues(envelopeHeaders, "content-encoding"),
@@ -131,11 +134,16 @@ export async function performFetch(job: FetchJob, agents: AgentPool, signal: Abo
         receivedBytes,
         redirects,
         error: null,
+        timings: { wait: roundMs(headAt - sentAt), receive: roundMs(performance.now() - headAt) },
       };
     }
   } catch (error) {
     return failedOutcome(requestFailureText(error, signal, settings, url), url.href, receivedBytes, redirects);
   }
+}
+
+function roundMs(ms: number): number {
+  return Math.round(ms * 10) / 10;
 }
 
 function refuseUnservable(url: URL, settings: NetSettings): void {

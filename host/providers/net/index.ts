@@ -29,6 +29,8 @@ export interface RequestLogEntry {
   readonly error?: string;
   /** Answered from a cassette, not from the network. */
   readonly replayed?: boolean;
+  /** How the answered hop's time went, for a request the network answered. */
+  readonly timings?: { readonly wait: number; readonly receive: number };
 }
 
 export interface NetStats {
@@ -75,6 +77,7 @@ export function createNetProvider(settings?: Partial<NetSettings>, run: NetRunOp
       ms: Math.round((performance.now() - started) * 10) / 10,
       redirects: outcome.redirects,
       ...(outcome.error === null ? {} : { error: outcome.error }),
+      ...(outcome.timings ? { timings: outcome.timings } : {}),
     });
     return outcome.envelope;
   };

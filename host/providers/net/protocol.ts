@@ -27,6 +27,8 @@ export interface FetchOutcome {
   readonly redirects: number;
   /** The failure text when the envelope is an error envelope. */
   readonly error: string | null;
+  /** Of the answered hop: ms from sending to the answer's head (`wait`), and reading its body (`receive`). */
+  readonly timings?: { readonly wait: number; readonly receive: number };
 }
 
 export type ToWorker =

@@ -318,7 +318,13 @@ describe("undici's parts alone, as the fetch worker loads them", () => {
         const [fromParts, fromEntry] = await Promise.all(
           [parts, entry].map((agents) => performFetch(job, agents, new AbortController().signal)),
         );
-        assert.deepEqual(fromParts, fromEntry, url);
+        // The time split is measured, so it differs from one request to the next; the rest is exact.
+        const [{ timings: partsTimings, ...partsOutcome }, { timings: entryTimings, ...entryOutcome }] = [
+          fromParts!,
+          fromEntry!,
+        ];
+        assert.deepEqual(partsOutcome, entryOutcome, url);
+        assert.equal(partsTimings === undefined, entryTimings === undefined, url);
       }
     } finally {
       await Promise.all([parts.close(), entry.close()]);
