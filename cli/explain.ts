@@ -11,6 +11,7 @@
 import { deadlineWhileRequesting, plugFailureMessage } from "../host/failures.js";
 import type { RequestLogEntry, RunFailure, RunMode, ThrownError } from "../host/index.js";
 import { deadlineReachedMessage, invalidUrlText, refusedAddressOf } from "../host/providers/net/protocol.js";
+import { withoutByteOrderMark } from "../host/script-text.js";
 import type { Finding, PlugAnalysis } from "./check/analyze.js";
 import type { AstNode } from "./check/values.js";
 import type { FinishedRun } from "./execute.js";
@@ -144,7 +145,7 @@ async function explainFromSource(
 ): Promise<ExplainedFailure> {
   const { analyzePlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
-  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
+  const text = withoutByteOrderMark(source);
   let analysis: ReturnType<typeof analyzePlug>;
   try {
     analysis = analyzePlug(text, loadSurface());
