@@ -34,7 +34,7 @@ export function readCassetteFile(path: string, warn?: (line: string) => void): C
 /** Fails early, before any plug runs, when the cassette could not be written. */
 export function checkCassetteDestination(path: string): void {
   const why = whyNotWritable(path);
-  if (why !== undefined) throw new UsageError(`cannot record to ${path}: ${why}`, undefined, false);
+  if (why !== undefined) throw UsageError.badInput(`cannot record to ${path}: ${why}`);
 }
 
 /** The options of the commands that record and replay. */

@@ -51,7 +51,7 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
     try {
       return { file, ...checkPlug(source, surface) };
     } catch (error) {
-      if (error instanceof PlugTooDeeplyNested) throw new UsageError(`${file}: ${error.message}`, undefined, false);
+      if (error instanceof PlugTooDeeplyNested) throw UsageError.badInput(`${file}: ${error.message}`);
       throw error;
     }
   });

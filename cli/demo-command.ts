@@ -49,7 +49,7 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     site = await startSampleSite({ port });
   } catch (error) {
-    throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+    throw UsageError.badInput(`cannot start the sample site: ${(error as Error).message}`);
   }
   if (values.serve) return serveUntilStopped(site);
   try {

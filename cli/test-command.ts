@@ -210,7 +210,7 @@ function checkReportDestination(reporter: Reporter): void {
   if (reporter.file === "-") return;
   const why = whyNotWritable(reporter.file);
   if (why !== undefined)
-    throw new UsageError(`cannot write the ${reporter.format} report to ${reporter.file}: ${why}`, undefined, false);
+    throw UsageError.badInput(`cannot write the ${reporter.format} report to ${reporter.file}: ${why}`);
 }
 
 function shardOption(text: string): { index: number; count: number } {
