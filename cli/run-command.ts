@@ -4,8 +4,7 @@
  */
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
-import type { PlugPool } from "../host/pool.js";
+import type { PlugPool, RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
 import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
 import {
