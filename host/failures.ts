@@ -54,6 +54,10 @@ export interface RunFailure {
   stack?: string;
   /** The request whose answer failed the call, when the HTTP client's status error did. */
   request?: FailedRequestOf;
+  /** Where the plug's code asked for `request`, when its source shows the call. */
+  requestedAt?: PlugLocation;
+  /** The request a run that reached its time limit was waiting for. */
+  waitingFor?: { readonly method: string; readonly url: string };
 }
 
 // ---- the errors the host raises ----
@@ -147,18 +151,57 @@ export function thrownText(thrown: ThrownError): string {
 
 /**
  * The one line of a failure of the plug's own code: "while loading the plug: " for a failure of
- * its file, the error, the request of an HTTP client status error, and the plug file's line.
+ * its file, the error, the request of an HTTP client status error, the plug file's line, and
+ * where the plug asked for the request.
  */
-export function plugFailureMessage(failure: Pick<RunFailure, "kind" | "thrown" | "request" | "location">): string {
+export function plugFailureMessage(
+  failure: Pick<RunFailure, "kind" | "thrown" | "request" | "location" | "requestedAt">,
+): string {
   const during = failure.kind === "plug" ? "" : "while loading the plug: ";
   const asked = failure.request ? `: ${failure.request.method} ${failure.request.url}` : "";
   const where = failure.location ? ` (at ${failure.location.file}:${failure.location.line})` : "";
-  return `${during}${failure.thrown ? thrownText(failure.thrown) : ""}${asked}${where}`;
+  const at = failure.requestedAt;
+  const requested = at ? ` (requested at ${at.file}:${at.line}:${at.column})` : "";
+  return `${during}${failure.thrown ? thrownText(failure.thrown) : ""}${asked}${where}${requested}`;
+}
+
+/** A failure of the plug's own code told with where the plug asked for the request that failed it. */
+export function withRequestedAt(failure: RunFailure, requestedAt: PlugLocation): RunFailure {
+  const told = { ...failure, requestedAt };
+  return { ...told, message: plugFailureMessage(told) };
 }
 
 /** A run that reached its time limit while it waited for a request, with the request named. */
 export function deadlineWhileRequesting(failure: RunFailure, request: { method: string; url: string }): RunFailure {
-  return { ...failure, message: `${failure.message}, waiting for the answer to ${request.method} ${request.url}` };
+  const waitingFor = { method: request.method, url: request.url };
+  return {
+    ...failure,
+    message: `${failure.message}, waiting for the answer to ${waitingFor.method} ${waitingFor.url}`,
+    waitingFor,
+  };
+}
+
+/**
+ * Whether two runs failed the same way: the same kind and the same fields (the error thrown, the
+ * place, the request). The host's own failures have no fields but their cause, which only their
+ * message holds; a limit's figure is the run's, which the two runs share.
+ */
+export function sameFailure(a: RunFailure, b: RunFailure): boolean {
+  return identityOf(a) === identityOf(b);
+}
+
+function identityOf(failure: RunFailure): string {
+  const { kind, thrown, location, request, requestedAt, waitingFor } = failure;
+  const place = (at: PlugLocation | undefined) => at && [at.file, at.line, at.column];
+  return JSON.stringify([
+    kind,
+    kind === "host" ? failure.message : null,
+    thrown && [thrown.name, thrown.message],
+    place(location),
+    request && [request.method, request.url, request.status],
+    place(requestedAt),
+    waitingFor && [waitingFor.method, waitingFor.url],
+  ]);
 }
 
 /** A failure of the plug's own code; its message is built from its fields. */
