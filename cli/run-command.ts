@@ -6,7 +6,8 @@ import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { PlugPool, RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
-import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
+import { ARGUMENTS_TOO_DEEP } from "../host/failures.js";
+import { nestedDeeperThan } from "../host/value-depth.js";
 import {
   cassetteNetOptions,
   cassetteOptions,
@@ -148,7 +149,7 @@ function parseArgsOption(text: string | undefined): unknown[] {
       `--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`,
     );
   if (value.some((arg) => nestedDeeperThan(arg)))
-    throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
+    throw new UsageError(`--args holds an argument ${ARGUMENTS_TOO_DEEP}`);
   return value;
 }
 

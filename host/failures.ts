@@ -235,13 +235,23 @@ export function resultTooDeep(): RunFailure {
   };
 }
 
+/** Why arguments cannot cross to a runtime and back, said of the call's or of those the command line was given. */
+export const ARGUMENTS_TOO_DEEP = `nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`;
+
 /** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
 export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
   if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
-  return {
-    kind: "host",
-    message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`,
-  };
+  return { kind: "host", message: `the call's arguments are ${ARGUMENTS_TOO_DEEP}` };
+}
+
+/** Limits of a run outside what the engine can honour: the first such limit, and the range it must be in. */
+export function badLimitMessage(name: string, range: string, value: unknown): string {
+  return `limits.${name} must be a whole number from ${range}; got ${String(value)}`;
+}
+
+/** What a number of runs at once outside its range must be, said of the pool's size or the option that sets it. */
+export function concurrencyRangeMessage(min: number, max: number): string {
+  return `must be a whole number from ${min} to ${max}`;
 }
 
 /** A failure of the host's own, with its error's message. */
