@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { PlugPool, RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
-import { ARGUMENTS_TOO_DEEP } from "../host/failures.js";
+import { ARGUMENTS_TOO_DEEP, badPlugLine } from "../host/failures.js";
 import { nestedDeeperThan } from "../host/value-depth.js";
 import {
   cassetteNetOptions,
@@ -20,7 +20,7 @@ import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.
 import { explainFailedRuns, type ExplainedFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
-import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
+import { exitCodeOf, verdictOf } from "./outcomes.js";
 import {
   compareModes,
   hostCallsTraceLine,
@@ -223,7 +223,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPoo
 
   for (const run of runs) {
     if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") {
-      errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
+      errors.write(`plughost run: ${printable(badPlugLine(run.outcome.error, run.plug))}\n`);
       const { fix } = run.outcome.error as ExplainedFailure;
       if (fix) errors.write(`  fix: ${printable(fix)}\n`);
     }

@@ -217,6 +217,13 @@ export function limitFailure(error: LimitError, limits: Partial<RunLimits>): Run
   return { kind: error.kind, message: figured ? limitMessage(error.kind, limits) : error.message };
 }
 
+/** The one-line complaint about a bad plug: "file:line: SyntaxError: ...", or the export's absence. */
+export function badPlugLine(failure: RunFailure, file: string): string {
+  if (!failure.thrown) return failure.message;
+  const where = failure.location ? `${failure.location.file}:${failure.location.line}` : file;
+  return `${where}: ${thrownText(failure.thrown)}`;
+}
+
 /** A plug file too deeply nested for the compiler, which recurses once per level. */
 export function tooDeepToCompile(file: string): RunFailure {
   const thrown = { name: "SyntaxError", message: "the code is nested too deeply to compile" };
