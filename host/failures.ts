@@ -183,8 +183,9 @@ export function deadlineWhileRequesting(failure: RunFailure, request: { method: 
 
 /**
  * Whether two runs failed the same way: the same kind and the same fields (the error thrown, the
- * place, the request). The host's own failures have no fields but their cause, which only their
- * message holds; a limit's figure is the run's, which the two runs share.
+ * place, the request). The host's own failures and a missing export have no fields but what only
+ * their message holds (the cause, the functions the plug does export); a limit's figure is the
+ * run's, which the two runs share.
  */
 export function sameFailure(a: RunFailure, b: RunFailure): boolean {
   return identityOf(a) === identityOf(b);
@@ -195,7 +196,7 @@ function identityOf(failure: RunFailure): string {
   const place = (at: PlugLocation | undefined) => at && [at.file, at.line, at.column];
   return JSON.stringify([
     kind,
-    kind === "host" ? failure.message : null,
+    kind === "host" || kind === "no-such-export" ? failure.message : null,
     thrown && [thrown.name, thrown.message],
     place(location),
     request && [request.method, request.url, request.status],

@@ -7,6 +7,7 @@ import {
   hostFailure,
   LimitError,
   limitFailure,
+  noSuchExport,
   plugFailure,
   type RunFailure,
   sameFailure,
@@ -53,6 +54,12 @@ test("two failures are the same by their kind and fields, not by their text", ()
       "the host's own failures of other causes",
       hostFailure(new Error("lost")),
       hostFailure(new Error("closed")),
+      false,
+    ],
+    [
+      "missing exports of plugs that export others",
+      noSuchExport("plug.js", "main", ["a"]),
+      noSuchExport("plug.js", "main", ["b"]),
       false,
     ],
   ];
