@@ -82,13 +82,6 @@ export function parityTracker(): {
   };
 }
 
-/** Times one async operation once, in milliseconds. */
-export async function timeOnce(body: () => unknown): Promise<number> {
-  const started = performance.now();
-  await body();
-  return performance.now() - started;
-}
-
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);

@@ -37,11 +37,10 @@ export async function bundleCommand(argv: string[]): Promise<ExitCodeValue> {
   const packageName = (values.package as string | undefined) ?? DEFAULT_PACKAGE_NAME;
   const outFile = (values.out as string | undefined) ?? DEFAULT_OUT_FILE;
   if (!existsSync(nodeModules) || !statSync(nodeModules).isDirectory())
-    throw new UsageError(`--node-modules ${nodeModules} is not a folder`, undefined, false);
+    throw UsageError.badInput(`--node-modules ${nodeModules} is not a folder`);
   if (!existsSync(join(nodeModules, packageName, "package.json")))
-    throw new UsageError(`package ${packageName} is not installed in ${nodeModules}`, undefined, false);
-  if (existsSync(outFile) && statSync(outFile).isDirectory())
-    throw new UsageError(`--out ${outFile} is a folder`, undefined, false);
+    throw UsageError.badInput(`package ${packageName} is not installed in ${nodeModules}`);
+  if (existsSync(outFile) && statSync(outFile).isDirectory()) throw UsageError.badInput(`--out ${outFile} is a folder`);
   try {
     await writeBundle({ nodeModules, packageName, outFile, log: (line) => process.stdout.write(`${line}\n`) });
   } catch (error) {

@@ -6,22 +6,15 @@
  */
 import { existsSync } from "node:fs";
 import { whyNotWritable } from "../host/files.js";
-import type { NetOptions } from "../host/providers/index.js";
-import {
-  cassetteVersion,
-  mergeCassettes,
-  underCi,
-  updateCassette,
-  type Cassette,
-  type RecordMissingUse,
-} from "../host/providers/net/cassette.js";
+import type { Cassette, NetOptions, RecordMissingUse, SecretMarks } from "../host/index.js";
+import { cassetteVersion, mergeCassettes, underCi, updateCassette } from "../host/providers/net/cassette.js";
 import {
   loadCassette,
   saveCassette,
   unservableEntries,
   type SavedCassette,
 } from "../host/providers/net/cassette-files.js";
-import { secretMarkProblem, type SecretMarks } from "../host/providers/net/secrets.js";
+import { secretMarkProblem } from "../host/providers/net/secrets.js";
 import { readInputFile, UsageError } from "./usage.js";
 
 /** Reads a cassette to replay; `warn` is told of each entry that cannot answer. */
@@ -34,7 +27,7 @@ export function readCassetteFile(path: string, warn?: (line: string) => void): C
 /** Fails early, before any plug runs, when the cassette could not be written. */
 export function checkCassetteDestination(path: string): void {
   const why = whyNotWritable(path);
-  if (why !== undefined) throw new UsageError(`cannot record to ${path}: ${why}`, undefined, false);
+  if (why !== undefined) throw UsageError.badInput(`cannot record to ${path}: ${why}`);
 }
 
 /** The options of the commands that record and replay. */

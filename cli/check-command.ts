@@ -2,6 +2,7 @@
  * `plughost check PLUG.js...`: the static check of plug files against bridge mode. The parser
  * and the analysis load only when the command runs.
  */
+import { withoutByteOrderMark } from "../host/script-text.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { readPlugFile } from "./plug-file.js";
 import { parseCommandArgs, UsageError } from "./usage.js";
@@ -42,7 +43,7 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
   }
   if (positionals.length === 0) throw new UsageError("name at least one plug file");
   // A byte order mark is no part of the plug: places on its first line count from after it, as editors show them.
-  const sources = positionals.map((file) => ({ file, source: readPlugFile(file).replace(/^\uFEFF/, "") }));
+  const sources = positionals.map((file) => ({ file, source: withoutByteOrderMark(readPlugFile(file)) }));
   const { checkPlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
   const surface = loadSurface();
@@ -50,7 +51,7 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
     try {
       return { file, ...checkPlug(source, surface) };
     } catch (error) {
-      if (error instanceof PlugTooDeeplyNested) throw new UsageError(`${file}: ${error.message}`, undefined, false);
+      if (error instanceof PlugTooDeeplyNested) throw UsageError.badInput(`${file}: ${error.message}`);
       throw error;
     }
   });

@@ -6,7 +6,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { examplePlugs, examplePlugsDir, itemsOf, type ExamplePlug } from "../examples/example-plugs.js";
 import { startSampleSite, type SampleSite } from "../examples/site/server.js";
-import { RUN_MODES, type RunMode } from "../host/settings.js";
+import type { RunMode } from "../host/index.js";
+import { RUN_MODES } from "../host/settings.js";
 import { executeRuns, runLabel, type RunJob } from "./execute.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, printable, renderTable } from "./format.js";
@@ -49,7 +50,7 @@ export async function demoCommand(argv: string[]): Promise<ExitCodeValue> {
   try {
     site = await startSampleSite({ port });
   } catch (error) {
-    throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+    throw UsageError.badInput(`cannot start the sample site: ${(error as Error).message}`);
   }
   if (values.serve) return serveUntilStopped(site);
   try {

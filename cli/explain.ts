@@ -8,9 +8,10 @@
  * connection or a base URL without its scheme, and the request a run was waiting for at its
  * time limit.
  */
-import { deadlineWhileRequesting, plugFailureMessage } from "../host/failures.js";
+import { deadlineWhileRequesting, plugFailureMessage, withRequestedAt } from "../host/failures.js";
 import type { RequestLogEntry, RunFailure, RunMode, ThrownError } from "../host/index.js";
 import { deadlineReachedMessage, invalidUrlText, refusedAddressOf } from "../host/providers/net/protocol.js";
+import { withoutByteOrderMark } from "../host/script-text.js";
 import type { Finding, PlugAnalysis } from "./check/analyze.js";
 import type { AstNode } from "./check/values.js";
 import type { FinishedRun } from "./execute.js";
@@ -144,7 +145,7 @@ async function explainFromSource(
 ): Promise<ExplainedFailure> {
   const { analyzePlug, PlugTooDeeplyNested } = await import("./check/analyze.js");
   const { loadSurface } = await import("./check/surface.js");
-  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
+  const text = withoutByteOrderMark(source);
   let analysis: ReturnType<typeof analyzePlug>;
   try {
     analysis = analyzePlug(text, loadSurface());
@@ -167,10 +168,7 @@ async function explainFromSource(
   if (failure.request) {
     const call = requestCall(analysis, failure.request);
     if (!call) return failure;
-    return {
-      ...failure,
-      message: `${failure.message} (requested at ${filename}:${call.loc.start.line}:${call.loc.start.column + 1})`,
-    };
+    return withRequestedAt(failure, { file: filename, line: call.loc.start.line, column: call.loc.start.column + 1 });
   }
 
   // Where the runtime raised the error, when that is in the plug's own code.

@@ -57,7 +57,7 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   }
   const folder = resolve(name);
   if (existsSync(folder) && readdirSync(folder).length > 0)
-    throw new UsageError(`${name} exists and is not empty; choose another name`, undefined, false);
+    throw UsageError.badInput(`${name} exists and is not empty; choose another name`);
   const siteOption = values.site as string | undefined;
   if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption))
     throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
@@ -148,7 +148,7 @@ async function sampleSiteOn(
     return { baseUrl: site.baseUrl, site, port };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE")
-      throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+      throw UsageError.badInput(`cannot start the sample site: ${(error as Error).message}`);
   }
   if (await isSampleSite(wanted))
     return { baseUrl: wanted, port, note: `Using the sample site already running at ${wanted}.\n` };

@@ -1,6 +1,6 @@
 /** How the command line reads a run's outcome: its verdict, exit code and one-line texts. */
 import type { RunOutcome } from "../host/index.js";
-import { LIMIT_KINDS, thrownText } from "../host/failures.js";
+import { LIMIT_KINDS } from "../host/failures.js";
 import { familyOf, HOST_FAMILIES } from "../plugs/contract.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 
@@ -27,14 +27,6 @@ export function exitCodeOf(verdict: Verdict): ExitCodeValue {
     default:
       return ExitCode.failed;
   }
-}
-
-/** The one-line complaint about a bad plug: "file:line: SyntaxError: ...", or the export's absence. */
-export function badPlugLine(run: { plug: string; outcome: RunOutcome & { ok: false } }): string {
-  const { error } = run.outcome;
-  if (!error.thrown) return error.message;
-  const where = error.location ? `${error.location.file}:${error.location.line}` : run.plug;
-  return `${where}: ${thrownText(error.thrown)}`;
 }
 
 /** Host calls summed by the contract's family of each function (its label), "other" for names outside it. */

@@ -31,7 +31,7 @@ function readJsonFile(path: string, what: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new UsageError(`cannot read the ${what} ${path}: ${(error as Error).message}`, undefined, false);
+    throw UsageError.badInput(`cannot read the ${what} ${path}: ${(error as Error).message}`);
   }
 }
 
@@ -69,17 +69,16 @@ const skippedFolder = (name: string) => name === "node_modules" || name.startsWi
 export function findCasesFiles(targets: readonly string[]): string[] {
   const found: string[] = [];
   for (const target of targets.length > 0 ? targets : ["."]) {
-    if (!existsSync(target)) throw new UsageError(`no such file or folder: ${target}`, undefined, false);
+    if (!existsSync(target)) throw UsageError.badInput(`no such file or folder: ${target}`);
     if (statSync(target).isDirectory()) {
       const inside = casesFilesUnder(target);
-      if (inside.length === 0) throw new UsageError(`no *${CASES_SUFFIX} file in ${target}`, undefined, false);
+      if (inside.length === 0) throw UsageError.badInput(`no *${CASES_SUFFIX} file in ${target}`);
       found.push(...inside);
     } else if (target.endsWith(CASES_SUFFIX)) {
       found.push(target);
     } else {
       const beside = join(dirname(target), `${basename(target).replace(/\.[cm]?js$/, "")}${CASES_SUFFIX}`);
-      if (!existsSync(beside))
-        throw new UsageError(`${target} has no cases file beside it (${beside})`, undefined, false);
+      if (!existsSync(beside)) throw UsageError.badInput(`${target} has no cases file beside it (${beside})`);
       found.push(beside);
     }
   }
@@ -104,7 +103,7 @@ function casesFilesUnder(folder: string): string[] {
 
 export function readCasesFile(path: string): LoadedCases {
   const data = readJsonFile(path, "cases file");
-  const bad = (why: string) => new UsageError(`${path} is not a cases file: ${why}`, undefined, false);
+  const bad = (why: string) => UsageError.badInput(`${path} is not a cases file: ${why}`);
   if (!isRecord(data) || typeof data.plug !== "string" || data.plug === "") throw bad('it needs "plug", the plug file');
   if (!Array.isArray(data.cases) || data.cases.length === 0) throw bad('it needs "cases", a list of at least one case');
   const names = new Set<string>();
@@ -186,8 +185,7 @@ export function caseFilePath(cases: LoadedCases, plugCase: PlugCase, field: "cas
  */
 function insideCasesFolder(cases: LoadedCases, relativePath: string, field: string): string {
   const folder = dirname(cases.path);
-  const refuse = (why: string) =>
-    new UsageError(`${cases.path}: ${field} ${JSON.stringify(relativePath)} ${why}`, undefined, false);
+  const refuse = (why: string) => UsageError.badInput(`${cases.path}: ${field} ${JSON.stringify(relativePath)} ${why}`);
   if (isAbsolute(relativePath)) throw refuse("is an absolute path; name files relative to the cases file");
   const path = resolve(folder, relativePath);
   const real = realPathOf(path);

@@ -2,6 +2,7 @@
  * The output of `plughost run`: the readable report on stdout, the exact JSON of --json, and the
  * --trace lines.
  */
+import { sameFailure } from "../host/failures.js";
 import type { RequestLogEntry, RunMode, RunOutcome } from "../host/index.js";
 import { countDifferences, findDifferences, type Difference } from "./compare.js";
 import { runLabel, type FinishedRun } from "./execute.js";
@@ -36,7 +37,7 @@ export function compareModes(plug: string, bridge: RunOutcome, legacy: RunOutcom
     // A failure is compared whole: either path failing alone, or the two failing differently.
     const left = bridge.ok ? (bridge.result ?? null) : failureValue(bridge);
     const right = legacy.ok ? (legacy.result ?? null) : failureValue(legacy);
-    const same = !bridge.ok && !legacy.ok && bridge.error.message === legacy.error.message;
+    const same = !bridge.ok && !legacy.ok && sameFailure(bridge.error, legacy.error);
     differences = same ? [] : [{ path: "$", left, right }];
     differenceCount = differences.length;
   }

@@ -4,10 +4,10 @@
  */
 import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
-import type { RunLimits, RunMode, RunOutcome } from "../host/index.js";
-import type { PlugPool } from "../host/pool.js";
+import type { PlugPool, RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
-import { MAX_VALUE_DEPTH, nestedDeeperThan } from "../host/value-depth.js";
+import { ARGUMENTS_TOO_DEEP, badPlugLine } from "../host/failures.js";
+import { nestedDeeperThan } from "../host/value-depth.js";
 import {
   cassetteNetOptions,
   cassetteOptions,
@@ -20,7 +20,7 @@ import { executeRuns, runLabel, type FinishedRun, type RunJob } from "./execute.
 import { explainFailedRuns, type ExplainedFailure } from "./explain.js";
 import { ExitCode, worstExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { consoleLines, printable } from "./format.js";
-import { badPlugLine, exitCodeOf, verdictOf } from "./outcomes.js";
+import { exitCodeOf, verdictOf } from "./outcomes.js";
 import {
   compareModes,
   hostCallsTraceLine,
@@ -149,7 +149,7 @@ function parseArgsOption(text: string | undefined): unknown[] {
       `--args must be a JSON array of arguments, such as '["https://example.com"]'; got ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`,
     );
   if (value.some((arg) => nestedDeeperThan(arg)))
-    throw new UsageError(`--args holds an argument nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`);
+    throw new UsageError(`--args holds an argument ${ARGUMENTS_TOO_DEEP}`);
   return value;
 }
 
@@ -223,7 +223,7 @@ async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPoo
 
   for (const run of runs) {
     if (!run.outcome.ok && verdictOf(run.outcome) === "bad-plug") {
-      errors.write(`plughost run: ${printable(badPlugLine({ plug: run.plug, outcome: run.outcome }))}\n`);
+      errors.write(`plughost run: ${printable(badPlugLine(run.outcome.error, run.plug))}\n`);
       const { fix } = run.outcome.error as ExplainedFailure;
       if (fix) errors.write(`  fix: ${printable(fix)}\n`);
     }

@@ -5,17 +5,11 @@
  * live site, shows how each result changed, and rewrites their cassettes and expected results.
  */
 import { existsSync } from "node:fs";
-import type { RunOutcome } from "../host/index.js";
+import type { Cassette, RunMode, RunOutcome } from "../host/index.js";
 import { writeFileAtomically, whyNotWritable } from "../host/files.js";
-import {
-  cassetteVersion,
-  mergeCassettes,
-  type Cassette,
-  underCi,
-  updateCassette,
-} from "../host/providers/net/cassette.js";
+import { cassetteVersion, mergeCassettes, underCi, updateCassette } from "../host/providers/net/cassette.js";
 import { saveCassette } from "../host/providers/net/cassette-files.js";
-import { RUN_MODES, type RunMode } from "../host/settings.js";
+import { RUN_MODES } from "../host/settings.js";
 import { readCassetteFile } from "./cassette-file.js";
 import { countDifferences, findDifferences } from "./compare.js";
 import { executeRuns, type FinishedRun, type RunJob } from "./execute.js";
@@ -210,7 +204,7 @@ function checkReportDestination(reporter: Reporter): void {
   if (reporter.file === "-") return;
   const why = whyNotWritable(reporter.file);
   if (why !== undefined)
-    throw new UsageError(`cannot write the ${reporter.format} report to ${reporter.file}: ${why}`, undefined, false);
+    throw UsageError.badInput(`cannot write the ${reporter.format} report to ${reporter.file}: ${why}`);
 }
 
 function shardOption(text: string): { index: number; count: number } {

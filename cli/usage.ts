@@ -18,6 +18,11 @@ export class UsageError extends Error {
     super(message);
     this.name = "UsageError";
   }
+
+  /** Bad input (a file that cannot be read or used), where the command's help would not help. */
+  static badInput(message: string): UsageError {
+    return new UsageError(message, undefined, false);
+  }
 }
 
 /** Reads an input file: one that cannot be read is bad input, told by the reader's one-line message. */
@@ -25,7 +30,7 @@ export function readInputFile<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new UsageError((error as Error).message, undefined, false);
+    throw UsageError.badInput((error as Error).message);
   }
 }
 

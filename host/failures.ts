@@ -56,6 +56,10 @@ export interface RunFailure {
   request?: FailedRequestOf;
   /** The names of the functions the plug exports, for a "no-such-export" failure. */
   exported?: string[];
+  /** Where the plug's code asked for `request`, when its source shows the call. */
+  requestedAt?: PlugLocation;
+  /** The request a run that reached its time limit was waiting for. */
+  waitingFor?: { readonly method: string; readonly url: string };
 }
 
 // ---- the errors the host raises ----
@@ -149,18 +153,58 @@ export function thrownText(thrown: ThrownError): string {
 
 /**
  * The one line of a failure of the plug's own code: "while loading the plug: " for a failure of
- * its file, the error, the request of an HTTP client status error, and the plug file's line.
+ * its file, the error, the request of an HTTP client status error, the plug file's line, and
+ * where the plug asked for the request.
  */
-export function plugFailureMessage(failure: Pick<RunFailure, "kind" | "thrown" | "request" | "location">): string {
+export function plugFailureMessage(
+  failure: Pick<RunFailure, "kind" | "thrown" | "request" | "location" | "requestedAt">,
+): string {
   const during = failure.kind === "plug" ? "" : "while loading the plug: ";
   const asked = failure.request ? `: ${failure.request.method} ${failure.request.url}` : "";
   const where = failure.location ? ` (at ${failure.location.file}:${failure.location.line})` : "";
-  return `${during}${failure.thrown ? thrownText(failure.thrown) : ""}${asked}${where}`;
+  const at = failure.requestedAt;
+  const requested = at ? ` (requested at ${at.file}:${at.line}:${at.column})` : "";
+  return `${during}${failure.thrown ? thrownText(failure.thrown) : ""}${asked}${where}${requested}`;
+}
+
+/** A failure of the plug's own code told with where the plug asked for the request that failed it. */
+export function withRequestedAt(failure: RunFailure, requestedAt: PlugLocation): RunFailure {
+  const told = { ...failure, requestedAt };
+  return { ...told, message: plugFailureMessage(told) };
 }
 
 /** A run that reached its time limit while it waited for a request, with the request named. */
 export function deadlineWhileRequesting(failure: RunFailure, request: { method: string; url: string }): RunFailure {
-  return { ...failure, message: `${failure.message}, waiting for the answer to ${request.method} ${request.url}` };
+  const waitingFor = { method: request.method, url: request.url };
+  return {
+    ...failure,
+    message: `${failure.message}, waiting for the answer to ${waitingFor.method} ${waitingFor.url}`,
+    waitingFor,
+  };
+}
+
+/**
+ * Whether two runs failed the same way: the same kind and the same fields (the error thrown, the
+ * place, the request). The host's own failures and a missing export have no fields but what only
+ * their message holds (the cause, the functions the plug does export); a limit's figure is the
+ * run's, which the two runs share.
+ */
+export function sameFailure(a: RunFailure, b: RunFailure): boolean {
+  return identityOf(a) === identityOf(b);
+}
+
+function identityOf(failure: RunFailure): string {
+  const { kind, thrown, location, request, requestedAt, waitingFor } = failure;
+  const place = (at: PlugLocation | undefined) => at && [at.file, at.line, at.column];
+  return JSON.stringify([
+    kind,
+    kind === "host" || kind === "no-such-export" ? failure.message : null,
+    thrown && [thrown.name, thrown.message],
+    place(location),
+    request && [request.method, request.url, request.status],
+    place(requestedAt),
+    waitingFor && [waitingFor.method, waitingFor.url],
+  ]);
 }
 
 /** A failure of the plug's own code; its message is built from its fields. */
@@ -174,6 +218,13 @@ export function limitFailure(error: LimitError, limits: Partial<RunLimits>): Run
   // A host-side budget names itself; the other limits with figures are told by the limits' own.
   const figured = !(error instanceof HostBudgetError) && (error.kind === "deadline" || error.kind === "memory");
   return { kind: error.kind, message: figured ? limitMessage(error.kind, limits) : error.message };
+}
+
+/** The one-line complaint about a bad plug: "file:line: SyntaxError: ...", or the export's absence. */
+export function badPlugLine(failure: RunFailure, file: string): string {
+  if (!failure.thrown) return failure.message;
+  const where = failure.location ? `${failure.location.file}:${failure.location.line}` : file;
+  return `${where}: ${thrownText(failure.thrown)}`;
 }
 
 /** A plug file too deeply nested for the compiler, which recurses once per level. */
@@ -198,13 +249,23 @@ export function resultTooDeep(): RunFailure {
   };
 }
 
+/** Why arguments cannot cross to a runtime and back, said of the call's or of those the command line was given. */
+export const ARGUMENTS_TOO_DEEP = `nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`;
+
 /** The failure of a run whose arguments are nested too deeply to cross to a runtime and back, if they are. */
 export function argumentsFailure(args: readonly unknown[] | undefined): RunFailure | undefined {
   if (!(args ?? []).some((arg) => nestedDeeperThan(arg))) return undefined;
-  return {
-    kind: "host",
-    message: `the call's arguments are nested deeper than ${MAX_VALUE_DEPTH} levels, the most a run takes`,
-  };
+  return { kind: "host", message: `the call's arguments are ${ARGUMENTS_TOO_DEEP}` };
+}
+
+/** Limits of a run outside what the engine can honour: the first such limit, and the range it must be in. */
+export function badLimitMessage(name: string, range: string, value: unknown): string {
+  return `limits.${name} must be a whole number from ${range}; got ${String(value)}`;
+}
+
+/** What a number of runs at once outside its range must be, said of the pool's size or the option that sets it. */
+export function concurrencyRangeMessage(min: number, max: number): string {
+  return `must be a whole number from ${min} to ${max}`;
 }
 
 /** A failure of the host's own, with its error's message. */

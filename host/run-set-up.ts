@@ -24,6 +24,7 @@ import { librarySources } from "../plugs/contract.js";
 import { createRunProviders, type NetOptions, type ProviderContext, type RunProviders } from "./providers/index.js";
 import { librarySource } from "./providers/modules/index.js";
 import { readNote } from "./run-notes.js";
+import { commonJsExpression, MODULE_WRAPPER_OFFSET } from "./script-text.js";
 import type { RunLimits, RunMode } from "./settings.js";
 
 const scriptsDir = join(dirname(fileURLToPath(import.meta.url)), "../plugs");
@@ -104,26 +105,18 @@ function placesLibraries(options: RunSetUpOptions): boolean {
   );
 }
 
-// The plug file's text goes between these two, on the same first line: stack lines keep its line
-// numbers, and the columns of its first line are told back without the wrapping. This glue is the
-// host's: it must enclose the file's own text to give it a function scope, so no script can hold it.
-const plugPrefix = "(function () { var module = { exports: {} }; (function (module, exports) {";
-const plugSuffix = "\n}).call(module.exports, module, module.exports); return module.exports; })()";
-
 /**
  * Wraps a plug file so that it runs inside a function scope with `module` and `exports`, and the
- * whole evaluates to its exports. The file is read as Node reads one: a byte-order mark is
- * dropped and a first-line hashbang is a comment.
+ * whole evaluates to its exports. This glue is the host's: it must enclose the file's own text to
+ * give it a function scope, so no script can hold it.
  */
 export function wrapPlugSource(source: string): string {
-  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
-  // "//" in place of "#!": the same length, so the first line's columns stay exact.
-  return `${plugPrefix}${text.startsWith("#!") ? `//${text.slice(2)}` : text}${plugSuffix}`;
+  return commonJsExpression(source);
 }
 
 const callablePrefix = `${EXPORTS_GLOBALS.callable}()(`;
 /** Characters before the plug's first character on line 1 of the evaluated script. */
-const firstLineOffset = callablePrefix.length + plugPrefix.length;
+const firstLineOffset = callablePrefix.length + MODULE_WRAPPER_OFFSET;
 
 /** The plug file as the set-up evaluates it: wrapped, and handed to the script that serves its exports. */
 function callableExportsSource(source: string): string {

@@ -1,4 +1,5 @@
 import type { RunMode } from "../plugs/contract.js";
+import { badLimitMessage, concurrencyRangeMessage } from "./failures.js";
 
 export { RUN_MODES, type RunMode } from "../plugs/contract.js";
 
@@ -58,7 +59,7 @@ export function limitsOutOfRange(limits: Partial<RunLimits> | undefined): string
     if (value === undefined) continue;
     const { min, max } = LIMIT_RANGES[name];
     if (!Number.isInteger(value) || value < min || value > max)
-      return `limits.${name} must be a whole number from ${describeRange(name)}; got ${String(value)}`;
+      return badLimitMessage(name, describeRange(name), value);
   }
   return undefined;
 }
@@ -73,9 +74,7 @@ export const CONCURRENCY_RANGE = Object.freeze({ min: 1, max: 256 });
 /** What is wrong with a number of runs at once outside its range, or undefined when it is within. */
 export function concurrencyOutOfRange(value: number): string | undefined {
   const { min, max } = CONCURRENCY_RANGE;
-  return Number.isInteger(value) && value >= min && value <= max
-    ? undefined
-    : `must be a whole number from ${min} to ${max}`;
+  return Number.isInteger(value) && value >= min && value <= max ? undefined : concurrencyRangeMessage(min, max);
 }
 
 /** Extra time the pool allows a worker past a run's deadline before it terminates the worker. */

@@ -23,6 +23,17 @@ export const UNDEFINED = "__UNDEFINED__";
 /** The global that maps module names to module values; `require` looks there before asking for a source. */
 export const MODULE_REGISTRY = "__plugModules";
 
+/**
+ * The names `require` accepts, each with the module it gives: the HTML and crypto libraries, which
+ * the host serves, or the prelude's own HTTP client. The first name of a module is its own.
+ */
+export const REQUIRE_NAMES: readonly (readonly [name: string, module: "cheerio" | "crypto-js" | "axios"])[] = [
+  ["cheerio", "cheerio"],
+  ["cheerio-without-node-native", "cheerio"],
+  ["crypto-js", "crypto-js"],
+  ["axios", "axios"],
+];
+
 /** Made by `__cheerio_load`; passed back unchanged. */
 type DocumentId = string;
 /** Never empty, never "__NONE__", no comma; one element keeps one id for the whole run. */

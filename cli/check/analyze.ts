@@ -19,6 +19,7 @@ import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
 import { globalObjectNames, isGuarded } from "./guards.js";
 import { walkTree } from "./walk.js";
+import { REQUIRE_NAMES } from "../../plugs/contract.js";
 import {
   type BuiltText,
   isClassKind,
@@ -304,7 +305,7 @@ class PlugCheck {
             node,
             "module-syntax",
             "import() loads modules, which a plug runtime has none of",
-            'use require("cheerio"), require("crypto-js") or require("axios")',
+            `use ${requireCalls()}`,
           );
           break;
         case "MetaProperty":
@@ -867,4 +868,10 @@ function literalText(node: AstNode): string | undefined {
   if (node?.type === "TemplateLiteral" && node.expressions.length === 0)
     return node.quasis[0].value.cooked ?? undefined;
   return undefined;
+}
+
+/** `require("cheerio"), require("crypto-js") or require("axios")`: one call for each module a plug may load. */
+function requireCalls(): string {
+  const calls = [...new Set(REQUIRE_NAMES.map(([, module]) => module))].map((module) => `require("${module}")`);
+  return `${calls.slice(0, -1).join(", ")} or ${calls[calls.length - 1]}`;
 }

@@ -7,5 +7,5 @@ import { registerCryptoJs } from "./crypto/index";
 
 const g: any = globalThis;
 if (typeof g[MODULE_REGISTRY] === "undefined") g[MODULE_REGISTRY] = {};
-registerCheerio(g, g[MODULE_REGISTRY]);
+registerCheerio(g[MODULE_REGISTRY]);
 registerCryptoJs(g, g[MODULE_REGISTRY]);

@@ -1,4 +1,4 @@
-import { MODULE_REGISTRY, type HostGlobal } from "../contract";
+import { MODULE_REGISTRY, REQUIRE_NAMES, type HostGlobal } from "../contract";
 import { installIfAbsent } from "./00_guards";
 
 // `require` for the few modules a plug may load. The two host modules come from the registry
@@ -38,14 +38,15 @@ export function installModules(g: any, axiosModule: any): void {
     "require",
     () =>
       function require(name: any): any {
-        if (name === "cheerio" || name === "cheerio-without-node-native") {
-          const cheerio = loadHostModule("cheerio");
-          if (cheerio !== undefined) return cheerio;
-        } else if (name === "crypto-js") {
-          const cryptoJs = loadHostModule("crypto-js");
-          if (cryptoJs !== undefined) return cryptoJs;
-        } else if (name === "axios") {
-          return axiosModule;
+        // Indexed reads only: no array method or iterator a plug may have replaced.
+        for (let i = 0; i < REQUIRE_NAMES.length; i++) {
+          const entry = REQUIRE_NAMES[i]!;
+          if (name !== entry[0]) continue;
+          const served = entry[1];
+          if (served === "axios") return axiosModule;
+          const value = loadHostModule(served);
+          if (value !== undefined) return value;
+          break;
         }
         throw new Error("require('" + String(name) + NOT_AVAILABLE_SUFFIX);
       },

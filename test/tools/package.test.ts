@@ -58,6 +58,23 @@ describe("the published package", () => {
     );
   });
 
+  test("ships no source beside its compiled copy, and no source map of sources it lacks", () => {
+    const sourcesWithCopies = paths.filter(
+      (path) =>
+        /\.ts$/.test(path) && !path.endsWith(".d.ts") && shipped.has(join("dist", path.replace(/\.ts$/, ".js"))),
+    );
+    assert.deepEqual(sourcesWithCopies, []);
+    const unshippedSources = paths
+      .filter((path) => path.endsWith(".map"))
+      .flatMap((path) =>
+        (JSON.parse(readFileSync(join(projectRoot, path), "utf8")) as { sources: string[] }).sources
+          .map((source) => join(dirname(path), source))
+          .filter((source) => !shipped.has(source))
+          .map((source) => `${path} points at ${source}`),
+      );
+    assert.deepEqual(unshippedSources, []);
+  });
+
   test("every module it ships imports only modules it ships", () => {
     const missing = paths
       .filter((path) => path.startsWith("dist/") && path.endsWith(".js") && !path.startsWith("dist/plugs/"))

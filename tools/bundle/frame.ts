@@ -5,6 +5,7 @@
  * evaluating the bundle declares no global. The frame is plain ES2017 and not strict code, so
  * that each package file keeps the strictness it declares itself.
  */
+import { withoutByteOrderMark } from "../../host/script-text.js";
 
 export interface FrameModule {
   id: string;
@@ -65,16 +66,9 @@ function escapeSeparators(text: string): string {
   return text.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 
-/** A factory body from a code file: the published source, made valid as a function body. */
-export function codeBody(source: string): string {
-  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
-  // A hashbang is only valid at the very start of a script; as a comment the lines stay in place.
-  return text.startsWith("#!") ? `//${text.slice(2)}` : text;
-}
-
 /** A factory body from a JSON file: its text assigned, as an object literal, to the exports. */
 export function jsonBody(source: string): string {
-  const text = (source.charCodeAt(0) === 0xfeff ? source.slice(1) : source).trim();
+  const text = withoutByteOrderMark(source).trim();
   // JSON allows the two separators bare inside strings; ES2017 code does not. Outside strings
   // they are not valid JSON, so escaping them everywhere is exact.
   return `module.exports = ${escapeSeparators(text)};`;

@@ -4,7 +4,8 @@
  */
 import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
-import { codeBody, jsonBody, writeFrame, type FrameModule } from "./frame.js";
+import { scriptText, withoutByteOrderMark } from "../../host/script-text.js";
+import { jsonBody, writeFrame, type FrameModule } from "./frame.js";
 import { PackageResolver, isRelativeRequest } from "./resolve.js";
 import { scanRequests } from "./scan.js";
 import { STUB_SOURCES, type StubId } from "./stubs.js";
@@ -128,9 +129,10 @@ function isJsonFile(file: string): boolean {
 
 function readFactoryBody(id: string, file: string): string {
   const source = readFileSync(file, "utf8");
-  if (!isJsonFile(file)) return codeBody(source);
+  // A code file's published source, made valid as a function body.
+  if (!isJsonFile(file)) return scriptText(source);
   try {
-    JSON.parse(source.charCodeAt(0) === 0xfeff ? source.slice(1) : source);
+    JSON.parse(withoutByteOrderMark(source));
   } catch (error) {
     throw new Error(`Cannot bundle the JSON module ${id}: ${(error as Error).message}`);
   }

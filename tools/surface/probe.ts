@@ -4,6 +4,7 @@
  * of the global object.
  */
 import { runPlugInThread, type Cassette } from "../../host/index.js";
+import { REQUIRE_NAMES } from "../../plugs/contract.js";
 
 export interface ProbedSurface {
   /** Kind name to the member lists of each value probed for it (several values may share a kind). */
@@ -56,7 +57,7 @@ exports.probe = async function (url) {
   Object.keys(kinds).forEach(function (kind) { lists[kind] = kinds[kind].map(members); });
   var known = [[cheerio, "CheerioModule"], [CryptoJS, "CryptoJS"], [axios, "AxiosInstance"]];
   var modules = {};
-  ["cheerio", "cheerio-without-node-native", "crypto-js", "axios"].forEach(function (name) {
+  ${JSON.stringify(REQUIRE_NAMES.map(([name]) => name))}.forEach(function (name) {
     var value = require(name);
     modules[name] = known.filter(function (k) { return k[0] === value; }).map(function (k) { return k[1]; })[0] || "unknown";
   });

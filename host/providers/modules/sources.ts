@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commonJsExpression } from "../../script-text.js";
 
 /** Where `npm run build` writes the bundle: dist/plugs/cheerio.js, beside this file's dist/host. */
 export const DEFAULT_CHEERIO_BUNDLE_PATH = join(dirname(fileURLToPath(import.meta.url)), "../../../plugs/cheerio.js");
@@ -38,7 +39,7 @@ export function cheerioBundleSource(path: string = DEFAULT_CHEERIO_BUNDLE_PATH):
 export function cryptoJsModuleSource(): string {
   if (cryptoJsSource === undefined) {
     const library = readFileSync(createRequire(import.meta.url).resolve("crypto-js/crypto-js.js"), "utf8");
-    cryptoJsSource = `(function () {\nvar module = { exports: {} };\nvar exports = module.exports;\n${library}\n;return module.exports;\n})()\n`;
+    cryptoJsSource = `(function () {\nreturn ${commonJsExpression(library)};\n})()\n`;
   }
   return cryptoJsSource;
 }

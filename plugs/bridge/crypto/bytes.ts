@@ -23,18 +23,18 @@ export interface PendingBytes {
  * The text of a word array whose `words` no reader has asked for yet, while its `sigBytes` still
  * counts that text's bytes; undefined for every other value.
  */
-export function __pendingBytes(value: any): PendingBytes | undefined {
+export function pendingBytes(value: any): PendingBytes | undefined {
   // Only the module's own word arrays are pending: all of them objects of this realm.
   const descriptor = value instanceof Object && Object.getOwnPropertyDescriptor(value, "words");
   const read = descriptor && descriptor.get && (descriptor.get as any)[PENDING];
   return read ? read(value) : undefined;
 }
 
-export function __isWordArray(value: any): value is WordArrayShape {
+export function isWordArray(value: any): value is WordArrayShape {
   return (
     typeof value === "object" &&
     value !== null &&
-    (__pendingBytes(value) !== undefined || Array.isArray(value.words)) &&
+    (pendingBytes(value) !== undefined || Array.isArray(value.words)) &&
     typeof value.sigBytes === "number"
   );
 }
@@ -47,7 +47,7 @@ function numbersToBytes(source: any, length: number): Uint8Array {
 }
 
 /** Byte-view rule: the caller's own memory where it already is bytes, never written to. */
-export function __toUint8Array(value: any): Uint8Array {
+export function toUint8Array(value: any): Uint8Array {
   if (!value) return NO_BYTES;
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -62,7 +62,7 @@ export function __toUint8Array(value: any): Uint8Array {
  * reads as 0 (the shifts read undefined so), and a Uint8Array store keeps the low eight bits, as
  * the byte rule has it.
  */
-export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
+export function wordArrayBytes(value: WordArrayShape): Uint8Array {
   const words = value.words;
   const count = value.sigBytes;
   const out = new Uint8Array(count);
@@ -79,42 +79,42 @@ export function __wordArrayBytes(value: WordArrayShape): Uint8Array {
 }
 
 /** Byte-input rule: word arrays by their significant bytes, texts as UTF-8, the rest as byte views. */
-export function __wordArrayToBytes(value: any): Uint8Array {
-  if (__isWordArray(value)) {
-    const pending = __pendingBytes(value);
-    if (pending === undefined) return __wordArrayBytes(value);
-    return pending.hex ? __wordArrayBytes(digitsToWords(pending.text)) : binaryBytes(pending.text);
+export function wordArrayToBytes(value: any): Uint8Array {
+  if (isWordArray(value)) {
+    const pending = pendingBytes(value);
+    if (pending === undefined) return wordArrayBytes(value);
+    return pending.hex ? wordArrayBytes(digitsToWords(pending.text)) : binaryBytes(pending.text);
   }
   if (typeof value === "string") return new (globalValue("TextEncoder"))().encode(value);
-  return __toUint8Array(value);
+  return toUint8Array(value);
 }
 
 /**
  * The byte-input rule straight to the hex transport: a word array from its words (or the hex
  * it is still held as), the rest by way of a binary string.
  */
-export function __toHex(value: any): string {
-  return __isWordArray(value) ? wordArrayHex(value) : binaryToHex(__toBinary(value));
+export function toHex(value: any): string {
+  return isWordArray(value) ? wordArrayHex(value) : binaryToHex(toBinary(value));
 }
 
 /**
  * The byte-input rule straight to a binary string: the one a word array is still held as, a
  * well-formed text's UTF-8 from the engine's URI encoder, the rest through bytes.
  */
-export function __toBinary(value: any): string {
-  const pending = __pendingBytes(value);
+export function toBinary(value: any): string {
+  const pending = pendingBytes(value);
   const fast = pending
     ? pending.hex
-      ? __hexToLatin1(pending.text)
+      ? hexToLatin1(pending.text)
       : pending.text
     : typeof value === "string"
       ? utf8Binary(value)
       : undefined;
-  return fast !== undefined ? fast : __bytesToBinary(__wordArrayToBytes(value));
+  return fast !== undefined ? fast : bytesToBinary(wordArrayToBytes(value));
 }
 
 /** One character per byte, in slices, so that long inputs stay within the engine's argument limits. */
-export function __bytesToBinary(bytes: Uint8Array): string {
+export function bytesToBinary(bytes: Uint8Array): string {
   let text = "";
   for (let i = 0; i < bytes.length; i += 8192)
     text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as any);
@@ -136,14 +136,12 @@ const ownIsWellFormed: (this: string) => boolean = (String.prototype as any).isW
  * (an unpaired surrogate keeps the meaning the module's `TextEncoder` gives it), encoded by the
  * encoder found at registration. Never where the engine cannot tell.
  */
-export function __isHostText(value: any): value is string {
+export function isHostText(value: any): value is string {
   return typeof value === "string" && ownEncoder() && ownIsWellFormed.call(value);
 }
 
-export const __normalizeWordArrayInput = __wordArrayToBytes;
-
-export function __concatBytes(...values: any[]): Uint8Array {
-  const parts = values.map(__toUint8Array);
+export function concatBytes(...values: any[]): Uint8Array {
+  const parts = values.map(toUint8Array);
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {
@@ -168,17 +166,17 @@ export function hexPairs(): string[] {
 // In the loops below, tables are read through locals: on an interpreter each outer lookup costs a
 // step. Parts are joined once at the end, which beats repeated concatenation by far in QuickJS.
 
-export function __bytesToHex(value: any): string {
-  return binaryToHex(__bytesToBinary(__toUint8Array(value)));
+export function bytesToHex(value: any): string {
+  return binaryToHex(bytesToBinary(toUint8Array(value)));
 }
 
 /** A word at a time; a missing word reads as 0 (the shifts read undefined so), as the byte rule has it. */
 function wordArrayHex(value: WordArrayShape): string {
-  const pending = __pendingBytes(value);
+  const pending = pendingBytes(value);
   if (pending && pending.hex) return pending.text;
   const count = value.sigBytes;
   // Counts that are no whole number of bytes go the byte rule's way, and fail there as they do.
-  if (!(count >= 0 && count % 1 === 0)) return __bytesToHex(__wordArrayBytes(value));
+  if (!(count >= 0 && count % 1 === 0)) return bytesToHex(wordArrayBytes(value));
   const words = value.words;
   const pairs = hexPairs();
   const whole = count >>> 2;
@@ -209,7 +207,7 @@ function binaryToHex(binary: string): string {
 }
 
 /** The transport's lenient digits: every non-digit dropped, lower case, a leading "0" for an odd count. */
-export function __hexDigits(value: any): string {
+export function hexDigits(value: any): string {
   if (!value) return "";
   let digits = String(value);
   if (/[^0-9a-f]/.test(digits)) digits = digits.replace(/[^0-9a-fA-F]/g, "").toLowerCase();
@@ -217,8 +215,8 @@ export function __hexDigits(value: any): string {
 }
 
 /** Lenient: drops every non-digit, and an odd digit count gets a leading "0". */
-export function __hexToBytes(value: any): Uint8Array {
-  return value ? __wordArrayBytes(digitsToWords(__hexDigits(value))) : NO_BYTES;
+export function hexToBytes(value: any): Uint8Array {
+  return value ? wordArrayBytes(digitsToWords(hexDigits(value))) : NO_BYTES;
 }
 
 /** Bytes packed into words, as a word array holds them: the last word from the bytes that remain, zeros after them. */
@@ -290,7 +288,7 @@ function percentEscapes(hex: string): string {
  * (a binary character above 255 among them), a leading byte order mark (which a decoder may
  * drop), or a decoder other than the one found at registration.
  */
-export function __pendingUtf8(pending: PendingBytes | undefined): string | undefined {
+export function pendingUtf8(pending: PendingBytes | undefined): string | undefined {
   if (!pending || globalValue("TextDecoder") !== registeredCodec("TextDecoder")) return undefined;
   // Bytes held as a binary string may be decoded by the host, which answers null where it would not.
   const viaHost = pending.hex ? undefined : offeredHostFunction("__crypto_utf8_decode_binary_text");
@@ -308,6 +306,6 @@ export function __pendingUtf8(pending: PendingBytes | undefined): string | undef
 }
 
 /** One character per byte; undefined where the engine lacks `unescape`. */
-export function __hexToLatin1(hex: string): string | undefined {
+export function hexToLatin1(hex: string): string | undefined {
   return hasUriCodecs ? unescape(percentEscapes(hex)) : undefined;
 }

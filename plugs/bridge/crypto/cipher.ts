@@ -1,20 +1,12 @@
 // AES with a key or a passphrase, the passphrase key derivation, cipher params records and the
 // salted cipher format (OpenSSL's "Salted__" layout carried as Base64).
-import {
-  __concatBytes,
-  __hexToBytes,
-  __toBinary,
-  __toHex,
-  __toUint8Array,
-  __wordArrayToBytes,
-  NO_BYTES,
-} from "./bytes";
-import { __base64ToHex, Base64 } from "./encoders";
+import { concatBytes, hexToBytes, toBinary, toHex, toUint8Array, wordArrayToBytes, NO_BYTES } from "./bytes";
+import { base64ToHex, Base64 } from "./encoders";
 import { offeredHostFunction } from "./host";
-import { __aesModeName, __nativeDigest, hostOperation } from "./native";
+import { aesModeName, nativeDigest, hostOperation } from "./native";
 import {
-  __binaryToWordArray,
-  __bytesToWordArray,
+  binaryToWordArray,
+  bytesToWordArray,
   pendingWordArray,
   randomWordArray,
   type WordArrayValue,
@@ -23,22 +15,22 @@ import {
 /** The marker "Salted__". */
 const SALT_HEADER_HEX = "53616c7465645f5f";
 
-export function __opensslSaltHeader(): Uint8Array {
-  return __hexToBytes(SALT_HEADER_HEX);
+export function opensslSaltHeader(): Uint8Array {
+  return hexToBytes(SALT_HEADER_HEX);
 }
 
 /** Whether the hex of a cipher's bytes starts with the marker and holds a salt: 16 bytes at least. */
-export function __hasOpenSslSaltHeader(hex: string): boolean {
+export function hasOpenSslSaltHeader(hex: string): boolean {
   return hex.length >= 32 && hex.slice(0, 16) === SALT_HEADER_HEX;
 }
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: D(i) = MD5(D(i-1) + password + salt). */
-export function __evpKdf(password: Uint8Array, salt: Uint8Array, keySize: number, ivSize: number) {
+export function evpKdf(password: Uint8Array, salt: Uint8Array, keySize: number, ivSize: number) {
   const derived = new Uint8Array(keySize + ivSize);
   let block: Uint8Array = NO_BYTES;
   let filled = 0;
   while (filled < derived.length) {
-    block = __wordArrayToBytes(__nativeDigest("MD5", __concatBytes(block, password, salt)));
+    block = wordArrayToBytes(nativeDigest("MD5", concatBytes(block, password, salt)));
     // An empty answer would never fill the key.
     if (!block.length) throw new Error("Native digest bridge answered no bytes for MD5");
     const taken = block.subarray(0, derived.length - filled);
@@ -63,7 +55,7 @@ export function createCipherParams(record?: any): any {
 }
 
 /** The record `encrypt` returns; the ciphertext is the host's answer, still held as its text. */
-export function __makeCipherParams(
+export function makeCipherParams(
   ciphertext: WordArrayValue,
   key: Uint8Array,
   iv: Uint8Array,
@@ -72,9 +64,9 @@ export function __makeCipherParams(
 ) {
   return createCipherParams({
     ciphertext,
-    key: __bytesToWordArray(key),
-    iv: __bytesToWordArray(iv),
-    salt: salt && __bytesToWordArray(salt),
+    key: bytesToWordArray(key),
+    iv: bytesToWordArray(iv),
+    salt: salt && bytesToWordArray(salt),
     mode,
   });
 }
@@ -83,21 +75,21 @@ const ownBase64Parse = Base64.parse;
 
 /** `parse` of `Base64`, as hex: straight from the text unless a plug has replaced that `parse`. */
 function base64Hex(text: any): string {
-  return Base64.parse === ownBase64Parse ? __base64ToHex(text) : __toHex(Base64.parse(text));
+  return Base64.parse === ownBase64Parse ? base64ToHex(text) : toHex(Base64.parse(text));
 }
 
 /** The salted cipher format read into hex, salt and ciphertext; the ciphertext goes to the host as it was read. */
 function readSalted(text: any): { salt: string | undefined; ciphertext: string } {
   const hex = base64Hex(text);
-  if (!__hasOpenSslSaltHeader(hex)) return { salt: undefined, ciphertext: hex };
+  if (!hasOpenSslSaltHeader(hex)) return { salt: undefined, ciphertext: hex };
   return { salt: hex.slice(16, 32), ciphertext: hex.slice(32) };
 }
 
 export const OpenSSL = {
   stringify(record: any): string {
-    const ciphertext = __wordArrayToBytes(record.ciphertext);
+    const ciphertext = wordArrayToBytes(record.ciphertext);
     const bytes = record.salt
-      ? __concatBytes(__opensslSaltHeader(), __wordArrayToBytes(record.salt), ciphertext)
+      ? concatBytes(opensslSaltHeader(), wordArrayToBytes(record.salt), ciphertext)
       : ciphertext;
     return Base64.stringify(bytes);
   },
@@ -112,11 +104,11 @@ export const OpenSSL = {
 const ownOpenSslParse = OpenSSL.parse;
 
 function optionBytes(value: any, fallback: Uint8Array): Uint8Array {
-  return value ? __wordArrayToBytes(value) : fallback;
+  return value ? wordArrayToBytes(value) : fallback;
 }
 
 function passphraseKey(passphrase: string, salt: Uint8Array, ivOption: any) {
-  const derived = __evpKdf(__wordArrayToBytes(passphrase), salt, 32, 16);
+  const derived = evpKdf(wordArrayToBytes(passphrase), salt, 32, 16);
   return { key: derived.key, iv: optionBytes(ivOption, derived.iv) };
 }
 
@@ -131,13 +123,13 @@ export const AES = {
     let salt: Uint8Array | undefined;
     let secret: { key: Uint8Array; iv: Uint8Array };
     if (typeof key === "string") {
-      salt = o.salt ? __wordArrayToBytes(o.salt) : __wordArrayToBytes(randomWordArray(8));
+      salt = o.salt ? wordArrayToBytes(o.salt) : wordArrayToBytes(randomWordArray(8));
       secret = passphraseKey(key, salt, o.iv);
     } else {
-      secret = { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
+      secret = { key: wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
     }
-    const mode = __aesModeName(o.mode, o.padding);
-    return __makeCipherParams(
+    const mode = aesModeName(o.mode, o.padding);
+    return makeCipherParams(
       op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data)),
       secret.key,
       secret.iv,
@@ -162,22 +154,20 @@ export const AES = {
       // The record that parse would make never reaches the plug: its text is enough.
       const read = readSalted(fromText ? cipher.slice(0, 24) : cipher);
       data = fromText ? cipher : op.bytes(pendingWordArray({ hex: true, text: read.ciphertext }));
-      salt = __hexToBytes(read.salt);
+      salt = hexToBytes(read.salt);
     } else {
       const record = typeof cipher === "string" ? OpenSSL.parse(cipher) : cipher;
-      data = op.bytes(record.ciphertext ? record.ciphertext : __toUint8Array(record));
+      data = op.bytes(record.ciphertext ? record.ciphertext : toUint8Array(record));
       salt = optionBytes(record.salt, NO_BYTES);
     }
     const secret =
       typeof key === "string"
         ? passphraseKey(key, optionBytes(o.salt, salt), o.iv)
-        : { key: __wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
-    const mode = __aesModeName(o.mode, o.padding);
+        : { key: wordArrayToBytes(key), iv: optionBytes(o.iv, NO_BYTES) };
+    const mode = aesModeName(o.mode, o.padding);
     // Past the marker and the salt, when there are.
     if (fromText)
-      return __binaryToWordArray(
-        fromText(mode, __toBinary(secret.key), __toBinary(secret.iv), data, salt.length && 16),
-      );
+      return binaryToWordArray(fromText(mode, toBinary(secret.key), toBinary(secret.iv), data, salt.length && 16));
     return op.answer(op.fn()(mode, op.bytes(secret.key), op.bytes(secret.iv), data));
   },
 };

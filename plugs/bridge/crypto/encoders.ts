@@ -1,23 +1,17 @@
 // The five text encoders under `enc`. Base64 is the module's own codec on bytes: the global
 // `btoa`/`atob` go through a text transport that does not carry bytes of 0x80 and above.
 import {
-  __bytesToBinary,
-  __hexToLatin1,
-  __pendingBytes,
-  __pendingUtf8,
-  __toHex,
-  __wordArrayToBytes,
+  bytesToBinary,
+  hexToLatin1,
+  pendingBytes,
+  pendingUtf8,
+  toHex,
+  wordArrayToBytes,
   binaryBytes,
   hexPairs,
 } from "./bytes";
 import { globalValue } from "./host";
-import {
-  __bytesToWordArray,
-  __hexToWordArray,
-  pendingWordArray,
-  utf8WordArray,
-  type WordArrayValue,
-} from "./word-array";
+import { bytesToWordArray, hexToWordArray, pendingWordArray, utf8WordArray, type WordArrayValue } from "./word-array";
 
 export interface Encoder {
   stringify(value: any): string;
@@ -37,28 +31,28 @@ function base64Places(): number[] {
 }
 
 export const Hex: Encoder = {
-  stringify: (value) => __toHex(value),
-  parse: (text) => __hexToWordArray(text),
+  stringify: (value) => toHex(value),
+  parse: (text) => hexToWordArray(text),
 };
 
 // A word array still held as text is decoded by the engine's own URI functions; bytes otherwise.
 export const Utf8: Encoder = {
   stringify(value) {
-    const text = __pendingUtf8(__pendingBytes(value));
-    return text !== undefined ? text : new (globalValue("TextDecoder"))("utf-8").decode(__wordArrayToBytes(value));
+    const text = pendingUtf8(pendingBytes(value));
+    return text !== undefined ? text : new (globalValue("TextDecoder"))("utf-8").decode(wordArrayToBytes(value));
   },
   parse: utf8WordArray,
 };
 
 export const Latin1: Encoder = {
   stringify(value) {
-    const pending = __pendingBytes(value);
+    const pending = pendingBytes(value);
     // A host's binary string is the answer itself, when every character is a byte.
     // A binary string goes through bytes, which keep each character's low eight bits.
-    const fast = pending && pending.hex ? __hexToLatin1(pending.text) : undefined;
-    return fast !== undefined ? fast : __bytesToBinary(__wordArrayToBytes(value));
+    const fast = pending && pending.hex ? hexToLatin1(pending.text) : undefined;
+    return fast !== undefined ? fast : bytesToBinary(wordArrayToBytes(value));
   },
-  parse: (text) => __bytesToWordArray(binaryBytes(text ? String(text) : "")),
+  parse: (text) => bytesToWordArray(binaryBytes(text ? String(text) : "")),
 };
 
 function base64Text(bytes: Uint8Array): string {
@@ -84,7 +78,7 @@ function base64Text(bytes: Uint8Array): string {
 }
 
 /** The bytes of a Base64 text, by `parse`'s reading, as hex: the form the host takes them in. */
-export function __base64ToHex(text: any): string {
+export function base64ToHex(text: any): string {
   let source = text ? String(text) : "";
   if (/[^A-Za-z0-9+/=]/.test(source)) source = source.replace(/[^A-Za-z0-9+/=]/g, "");
   const count = source.length;
@@ -123,8 +117,8 @@ export function __base64ToHex(text: any): string {
 }
 
 export const Base64: Encoder = {
-  stringify: (value) => base64Text(__wordArrayToBytes(value)),
-  parse: (text) => pendingWordArray({ hex: true, text: __base64ToHex(text) }),
+  stringify: (value) => base64Text(wordArrayToBytes(value)),
+  parse: (text) => pendingWordArray({ hex: true, text: base64ToHex(text) }),
 };
 
 export const Base64url: Encoder = {

@@ -3,7 +3,7 @@
 import { AES, createCipherParams, OpenSSL } from "./cipher";
 import { Base64, Base64url, Hex, Latin1, Utf8 } from "./encoders";
 import { bindGlobal } from "./host";
-import { __nativeDigest, __nativeHmac, __nativePbkdf2, HASH_NAMES } from "./native";
+import { nativeDigest, nativeHmac, nativePbkdf2, HASH_NAMES } from "./native";
 import { createWordArray, randomWordArray } from "./word-array";
 
 function buildCryptoJs(): any {
@@ -20,13 +20,13 @@ function buildCryptoJs(): any {
     PBKDF2(password: any, salt: any, options?: any) {
       const o = options || {};
       // A missing hasher normalizes to SHA256; keySize counts 32-bit words, the host takes bits.
-      return __nativePbkdf2(password, salt, o.iterations || 1000, (o.keySize || 8) * 32, o.hasher);
+      return nativePbkdf2(password, salt, o.iterations || 1000, (o.keySize || 8) * 32, o.hasher);
     },
     AES,
   };
   HASH_NAMES.forEach((hash) => {
-    cryptoJs[hash] = (message: any) => __nativeDigest(hash, message);
-    cryptoJs["Hmac" + hash] = (message: any, key: any) => __nativeHmac(hash, key, message);
+    cryptoJs[hash] = (message: any) => nativeDigest(hash, message);
+    cryptoJs["Hmac" + hash] = (message: any, key: any) => nativeHmac(hash, key, message);
   });
   return cryptoJs;
 }

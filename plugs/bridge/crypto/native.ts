@@ -3,13 +3,13 @@
 // Where the host binds an operation's optional function, bytes cross as binary strings (and a
 // text to digest as itself), with no pass per byte in the runtime; else as hex.
 import type { HostFunctionName } from "../../contract";
-import { __isHostText, __toBinary, __toHex } from "./bytes";
+import { isHostText, toBinary, toHex } from "./bytes";
 import { hostFunction, offeredHostFunction } from "./host";
-import { __binaryToWordArray, __hexToWordArray, type WordArrayValue } from "./word-array";
+import { binaryToWordArray, hexToWordArray, type WordArrayValue } from "./word-array";
 
 export const HASH_NAMES = ["MD5", "SHA1", "SHA256", "SHA384", "SHA512"];
 
-export function __normalizeHashName(hash: any): string {
+export function normalizeHashName(hash: any): string {
   const name = String((hash && hash.name) || hash || "SHA-256")
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, "");
@@ -17,7 +17,7 @@ export function __normalizeHashName(hash: any): string {
   return name;
 }
 
-export function __aesModeName(mode: any, padding: any): string {
+export function aesModeName(mode: any, padding: any): string {
   const text = String(mode || "AES-CBC").toUpperCase();
   const name = text.indexOf("AES-GCM") >= 0 ? "AES-GCM" : text.indexOf("ECB") >= 0 ? "AES-ECB" : "AES-CBC";
   return padding === "NoPadding" ? name + "-NoPadding" : name;
@@ -43,26 +43,26 @@ export function hostOperation(
 ): HostOperation {
   const binary: any = offeredHostFunction(optional);
   return binary !== undefined
-    ? { bytes: __toBinary, answer: __binaryToWordArray, fn: () => binary }
-    : { bytes: __toHex, answer: __hexToWordArray, fn: () => hostFunction(specified, missingMessage) as any };
+    ? { bytes: toBinary, answer: binaryToWordArray, fn: () => binary }
+    : { bytes: toHex, answer: hexToWordArray, fn: () => hostFunction(specified, missingMessage) as any };
 }
 
 // Byte arguments are taken by the byte-input rule; answers stay the host's text until a reader
 // asks for words.
 
-export function __nativeDigest(hash: any, message: any): WordArrayValue {
+export function nativeDigest(hash: any, message: any): WordArrayValue {
   const viaText = offeredHostFunction("__crypto_digest_text_binary");
-  if (viaText && __isHostText(message)) return __binaryToWordArray(viaText(__normalizeHashName(hash), message));
+  if (viaText && isHostText(message)) return binaryToWordArray(viaText(normalizeHashName(hash), message));
   const op = hostOperation("__crypto_digest_binary", "__crypto_digest_hex_raw", "Native digest bridge is unavailable");
-  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(message)));
+  return op.answer(op.fn()(normalizeHashName(hash), op.bytes(message)));
 }
 
-export function __nativeHmac(hash: any, key: any, message: any): WordArrayValue {
+export function nativeHmac(hash: any, key: any, message: any): WordArrayValue {
   const op = hostOperation("__crypto_hmac_binary", "__crypto_hmac_hex_raw", "Native HMAC bridge is unavailable");
-  return op.answer(op.fn()(__normalizeHashName(hash), op.bytes(key), op.bytes(message)));
+  return op.answer(op.fn()(normalizeHashName(hash), op.bytes(key), op.bytes(message)));
 }
 
-export function __nativePbkdf2(password: any, salt: any, iterations: any, keyBits: number, hash: any): WordArrayValue {
+export function nativePbkdf2(password: any, salt: any, iterations: any, keyBits: number, hash: any): WordArrayValue {
   const op = hostOperation("__crypto_pbkdf2_binary", "__crypto_pbkdf2_hex", "Native PBKDF2 bridge is unavailable");
-  return op.answer(op.fn()(op.bytes(password), op.bytes(salt), iterations, keyBits, __normalizeHashName(hash)));
+  return op.answer(op.fn()(op.bytes(password), op.bytes(salt), iterations, keyBits, normalizeHashName(hash)));
 }

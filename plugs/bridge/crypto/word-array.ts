@@ -1,12 +1,12 @@
 // The word array, the module's byte-string value: big-endian signed 32-bit words plus a count of
 // significant bytes. Every word array inherits its methods from the one shared `WordArray` object.
 import {
-  __hexDigits,
-  __hexToBytes,
-  __isWordArray,
-  __pendingBytes,
-  __toHex,
-  __toUint8Array,
+  hexDigits,
+  hexToBytes,
+  isWordArray,
+  pendingBytes,
+  toHex,
+  toUint8Array,
   bytesToWords,
   PENDING,
   type PendingBytes,
@@ -30,12 +30,12 @@ const WordArray = {
   },
 
   toString(this: WordArrayValue, encoder?: any): string {
-    return encoder ? encoder.stringify(this) : __toHex(this);
+    return encoder ? encoder.stringify(this) : toHex(this);
   },
 
   concat(this: WordArrayValue, other: any): WordArrayValue {
     // Checked first, so a wrong argument leaves the receiver as it was.
-    if (!__isWordArray(other)) throw new Error("WordArray concat expects a word array");
+    if (!isWordArray(other)) throw new Error("WordArray concat expects a word array");
     const start = this.sigBytes;
     const count = other.sigBytes;
     const source = other.words;
@@ -60,29 +60,29 @@ const WordArray = {
   },
 
   clone(this: WordArrayValue): WordArrayValue {
-    const pending = __pendingBytes(this);
-    return pending !== undefined ? pendingWordArray(pending) : __wordArrayCreate(this.words.slice(0), this.sigBytes);
+    const pending = pendingBytes(this);
+    return pending !== undefined ? pendingWordArray(pending) : wordArrayCreate(this.words.slice(0), this.sigBytes);
   },
 };
 
-export function __wordArrayCreate(words: any, sigBytes: any): WordArrayValue {
+export function wordArrayCreate(words: any, sigBytes: any): WordArrayValue {
   const wordArray: WordArrayValue = Object.create(WordArray);
   wordArray.init(words, sigBytes);
   return wordArray;
 }
 
-export function __bytesToWordArray(value: any): WordArrayValue {
-  const bytes = __toUint8Array(value);
-  return __wordArrayCreate(bytesToWords(bytes), bytes.length);
+export function bytesToWordArray(value: any): WordArrayValue {
+  const bytes = toUint8Array(value);
+  return wordArrayCreate(bytesToWords(bytes), bytes.length);
 }
 
 /** A word array of the bytes a hex text holds (the hex transport's reading). */
-export function __hexToWordArray(value: any): WordArrayValue {
-  return pendingWordArray({ hex: true, text: __hexDigits(value) });
+export function hexToWordArray(value: any): WordArrayValue {
+  return pendingWordArray({ hex: true, text: hexDigits(value) });
 }
 
 /** A word array of the bytes a binary string holds; a false-like answer is no bytes. */
-export function __binaryToWordArray(value: any): WordArrayValue {
+export function binaryToWordArray(value: any): WordArrayValue {
   return pendingWordArray({ hex: false, text: value ? String(value) : "" });
 }
 
@@ -117,23 +117,23 @@ export function pendingWordArray(pending: PendingBytes): WordArrayValue {
 }
 
 export function utf8WordArray(value: any): WordArrayValue {
-  return __bytesToWordArray(new (globalValue("TextEncoder"))().encode(String(value)));
+  return bytesToWordArray(new (globalValue("TextEncoder"))().encode(String(value)));
 }
 
 /** `create` of `lib.WordArray`. */
 export function createWordArray(words?: any, sigBytes?: any): WordArrayValue {
-  if (words == null) return __wordArrayCreate([], sigBytes || 0);
-  if (__isWordArray(words)) return (words as WordArrayValue).clone();
+  if (words == null) return wordArrayCreate([], sigBytes || 0);
+  if (isWordArray(words)) return (words as WordArrayValue).clone();
   if (typeof words === "string") return utf8WordArray(words);
   if (words instanceof ArrayBuffer || ArrayBuffer.isView(words)) {
-    const bytes = __toUint8Array(words);
-    return __bytesToWordArray(sigBytes != null ? bytes.subarray(0, sigBytes) : bytes);
+    const bytes = toUint8Array(words);
+    return bytesToWordArray(sigBytes != null ? bytes.subarray(0, sigBytes) : bytes);
   }
   // The caller's own array becomes `words`, uncopied; anything else would make a broken value.
   if (words && !Array.isArray(words)) {
     throw new Error("WordArray.create expects an array of 32-bit words, bytes, a text or a word array");
   }
-  return __wordArrayCreate(words, sigBytes);
+  return wordArrayCreate(words, sigBytes);
 }
 
 /** `random` of `lib.WordArray`: from the host when it offers a random function, else `crypto`. */
@@ -141,7 +141,7 @@ export function randomWordArray(nBytes?: any): WordArrayValue {
   const bytes = new Uint8Array(nBytes || 0);
   const hostRandom = offeredHostFunction("__crypto_get_random_values_hex");
   if (hostRandom !== undefined) {
-    const drawn = __hexToBytes(hostRandom(bytes.length));
+    const drawn = hexToBytes(hostRandom(bytes.length));
     // Zero bytes must never pass as random ones.
     if (drawn.length < bytes.length) {
       throw new Error("Native random bridge answered " + drawn.length + " bytes, " + bytes.length + " were asked");
@@ -150,5 +150,5 @@ export function randomWordArray(nBytes?: any): WordArrayValue {
   } else {
     globalValue("crypto").getRandomValues(bytes);
   }
-  return __bytesToWordArray(bytes);
+  return bytesToWordArray(bytes);
 }

@@ -25,7 +25,7 @@ function createQueryFunction(docId: string) {
   return $;
 }
 
-export function registerCheerio(_global: any, registry: any): void {
+export function registerCheerio(registry: any): void {
   Object.assign(selectionMembers, traversingMembers, attributeMembers, manipulationMembers);
   const cheerioModule = {
     load: (html?: any) => createQueryFunction(__cheerio_load(html === null || html === undefined ? "" : String(html))),
