@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { PlugPool, runPlug } from "../../host/pool.js";
+import { prestartPoolThread, takePoolThread } from "../../host/pool-thread.js";
 import type { RunRequest } from "../../host/run.js";
 
 const request = (source: string, extra: Partial<RunRequest> = {}): RunRequest => ({
@@ -79,4 +80,31 @@ test("a pool of a size outside its range is refused, naming the range", () => {
     );
   }
   assert.equal(new PlugPool({ size: 256 }).size, 256, "a size within the range starts no worker until a run");
+});
+
+test("a thread started ahead serves the next pool, with the hard stop and the engine's stack error", async () => {
+  prestartPoolThread();
+  const pool = new PlugPool({ size: 1, hardStopGraceMs: 300 });
+  try {
+    const stuck = await pool.run(
+      request("exports.main = function () { var a = []; a.length = 3e7; return a.join('x').length; };", {
+        limits: { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 },
+      }),
+    );
+    assert.equal(!stuck.ok && stuck.error.kind, "deadline");
+    prestartPoolThread();
+    const deep = await pool.run(
+      request("function f(n) { return f(n + 1) + 1; } exports.main = function () { return f(0); };"),
+    );
+    assert.equal(!deep.ok && deep.error.kind, "stack");
+    assert.match(!deep.ok ? deep.error.message : "", /stack overflow/i);
+  } finally {
+    await pool.close();
+  }
+  // A spare no pool took keeps no process alive; it is handed out only once.
+  prestartPoolThread();
+  const first = takePoolThread();
+  const second = takePoolThread();
+  assert.notEqual(first.worker, second.worker);
+  await Promise.all([first.worker.terminate(), second.worker.terminate()]);
 });
