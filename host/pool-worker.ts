@@ -1,5 +1,6 @@
 // One worker of the pool: runs plug runs one at a time, in this thread, and reports each outcome,
 // with its console lines and requests as they happen, so that a run the pool must stop keeps them.
+import { setFlagsFromString } from "node:v8";
 import { parentPort, workerData } from "node:worker_threads";
 import { prestartFor } from "./providers/prestart.js";
 import type { RunProgress, RunRequest, runPlugInThread } from "./run.js";
@@ -21,6 +22,17 @@ export type WorkerReply =
   | { id: number; type: "log"; level: string; line: string }
   | { id: number; type: "progress"; progress: RunProgress }
   | { id: number; type: "outcome"; outcome: Awaited<ReturnType<typeof runPlugInThread>> };
+
+/**
+ * How much WebAssembly a function runs before V8 compiles it optimised (V8's "bytes executed";
+ * its default is 1,800,000). QuickJS's interpreter loop is one very large function: optimising it
+ * takes about 45 ms on a background thread, and a thread's end waits for that compile to finish.
+ * At the default a trivial run starts it; at this budget only a run that interprets for a few
+ * hundred milliseconds does, and then gains from it. V8's flags are the process's; the pool's
+ * threads are where plugs run, and each sets it before its first run compiles QuickJS.
+ */
+const WASM_TIERING_BUDGET = 600_000_000;
+setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
