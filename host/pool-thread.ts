@@ -1,9 +1,11 @@
 /**
- * The threads of pool workers. One can be started ahead of the pool that takes it, so that a
- * command's own imports and set-up run while the thread starts instead of before it.
+ * The threads of pool workers. One can be started ahead of the pool that takes it, with a fetch
+ * worker for it, so that a command's own imports and set-up run while both threads start instead
+ * of before them.
  */
 import { Worker } from "node:worker_threads";
 import type { PoolWorkerData } from "./pool-worker.js";
+import { startFetchWorkerForAnotherThread } from "./providers/net/sync-fetch.js";
 import { WorkerActivityBoard } from "./worker-activity.js";
 
 /** The stack of a worker thread, far above the runtime's own stack limit, so that QuickJS's check comes first. */
@@ -22,20 +24,25 @@ interface SpareThread extends PoolThread {
 // Module state is per thread: a spare belongs to the thread that started it.
 let spare: SpareThread | undefined;
 
-function startThread(): PoolThread {
+function startThread(withFetchWorker = false): PoolThread {
   const activity = new WorkerActivityBoard();
+  const fetchWorker = withFetchWorker ? startFetchWorkerForAnotherThread() : undefined;
   const worker = new Worker(new URL("./pool-worker.js", import.meta.url), {
     resourceLimits: { stackSizeMb: WORKER_STACK_MB },
-    workerData: { activity: activity.buffer } satisfies PoolWorkerData,
+    workerData: { activity: activity.buffer, fetchWorker } satisfies PoolWorkerData,
+    transferList: fetchWorker ? [fetchWorker.port] : [],
   });
   worker.unref();
   return { worker, activity };
 }
 
-/** Starts a thread now for the next pool worker of this thread; it keeps no process alive until a pool takes it. */
+/**
+ * Starts a thread now for the next pool worker of this thread, and the fetch worker its runs would
+ * start at their first request; neither keeps a process alive until a pool takes the thread.
+ */
 export function prestartPoolThread(): void {
   if (spare && !spare.lost) return;
-  const thread = startThread();
+  const thread = startThread(true);
   const started: SpareThread = {
     ...thread,
     lost: false,

@@ -2,6 +2,7 @@
 // with its console lines and requests as they happen, so that a run the pool must stop keeps them.
 import { setFlagsFromString } from "node:v8";
 import { parentPort, workerData } from "node:worker_threads";
+import { adoptFetchWorker, type FetchWorkerLink } from "./providers/net/sync-fetch.js";
 import { prestartFor } from "./providers/prestart.js";
 import type { RunProgress, RunRequest, runPlugInThread } from "./run.js";
 import { WorkerActivityBoard } from "./worker-activity.js";
@@ -14,6 +15,8 @@ export interface RunMessage {
 export interface PoolWorkerData {
   /** The shared memory of the pool's activity board for this worker. */
   activity: SharedArrayBuffer;
+  /** A fetch worker started for this thread along with it; else its first request starts one. */
+  fetchWorker?: FetchWorkerLink;
 }
 
 export type WorkerReply =
@@ -28,15 +31,17 @@ export type WorkerReply =
  * its default is 1,800,000). QuickJS's interpreter loop is one very large function: optimising it
  * takes about 45 ms on a background thread, and a thread's end waits for that compile to finish.
  * At the default a trivial run starts it; at this budget only a run that interprets for a few
- * hundred milliseconds does, and then gains from it. V8's flags are the process's; the pool's
+ * hundred milliseconds does (the 40-page scrape, at no cost measured), and then gains from it. V8's flags are the process's; the pool's
  * threads are where plugs run, and each sets it before its first run compiles QuickJS.
  */
-const WASM_TIERING_BUDGET = 600_000_000;
+const WASM_TIERING_BUDGET = 300_000_000;
 setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
-const activity = new WorkerActivityBoard((workerData as PoolWorkerData).activity);
+const data = workerData as PoolWorkerData;
+const activity = new WorkerActivityBoard(data.activity);
+if (data.fetchWorker) adoptFetchWorker(data.fetchWorker);
 // Imported once the listener is in place, so that what a first run needs starts beside it.
 const runModule = import("./run.js");
 port.on("message", async ({ id, request }: RunMessage) => {
