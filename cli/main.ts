@@ -93,8 +93,8 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
     else throw new UsageError(`no command named ${topic}`, undefined);
     return ExitCode.ok;
   }
-  // A run's worker thread starts now, beside the command's own imports, rather than after them.
-  if (name === "run" && !rest.includes("--help") && !rest.includes("-h")) prestartPoolThread();
+  // A one-off run's worker thread starts now, beside the command's own imports, rather than after them.
+  if (name === "run" && !["--help", "-h", "--watch"].some((flag) => rest.includes(flag))) prestartPoolThread();
   const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!entry)
     throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);

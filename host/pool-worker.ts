@@ -17,6 +17,8 @@ export interface PoolWorkerData {
   activity: SharedArrayBuffer;
   /** A fetch worker started for this thread along with it; else its first request starts one. */
   fetchWorker?: FetchWorkerLink;
+  /** The process ends soon after this thread's runs, as after a command's one-off run. */
+  shortLived?: boolean;
 }
 
 export type WorkerReply =
@@ -31,15 +33,16 @@ export type WorkerReply =
  * its default is 1,800,000). QuickJS's interpreter loop is one very large function: optimising it
  * takes about 45 ms on a background thread, and a thread's end waits for that compile to finish.
  * At the default a trivial run starts it; at this budget only a run that interprets for a few
- * hundred milliseconds does (the 40-page scrape, at no cost measured), and then gains from it. V8's flags are the process's; the pool's
- * threads are where plugs run, and each sets it before its first run compiles QuickJS.
+ * hundred milliseconds does (the 40-page scrape, at no cost measured), and then gains from it.
+ * Only a short-lived thread sets it: V8's flags are the process's, and a thread started after a
+ * flag changed starts slower (Node's code caches no longer match).
  */
 const WASM_TIERING_BUDGET = 300_000_000;
-setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
 const data = workerData as PoolWorkerData;
+if (data.shortLived) setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
 const activity = new WorkerActivityBoard(data.activity);
 if (data.fetchWorker) adoptFetchWorker(data.fetchWorker);
 // Imported once the listener is in place, so that what a first run needs starts beside it.
