@@ -24,13 +24,12 @@ interface SpareThread extends PoolThread {
 // Module state is per thread: a spare belongs to the thread that started it.
 let spare: SpareThread | undefined;
 
-/** A thread started ahead is a command's, whose process ends soon after its runs. */
-function startThread(ahead = false): PoolThread {
+function startThread(withFetchWorker = false): PoolThread {
   const activity = new WorkerActivityBoard();
-  const fetchWorker = ahead ? startFetchWorkerForAnotherThread() : undefined;
+  const fetchWorker = withFetchWorker ? startFetchWorkerForAnotherThread() : undefined;
   const worker = new Worker(new URL("./pool-worker.js", import.meta.url), {
     resourceLimits: { stackSizeMb: WORKER_STACK_MB },
-    workerData: { activity: activity.buffer, fetchWorker, shortLived: ahead } satisfies PoolWorkerData,
+    workerData: { activity: activity.buffer, fetchWorker } satisfies PoolWorkerData,
     transferList: fetchWorker ? [fetchWorker.port] : [],
   });
   worker.unref();
@@ -39,8 +38,7 @@ function startThread(ahead = false): PoolThread {
 
 /**
  * Starts a thread now for the next pool worker of this thread, and the fetch worker its runs would
- * start at their first request; neither keeps a process alive until a pool takes the thread. For
- * a command's one-off runs: the thread is tuned for a process that ends soon after them.
+ * start at their first request; neither keeps a process alive until a pool takes the thread.
  */
 export function prestartPoolThread(): void {
   if (spare && !spare.lost) return;

@@ -10,6 +10,8 @@ import { WorkerActivityBoard } from "./worker-activity.js";
 export interface RunMessage {
   id: number;
   request: RunRequest;
+  /** The process ends soon after this run, the pool's only one: the thread is tuned for that. */
+  oneOff?: boolean;
 }
 
 export interface PoolWorkerData {
@@ -17,8 +19,6 @@ export interface PoolWorkerData {
   activity: SharedArrayBuffer;
   /** A fetch worker started for this thread along with it; else its first request starts one. */
   fetchWorker?: FetchWorkerLink;
-  /** The process ends soon after this thread's runs, as after a command's one-off run. */
-  shortLived?: boolean;
 }
 
 export type WorkerReply =
@@ -34,21 +34,22 @@ export type WorkerReply =
  * takes about 45 ms on a background thread, and a thread's end waits for that compile to finish.
  * At the default a trivial run starts it; at this budget only a run that interprets for a few
  * hundred milliseconds does (the 40-page scrape, at no cost measured), and then gains from it.
- * Only a short-lived thread sets it: V8's flags are the process's, and a thread started after a
- * flag changed starts slower (Node's code caches no longer match).
+ * Only a one-off run sets it, before it compiles QuickJS: V8's flags are the process's, so the
+ * other threads' runs would have it too, and a thread started after a flag changed starts slower
+ * (Node's code caches no longer match).
  */
 const WASM_TIERING_BUDGET = 300_000_000;
 
 const port = parentPort;
 if (!port) throw new Error("pool-worker.js runs only as a worker thread");
 const data = workerData as PoolWorkerData;
-if (data.shortLived) setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
 const activity = new WorkerActivityBoard(data.activity);
 if (data.fetchWorker) adoptFetchWorker(data.fetchWorker);
 // Imported once the listener is in place, so that what a first run needs starts beside it.
 const runModule = import("./run.js");
-port.on("message", async ({ id, request }: RunMessage) => {
+port.on("message", async ({ id, request, oneOff }: RunMessage) => {
   activity.set("plug");
+  if (oneOff) setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
   prestartFor(request);
   const { runPlugInThread } = await runModule;
   port.postMessage({ id, type: "started", at: Date.now() } satisfies WorkerReply);

@@ -32,6 +32,11 @@ export interface PoolOptions {
   size?: number;
   /** Time past a run's deadline before its worker is terminated. */
   hardStopGraceMs?: number;
+  /**
+   * The pool serves one run, and the process ends soon after it (a command's one-off run): its
+   * thread is tuned for that. Leave it unset where the process goes on.
+   */
+  oneOff?: boolean;
 }
 
 /** What a pool run may be told of as it goes on: its console lines and its requests. */
@@ -66,6 +71,7 @@ interface Slot {
 export class PlugPool {
   readonly size: number;
   private readonly graceMs: number;
+  private readonly oneOff: boolean;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -77,6 +83,7 @@ export class PlugPool {
     if (wrong) throw new RangeError(`the pool's size ${wrong}; got ${String(size)}`);
     this.size = size;
     this.graceMs = options.hardStopGraceMs ?? HARD_STOP_GRACE_MS;
+    this.oneOff = options.oneOff === true;
   }
 
   /**
@@ -136,7 +143,7 @@ export class PlugPool {
     slot.job = job;
     slot.worker.ref();
     this.armHardStop(slot, job, Date.now() + WORKER_START_ALLOWANCE_MS);
-    slot.worker.postMessage({ id: job.id, request: job.request } satisfies RunMessage);
+    slot.worker.postMessage({ id: job.id, request: job.request, oneOff: this.oneOff } satisfies RunMessage);
   }
 
   /** Stops the slot's worker when the run outlives its deadline by the grace period. */

@@ -85,9 +85,9 @@ test("a pool of a size outside its range is refused, naming the range", () => {
   assert.equal(new PlugPool({ size: 256 }).size, 256, "a size within the range starts no worker until a run");
 });
 
-test("a thread started ahead serves the next pool, with its fetch worker, the hard stop and the engine's stack error", async () => {
+test("a thread started ahead serves a one-off pool, with its fetch worker, the hard stop and the engine's stack error", async () => {
   prestartPoolThread();
-  const pool = new PlugPool({ size: 1, hardStopGraceMs: 300 });
+  const pool = new PlugPool({ size: 1, hardStopGraceMs: 300, oneOff: true });
   const server = await startTestServer();
   try {
     const fetched = await pool.run(
