@@ -33,7 +33,9 @@ export interface ExecuteOptions {
 
 export async function executeRuns(jobs: readonly RunJob[], options: ExecuteOptions): Promise<FinishedRun[]> {
   if (jobs.length === 0) return [];
-  const pool = options.pool ?? new PlugPool({ size: Math.min(options.concurrency, jobs.length) });
+  // A command's own pool closes with its runs, and the process ends soon after: one run is a one-off.
+  const pool =
+    options.pool ?? new PlugPool({ size: Math.min(options.concurrency, jobs.length), oneOff: jobs.length === 1 });
   let done = 0;
   try {
     return await Promise.all(

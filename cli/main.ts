@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { prestartPoolThread } from "../host/pool-thread.js";
 import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { packageRoot } from "./invocation.js";
 import { UsageError } from "./usage.js";
@@ -96,6 +97,8 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
     else throw new UsageError(`no command named ${topic}`, undefined);
     return ExitCode.ok;
   }
+  // A one-off run's worker thread starts now, beside the command's own imports, rather than after them.
+  if (name === "run" && !["--help", "-h", "--watch"].some((flag) => rest.includes(flag))) prestartPoolThread();
   const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!entry)
     throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);

@@ -10,8 +10,9 @@
  * still ends with its statistics, its cassette entries and its console output so far.
  */
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
-import type { PoolWorkerData, RunMessage, WorkerReply } from "./pool-worker.js";
+import type { Worker } from "node:worker_threads";
+import type { RunMessage, WorkerReply } from "./pool-worker.js";
+import { takePoolThread } from "./pool-thread.js";
 import type { RequestLogEntry } from "./providers/index.js";
 import { cassetteVersion, type CassetteEntry } from "./providers/net/cassette.js";
 import { MAX_TIMER_MS } from "./providers/timers.js";
@@ -25,20 +26,23 @@ import {
   HARD_STOP_GRACE_MS,
   limitsOutOfRange,
 } from "./settings.js";
-import { WorkerActivityBoard, type WorkerActivity } from "./worker-activity.js";
+import type { WorkerActivity, WorkerActivityBoard } from "./worker-activity.js";
 
 export interface PoolOptions {
   /** Number of worker threads, 1 to 256 (default: the machine's parallelism, at most 256). */
   size?: number;
   /** Time past a run's deadline before its worker is terminated. */
   hardStopGraceMs?: number;
+  /**
+   * The pool serves one run, and the process ends soon after it (a command's one-off run): its
+   * thread is tuned for that. Leave it unset where the process goes on.
+   */
+  oneOff?: boolean;
 }
 
 /** What a pool run may be told of as it goes on: its console lines and its requests. */
 export type PoolRunHooks = Pick<RunHooks, "log" | "progress">;
 
-/** The stack of a worker thread, far above the runtime's own stack limit, so that QuickJS's check comes first. */
-const WORKER_STACK_MB = 32;
 /**
  * A run's time counts from when its worker begins it, which a worker still starting up (on a busy
  * machine, seconds) does later than the pool hands it over; this long, the pool waits for that.
@@ -68,6 +72,7 @@ interface Slot {
 export class PlugPool {
   readonly size: number;
   private readonly graceMs: number;
+  private readonly oneOff: boolean;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -79,6 +84,7 @@ export class PlugPool {
     if (wrong) throw new RangeError(`the pool's size ${wrong}; got ${String(size)}`);
     this.size = size;
     this.graceMs = options.hardStopGraceMs ?? HARD_STOP_GRACE_MS;
+    this.oneOff = options.oneOff === true;
   }
 
   /**
@@ -124,17 +130,12 @@ export class PlugPool {
   }
 
   private startWorker(): Slot {
-    const activity = new WorkerActivityBoard();
-    const worker = new Worker(new URL("./pool-worker.js", import.meta.url), {
-      resourceLimits: { stackSizeMb: WORKER_STACK_MB },
-      workerData: { activity: activity.buffer } satisfies PoolWorkerData,
-    });
+    const { worker, activity } = takePoolThread();
     const slot: Slot = { worker, activity, job: undefined, hardStop: undefined, stopping: false };
     worker.on("message", (reply: WorkerReply) => this.onReply(slot, reply));
     worker.on("messageerror", (error) => this.onLostReply(slot, error));
     worker.on("error", (error) => this.onWorkerLost(slot, `its worker failed: ${error.message}`));
     worker.on("exit", (code) => this.onWorkerLost(slot, `its worker stopped (exit code ${code})`));
-    worker.unref();
     this.slots.push(slot);
     return slot;
   }
@@ -143,7 +144,7 @@ export class PlugPool {
     slot.job = job;
     slot.worker.ref();
     this.armHardStop(slot, job, Date.now() + WORKER_START_ALLOWANCE_MS);
-    slot.worker.postMessage({ id: job.id, request: job.request } satisfies RunMessage);
+    slot.worker.postMessage({ id: job.id, request: job.request, oneOff: this.oneOff } satisfies RunMessage);
   }
 
   /** Stops the slot's worker when the run outlives its deadline by the grace period. */

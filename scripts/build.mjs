@@ -3,7 +3,7 @@
 // module bundle of the HTML query library (our own bundle generator).
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -17,6 +17,37 @@ mkdirSync(join(dist, "plugs"), { recursive: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.json")], {
   stdio: "inherit",
 });
+
+// Each worker thread's entry becomes one file of our own modules (packages stay imports): a thread
+// then loads one module where it loaded dozens, which is most of its start-up. Each module keeps
+// its own import.meta.url, so the paths it finds from there do not change.
+const workerEntries = ["host/pool-worker.js", "host/providers/net/fetch-worker.js"];
+for (const entry of workerEntries) {
+  const entryPath = join(dist, entry);
+  const ownUrls = {
+    name: "own-module-urls",
+    setup(build) {
+      build.onLoad({ filter: /\.js$/ }, (args) => {
+        const source = readFileSync(args.path, "utf8");
+        const from = relative(dirname(entryPath), args.path).split(sep).join("/");
+        const url = `new URL(${JSON.stringify(`./${from}`)}, import.meta.url).href`;
+        return { contents: source.replaceAll("import.meta.url", url), loader: "js" };
+      });
+    },
+  };
+  const built = await esbuild.build({
+    entryPoints: [entryPath],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    write: false,
+    logLevel: "warning",
+    plugins: [ownUrls],
+  });
+  writeFileSync(entryPath, built.outputFiles[0].contents);
+}
 
 const scripts = [
   { entry: "plugs/prelude/index.ts", out: "dist/plugs/prelude.js" },

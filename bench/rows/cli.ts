@@ -12,7 +12,7 @@ import { plughostRun, servePages, timeProcess } from "../processes.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
-const TRIVIAL_MAX_FACTOR = 2;
+const TRIVIAL_MAX_FACTOR = 1.5;
 const BASELINE = "node -e \"require('cheerio')\"";
 const PAGE = "<!DOCTYPE html><p>a page</p>";
 

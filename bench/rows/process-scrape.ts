@@ -14,7 +14,7 @@ import { plughostRun, servePages, timeProcess } from "../processes.js";
 import { check, figure } from "../report.js";
 import type { RowDefinition } from "../row.js";
 
-const BRIDGE_MAX_FACTOR = 1.3;
+const BRIDGE_MAX_FACTOR = 1.15;
 
 export const scrapeProcessRow: RowDefinition = {
   name: "process-scrape",

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { PlugPool, runPlug } from "../../host/pool.js";
+import { prestartPoolThread, takePoolThread } from "../../host/pool-thread.js";
+import { startFetchWorkerForAnotherThread } from "../../host/providers/net/sync-fetch.js";
+import { workerExitedSlot } from "../../host/providers/net/protocol.js";
+import { startTestServer } from "../support/test-server.js";
 import type { RunRequest } from "../../host/run.js";
 
 const request = (source: string, extra: Partial<RunRequest> = {}): RunRequest => ({
@@ -79,4 +83,47 @@ test("a pool of a size outside its range is refused, naming the range", () => {
     );
   }
   assert.equal(new PlugPool({ size: 256 }).size, 256, "a size within the range starts no worker until a run");
+});
+
+test("a thread started ahead serves a one-off pool, with its fetch worker, the hard stop and the engine's stack error", async () => {
+  prestartPoolThread();
+  const pool = new PlugPool({ size: 1, hardStopGraceMs: 300, oneOff: true });
+  const server = await startTestServer();
+  try {
+    const fetched = await pool.run(
+      request("exports.main = async function (url) { return (await (await fetch(url)).text()); };", {
+        args: [server.url("/text")],
+      }),
+    );
+    assert.equal(fetched.ok && fetched.result, "hello");
+    const stuck = await pool.run(
+      request("exports.main = function () { var a = []; a.length = 3e7; return a.join('x').length; };", {
+        limits: { timeoutMs: 100, memoryBytes: 1024 * 1024 * 1024 },
+      }),
+    );
+    assert.equal(!stuck.ok && stuck.error.kind, "deadline");
+    prestartPoolThread();
+    const deep = await pool.run(
+      request("function f(n) { return f(n + 1) + 1; } exports.main = function () { return f(0); };"),
+    );
+    assert.equal(!deep.ok && deep.error.kind, "stack");
+    assert.match(!deep.ok ? deep.error.message : "", /stack overflow/i);
+  } finally {
+    await Promise.all([pool.close(), server.close()]);
+  }
+  // A spare no pool took keeps no process alive; it is handed out only once.
+  prestartPoolThread();
+  const first = takePoolThread();
+  const second = takePoolThread();
+  assert.notEqual(first.worker, second.worker);
+  await Promise.all([first.worker.terminate(), second.worker.terminate()]);
+});
+
+test("a fetch worker started for another thread ends itself once that thread's end of the channel is gone", async () => {
+  const link = startFetchWorkerForAnotherThread();
+  const signals = new Int32Array(link.signals);
+  link.port.close();
+  for (let turn = 0; turn < 500 && Atomics.load(signals, workerExitedSlot) === 0; turn++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(Atomics.load(signals, workerExitedSlot), 1);
 });

@@ -5,7 +5,7 @@ import { AgentPool, performFetch, type AbortCause } from "./http-fetch.js";
 import {
   answerSequenceSlot,
   failedOutcome,
-  workerExitedSlot,
+  signalWorkerExited,
   type FetchJob,
   type FetchOutcome,
   type FetchWorkerData,
@@ -41,11 +41,10 @@ async function run(id: number, job: FetchJob): Promise<void> {
 
 port.on("message", (message: ToWorker) => {
   if (message.type === "fetch") void run(message.id, message.job);
-  else running.get(message.id)?.abort("deadline" satisfies AbortCause);
+  else if (message.type === "cancel") running.get(message.id)?.abort("deadline" satisfies AbortCause);
+  else process.exit();
 });
+// The calling thread is gone (a worker started by another thread outlives it otherwise).
+port.on("close", () => process.exit());
 
-process.on("exit", () => {
-  Atomics.store(signalView, workerExitedSlot, 1);
-  Atomics.add(signalView, answerSequenceSlot, 1);
-  Atomics.notify(signalView, answerSequenceSlot);
-});
+process.on("exit", () => signalWorkerExited(signalView));

@@ -33,7 +33,9 @@ export interface FetchOutcome {
 
 export type ToWorker =
   | { readonly type: "fetch"; readonly id: number; readonly job: FetchJob }
-  | { readonly type: "cancel"; readonly id: number };
+  | { readonly type: "cancel"; readonly id: number }
+  /** The calling thread is done with the worker: it ends itself. */
+  | { readonly type: "stop" };
 
 export interface FromWorker {
   readonly id: number;
@@ -49,6 +51,13 @@ export interface FetchWorkerData {
 /** Slots of the shared signal array. */
 export const answerSequenceSlot = 0;
 export const workerExitedSlot = 1;
+
+/** Tells a calling thread that waits on `signals` that its fetch worker is gone. */
+export function signalWorkerExited(signals: Int32Array): void {
+  Atomics.store(signals, workerExitedSlot, 1);
+  Atomics.add(signals, answerSequenceSlot, 1);
+  Atomics.notify(signals, answerSequenceSlot);
+}
 
 export const deadlineReachedMessage = "request abandoned: the run's time limit was reached";
 

@@ -3,6 +3,7 @@ import {
   answerSequenceSlot,
   deadlineReachedMessage,
   failedOutcome,
+  signalWorkerExited,
   workerExitedSlot,
   type FetchJob,
   type FetchOutcome,
@@ -13,7 +14,8 @@ import {
 
 /** The fetch worker of the current thread and the channel the thread waits on. */
 interface FetchWorkerHandle {
-  readonly worker: Worker;
+  /** Null for a worker another thread started for this one (see `adoptFetchWorker`). */
+  readonly worker: Worker | null;
   readonly port: MessagePort;
   readonly signals: Int32Array;
   nextId: number;
@@ -28,24 +30,66 @@ let current: FetchWorkerHandle | null = null;
 /** Work put off until this thread's next request is on its way; a task asked for twice runs once. */
 const whileNextRequestRuns = new Set<() => void>();
 
-function startFetchWorker(): FetchWorkerHandle {
+/**
+ * A fetch worker started for a calling thread, maybe another one: the worker, and what the calling
+ * thread needs of it, its end of the channel and the shared signals.
+ */
+function spawnFetchWorker(): { worker: Worker; link: FetchWorkerLink } {
   const { port1, port2 } = new MessageChannel();
   const signals = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
   const workerData: FetchWorkerData = { port: port2, signals };
   const worker = new Worker(new URL("./fetch-worker.js", import.meta.url), { workerData, transferList: [port2] });
   worker.unref();
-  port1.unref();
-  const handle: FetchWorkerHandle = { worker, port: port1, signals: new Int32Array(signals), nextId: 0, exited: false };
+  return { worker, link: { port: port1, signals } };
+}
+
+function startFetchWorker(): FetchWorkerHandle {
+  const { worker, link } = spawnFetchWorker();
+  const { port } = link;
+  port.unref();
+  const handle: FetchWorkerHandle = { worker, port, signals: new Int32Array(link.signals), nextId: 0, exited: false };
   // Without a listener a crashing worker would take the host process down with it.
   worker.on("error", () => {
     handle.exited = true;
   });
   worker.on("exit", () => {
     handle.exited = true;
-    port1.close();
+    port.close();
     if (current === handle) current = null;
   });
   return handle;
+}
+
+/** What a thread needs to make requests on a fetch worker that another thread started. */
+export interface FetchWorkerLink {
+  readonly port: MessagePort;
+  readonly signals: SharedArrayBuffer;
+}
+
+/**
+ * Starts a fetch worker for another thread, which takes it up with `adoptFetchWorker` (pass the
+ * link's port in the transfer list): its start-up then runs beside that thread's own. The worker
+ * keeps no process alive, and ends itself once that thread is gone.
+ */
+export function startFetchWorkerForAnotherThread(): FetchWorkerLink {
+  const { worker, link } = spawnFetchWorker();
+  const signals = new Int32Array(link.signals);
+  // The adopting thread learns of a crash from the signals; without a listener it would end the process.
+  const lost = () => signalWorkerExited(signals);
+  worker.on("error", lost);
+  worker.on("exit", lost);
+  return link;
+}
+
+/** Makes a fetch worker that another thread started this thread's, unless it has one already. */
+export function adoptFetchWorker(link: FetchWorkerLink): void {
+  if (current && !current.exited) {
+    link.port.postMessage({ type: "stop" } satisfies ToWorker);
+    link.port.close();
+    return;
+  }
+  link.port.unref();
+  current = { worker: null, port: link.port, signals: new Int32Array(link.signals), nextId: 0, exited: false };
 }
 
 function liveFetchWorker(): FetchWorkerHandle {
@@ -59,7 +103,15 @@ function liveFetchWorker(): FetchWorkerHandle {
 function retire(handle: FetchWorkerHandle): void {
   handle.exited = true;
   if (current === handle) current = null;
-  void handle.worker.terminate().catch(() => undefined);
+  stop(handle);
+}
+
+/** Ends the handle's worker: terminated where this thread owns it, else asked to end itself. */
+function stop(handle: FetchWorkerHandle): Promise<unknown> {
+  if (handle.worker) return handle.worker.terminate().catch(() => undefined);
+  handle.port.postMessage({ type: "stop" } satisfies ToWorker);
+  handle.port.close();
+  return Promise.resolve();
 }
 
 /**
@@ -129,5 +181,5 @@ export async function stopFetchWorker(): Promise<void> {
   if (!handle) return;
   current = null;
   handle.exited = true;
-  await handle.worker.terminate();
+  await stop(handle);
 }
