@@ -94,19 +94,18 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
     const topic = rest[0];
     if (topic === undefined) process.stdout.write(`${mainHelp}\n`);
     else if (Object.hasOwn(commands, topic)) process.stdout.write(`${(await commands[topic]!.load()).help}\n`);
-    else throw new UsageError(`no command named ${topic}`, undefined);
+    else throw new UsageError(`no command named ${topic}`);
     return ExitCode.ok;
   }
   // A one-off run's worker thread starts now, beside the command's own imports, rather than after them.
   if (name === "run" && !["--help", "-h", "--watch"].some((flag) => rest.includes(flag))) prestartPoolThread();
   const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!entry)
-    throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`, undefined);
+  if (!entry) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`);
   const command = await entry.load();
   try {
     return await command.main(rest);
   } catch (error) {
-    if (error instanceof UsageError) throw new UsageError(error.message, name, error.helpHint);
+    if (error instanceof UsageError) throw new UsageError(error.message, { command: name, helpHint: error.helpHint });
     throw error;
   }
 }

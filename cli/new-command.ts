@@ -11,7 +11,7 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { packageRoot, pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
 import { CASES_SUFFIX, readCasesFile, writeJsonFile, type CasesFile } from "./plug-cases.js";
 import { plugJsconfig } from "./plug-jsconfig.js";
-import { parseCommandArgs, portOption, UsageError } from "./usage.js";
+import { parseCommandArgs, portOption, siteOption, UsageError } from "./usage.js";
 import type { SampleSite } from "../examples/site/server.js";
 
 export const newHelp = `Usage: plughost new NAME [--site URL | --port N]
@@ -58,15 +58,13 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
   const folder = resolve(name);
   if (existsSync(folder) && readdirSync(folder).length > 0)
     throw UsageError.badInput(`${name} exists and is not empty; choose another name`);
-  const siteOption = values.site as string | undefined;
-  if (siteOption !== undefined && !/^https?:\/\/[^/]+/.test(siteOption))
-    throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
-  if (siteOption !== undefined && values.port !== undefined)
+  const givenSite = values.site === undefined ? undefined : siteOption(values.site as string);
+  if (givenSite !== undefined && values.port !== undefined)
     throw new UsageError("--site and --port cannot be used together: --port is the sample site's");
   const port = values.port === undefined ? SAMPLE_SITE_PORT : portOption(values.port as string);
 
   const source: { baseUrl: string; site?: SampleSite; port?: number; note?: string } =
-    siteOption === undefined ? await sampleSiteOn(port) : { baseUrl: siteOption };
+    givenSite === undefined ? await sampleSiteOn(port) : { baseUrl: givenSite };
   const { site } = source;
   const baseUrl = source.baseUrl.replace(/\/+$/, "");
   try {

@@ -11,7 +11,7 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { PlugFolder } from "./play/plug-folder.js";
 import { startPlayServer } from "./play/server.js";
 import { PlaySession } from "./play/session.js";
-import { parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { parseCommandArgs, portOption, siteOption, UsageError } from "./usage.js";
 
 export const playHelp = `Usage: plughost play [PLUG.js | FOLDER] [--site URL] [--replay CASSETTE] [--port N] [--open]
 
@@ -45,11 +45,8 @@ export async function playCommand(argv: string[]): Promise<ExitCodeValue> {
   }
   if (positionals.length > 1) throw new UsageError("name one plug file or folder");
   const folder = new PlugFolder(positionals[0] ?? examplePlugsDir);
-  const port = values.port === undefined ? 0 : positiveInteger("--port", values.port as string);
-  if (port > 65535) throw new UsageError(`--port must be at most 65535, got ${port}`);
-  const siteOption = values.site as string | undefined;
-  if (siteOption !== undefined && !/^https?:\/\/[^/]/i.test(siteOption))
-    throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(siteOption)}`);
+  const port = values.port === undefined ? 0 : portOption(values.port as string);
+  const givenSite = values.site === undefined ? undefined : siteOption(values.site as string);
   const replayPath = values.replay as string | undefined;
   const replay =
     replayPath === undefined
@@ -60,21 +57,21 @@ export async function playCommand(argv: string[]): Promise<ExitCodeValue> {
         };
 
   let site: SampleSite | undefined;
-  if (siteOption === undefined) {
+  if (givenSite === undefined) {
     try {
       site = await startSampleSite();
     } catch (error) {
-      throw new UsageError(`cannot start the sample site: ${(error as Error).message}`, undefined, false);
+      throw UsageError.badInput(`cannot start the sample site: ${(error as Error).message}`);
     }
   }
-  const siteUrl = (siteOption ?? site!.baseUrl).replace(/\/+$/, "");
+  const siteUrl = (givenSite ?? site!.baseUrl).replace(/\/+$/, "");
   const session = new PlaySession({ folder, siteUrl, replay, defaultArgs });
   try {
     let server: Awaited<ReturnType<typeof startPlayServer>>;
     try {
       server = await startPlayServer(session, port);
     } catch (error) {
-      throw new UsageError(`cannot serve on port ${port}: ${(error as Error).message}`, undefined, false);
+      throw UsageError.badInput(`cannot serve on port ${port}: ${(error as Error).message}`);
     }
     try {
       process.stdout.write(

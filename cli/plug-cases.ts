@@ -146,10 +146,8 @@ export function checkDistinctFiles(files: readonly LoadedCases[]): void {
         const owner = owners.get(file);
         const mine = `${cases.path}: case ${JSON.stringify(plugCase.name)}: "${field}"`;
         if (owner !== undefined)
-          throw new UsageError(
+          throw UsageError.badInput(
             `${owner} and ${mine} name the same file ${shownPath(file)}; give each case its own`,
-            undefined,
-            false,
           );
         owners.set(file, mine);
       }

@@ -111,10 +111,8 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   if (values.update && underCi())
-    throw new UsageError(
+    throw UsageError.badInput(
       "--update is refused where CI is set: a CI run must not rewrite the expected results it checks; update on your own machine and commit the files",
-      undefined,
-      false,
     );
   if (values.update && values["record-missing"])
     throw new UsageError(
@@ -236,11 +234,7 @@ function selectCases(files: readonly LoadedCases[], names: readonly string[]): S
   if (names.length === 0) return all;
   for (const name of names)
     if (!all.some((one) => one.plugCase.name === name))
-      throw new UsageError(
-        `no case is named ${JSON.stringify(name)} in ${files.map((f) => f.path).join(", ")}`,
-        undefined,
-        false,
-      );
+      throw UsageError.badInput(`no case is named ${JSON.stringify(name)} in ${files.map((f) => f.path).join(", ")}`);
   return all.filter((one) => names.includes(one.plugCase.name));
 }
 

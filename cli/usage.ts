@@ -7,21 +7,27 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { CONCURRENCY_RANGE, concurrencyOutOfRange } from "../host/settings.js";
 
 /** Bad usage or bad input; main prints its message on one line and exits with code 2. */
+export interface UsageErrorOptions {
+  /** The command whose usage was wrong, for the message's prefix and help hint. */
+  readonly command?: string;
+  /** False for bad input files, where the command's help would not help. */
+  readonly helpHint?: boolean;
+}
+
 export class UsageError extends Error {
-  constructor(
-    message: string,
-    /** The command whose usage was wrong, for the message's prefix and help hint. */
-    readonly command?: string,
-    /** False for bad input files, where the command's help would not help. */
-    readonly helpHint = true,
-  ) {
+  readonly command: string | undefined;
+  readonly helpHint: boolean;
+
+  constructor(message: string, options: UsageErrorOptions = {}) {
     super(message);
     this.name = "UsageError";
+    this.command = options.command;
+    this.helpHint = options.helpHint ?? true;
   }
 
   /** Bad input (a file that cannot be read or used), where the command's help would not help. */
   static badInput(message: string): UsageError {
-    return new UsageError(message, undefined, false);
+    return new UsageError(message, { helpHint: false });
   }
 }
 
@@ -72,6 +78,13 @@ export function positiveInteger(option: string, text: string): number {
   if (!Number.isSafeInteger(value) || value < 1)
     throw new UsageError(`${option} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
   return value;
+}
+
+/** The value of --site: an http or https URL, its scheme in lower case as plugs resolve against it. */
+export function siteOption(text: string): string {
+  if (!/^https?:\/\/[^/]/.test(text))
+    throw new UsageError(`--site must be an http or https URL, got ${JSON.stringify(text)}`);
+  return text;
 }
 
 /** The value of --port: a TCP port, from 1 to 65535. */
