@@ -33,8 +33,8 @@ export interface ThrownError {
   readonly message: string;
 }
 
-/** The request of the HTTP client's status error, when one failed the call. */
-export interface FailedRequestOf {
+/** The request a run failure names: that of the HTTP client's status error which failed the call (the exports script reports it as a `FailedRequest`). */
+export interface RunFailureRequest {
   readonly method: string;
   readonly url: string;
   readonly status: number | null;
@@ -53,7 +53,7 @@ export interface RunFailure {
   /** The runtime's stack text, when the plug threw. */
   stack?: string;
   /** The request whose answer failed the call, when the HTTP client's status error did. */
-  request?: FailedRequestOf;
+  request?: RunFailureRequest;
   /** The names of the functions the plug exports, for a "no-such-export" failure. */
   exported?: string[];
   /** Where the plug's code asked for `request`, when its source shows the call. */

@@ -22,7 +22,7 @@ import {
   plugFailure,
   resultTooDeep,
   tooDeepToCompile,
-  type FailedRequestOf,
+  type RunFailureRequest,
   type RunFailure,
 } from "./failures.js";
 import { plugFacingStack, plugLocationOf, prepareRun, type PreparedRun, type RunSetUpHooks } from "./run-set-up.js";
@@ -126,7 +126,11 @@ export async function runPlugInThread(request: RunRequest, hooks: RunHooks = {})
     }
   };
   /** The failure of a thrown error, with the plug's file and line, and the request when the HTTP client's status error failed the call. */
-  const failureOf = (error: unknown, kind: "plug" | "load" | "syntax", failedRequest?: FailedRequestOf): RunFailure => {
+  const failureOf = (
+    error: unknown,
+    kind: "plug" | "load" | "syntax",
+    failedRequest?: RunFailureRequest,
+  ): RunFailure => {
     if (error instanceof LimitError) return limitFailure(error, limits);
     if (!(error instanceof PlugError)) return hostFailure(error);
     const stack = plugFacingStack(error.plugStack, filename);
