@@ -737,7 +737,7 @@ class PlugCheck {
         return "member";
       return undefined;
     };
-    let instanceOf: string | undefined;
+    let instanceOf: { name: string; at: AstNode } | undefined;
     for (const node of this.nodes) {
       if (node.type === "AssignmentExpression" && node.operator === "=") {
         const to = target(node.left);
@@ -746,7 +746,7 @@ class PlugCheck {
         if (to === "module.exports") {
           const instance = this.instanceWithoutOwnFunctions(node.right);
           if (instance !== undefined) {
-            instanceOf = instance;
+            instanceOf = { name: instance, at: node };
             continue;
           }
         }
@@ -763,13 +763,14 @@ class PlugCheck {
     }
     if (mayExportFunction) return;
     if (instanceOf !== undefined) {
-      this.findings.push({
-        line: 1,
-        column: 1,
-        rule: "no-export",
-        message: `module.exports is an instance of ${instanceOf}, whose methods sit on the class's prototype: the host calls only functions that the exports hold themselves, and finds none`,
-        fix: `export an object of functions: var plug = new ${instanceOf}(); module.exports = { NAME: function () { return plug.NAME.apply(plug, arguments); } }`,
-      });
+      // Told where the instance is exported, which is where the fix goes.
+      const { name } = instanceOf;
+      this.report(
+        instanceOf.at,
+        "no-export",
+        `module.exports is an instance of ${name}, whose methods sit on the class's prototype: the host calls only functions that the exports hold themselves, and finds none`,
+        `export an object of functions: var plug = new ${name}(); module.exports = { NAME: function () { return plug.NAME.apply(plug, arguments); } }`,
+      );
       return;
     }
     const message = exportsSomething

@@ -336,7 +336,7 @@ export const checkCases: CheckCase[] = [
   {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
-    findings: [["no-export", 1, 1]],
+    findings: [["no-export", 2, 1]],
   },
   {
     name: "an instance whose constructor gives it its functions exports them",
