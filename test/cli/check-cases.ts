@@ -334,6 +334,25 @@ export const checkCases: CheckCase[] = [
     findings: [],
   },
   {
+    name: "what the plug's async functions give: an object of its own, and a promise they return",
+    lines: [
+      'var cheerio = require("cheerio");',
+      "async function page(url) { var res = await fetch(url); return { $: cheerio.load(await res.text()), url: url }; }",
+      "async function visit(url) { return fetch(url); }",
+      "exports.run = async function (url) {",
+      "  var ctx = await page(url); var { $ } = await page(url);",
+      '  ctx.$("li").hasClass("a"); $("li").siblings(); (await visit(url)).headers.raw();',
+      '  return page(url).then(function (p) { return p.$("a").data("k"); });',
+      "};",
+    ],
+    findings: [
+      ["missing-member", 6, 15],
+      ["missing-member", 6, 38],
+      ["missing-member", 6, 77],
+      ["missing-member", 7, 56],
+    ],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
     findings: [["no-export", 2, 1]],

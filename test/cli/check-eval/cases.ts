@@ -65,10 +65,10 @@ export const evalPlugs: EvalPlug[] = [
     args: ({ site }) => [site],
     lines: [
       [12, "quiet", "items"],
-      [31, "missing-member", "newest", "not yet followed"],
+      [31, "missing-member", "newest"],
       [37, "quiet", "selections"],
-      [43, "missing-member", "parted", "not yet followed"],
-      [49, "missing-member", "pair", "not yet followed"],
+      [43, "missing-member", "parted"],
+      [49, "missing-member", "pair"],
     ],
   },
   {
@@ -77,8 +77,8 @@ export const evalPlugs: EvalPlug[] = [
     lines: [
       [7, "quiet", "session"],
       [14, "quiet", "type"],
-      [19, "missing-member", "raw", "not yet followed"],
-      [24, "missing-member", "allHeaders", "not yet followed"],
+      [19, "missing-member", "raw"],
+      [24, "missing-member", "allHeaders"],
       [31, "quiet", "sent"],
       [36, "missing-member", "headerKeys"],
     ],
