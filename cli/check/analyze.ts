@@ -21,6 +21,7 @@ import { globalObjectNames, isGuarded } from "./guards.js";
 import { walkTree } from "./walk.js";
 import {
   type BuiltText,
+  type Kind,
   isClassKind,
   isFunctionNode,
   kindName,
@@ -331,6 +332,7 @@ class PlugCheck {
         case "VariableDeclarator":
           if (node.id.type === "ArrayPattern" && this.isSelection(node.init))
             this.notIterable(node.init, "destructuring a selection");
+          if (node.id.type === "ObjectPattern" && node.init) this.destructured(node.id, this.values.kindOf(node.init));
           break;
       }
     }
@@ -416,27 +418,7 @@ class PlugCheck {
     const member = model.members[name];
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     if (!member) {
-      if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
-      if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
-        this.report(
-          node.property,
-          "raw-element",
-          `${hasNo(model.shownAs)} member "${name}" ${where}: elements come as one-element selections, not raw elements`,
-          rawElementFix(name),
-        );
-        return;
-      }
-      const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
-      const fix =
-        (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
-          ? cheerioAlternatives[name]
-          : (fixOfKind(this.surface, kind!) ?? `it has: ${has.join(", ")}`);
-      this.report(
-        node.property,
-        "missing-member",
-        `${hasNo(model.shownAs)} member "${name}" ${where}${isCallee ? ": calling it throws a TypeError" : ""}`,
-        fix,
-      );
+      this.missingMember(node.property, kind!, name, isCallee);
       return;
     }
     // A raw element's child list or neighbour, read from a selection, is one of its methods.
@@ -454,6 +436,55 @@ class PlugCheck {
         `"${name}" of ${model.shownAs} is a method ${where}, not a raw element's ${name}`,
         rawElementFix(name),
       );
+    }
+  }
+
+  /** A member that a value of this kind lacks, read at `place` (a property, or a name taken out by destructuring). */
+  private missingMember(place: AstNode, kind: string, name: string, isCallee: boolean): void {
+    const model = this.surface.kinds[kind]!;
+    if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
+    const where = this.where(kind);
+    if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
+      this.report(
+        place,
+        "raw-element",
+        `${hasNo(model.shownAs)} member "${name}" ${where}: elements come as one-element selections, not raw elements`,
+        rawElementFix(name),
+      );
+      return;
+    }
+    const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
+    const fix =
+      (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
+        ? cheerioAlternatives[name]
+        : (fixOfKind(this.surface, kind) ?? `it has: ${has.join(", ")}`);
+    this.report(
+      place,
+      "missing-member",
+      `${hasNo(model.shownAs)} member "${name}" ${where}${isCallee ? ": calling it throws a TypeError" : ""}`,
+      fix,
+    );
+  }
+
+  /**
+   * Names taken out of a value of a known kind by destructuring (`const { RC4 } = CryptoJS`): one
+   * the kind lacks is undefined. A default value (`{ RC4 = fallback }`) makes it the plug's own.
+   */
+  private destructured(pattern: AstNode, kind: Kind): void {
+    const name = kindName(kind);
+    const model = name === undefined ? undefined : this.surface.kinds[name];
+    if (!model) return;
+    for (const property of pattern.properties) {
+      if (property.type !== "Property" || property.value.type === "AssignmentPattern") continue;
+      const field = property.computed
+        ? property.key.type === "Literal"
+          ? String(property.key.value)
+          : undefined
+        : (property.key.name ?? String(property.key.value));
+      if (field === undefined) continue;
+      const member = model.members[field];
+      if (!member) this.missingMember(property.key, name!, field, false);
+      else if (property.value.type === "ObjectPattern") this.destructured(property.value, member.type);
     }
   }
 

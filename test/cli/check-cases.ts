@@ -353,6 +353,21 @@ export const checkCases: CheckCase[] = [
     ],
   },
   {
+    name: "names taken out by destructuring that bridge mode lacks; one with a default value is the plug's own",
+    lines: [
+      'var CryptoJS = require("crypto-js");',
+      "var { RC4, enc: { Utf16, Hex }, AES } = CryptoJS; var { TripleDES = null } = CryptoJS;",
+      'var { load, html } = require("cheerio"); var { attribs, length } = load("")("a");',
+      exported,
+    ],
+    findings: [
+      ["missing-member", 2, 7],
+      ["missing-member", 2, 19],
+      ["missing-member", 3, 13],
+      ["raw-element", 3, 48],
+    ],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
     findings: [["no-export", 2, 1]],

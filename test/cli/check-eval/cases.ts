@@ -115,8 +115,8 @@ export const evalPlugs: EvalPlug[] = [
       [17, "missing-member", "fileCfb"],
       [20, "missing-member", "utf16"],
       [22, "quiet", "id"],
-      [25, "missing-member", "rc4", "not yet followed"],
-      [31, "missing-member", "des", "not yet followed"],
+      [25, "missing-member", "rc4"],
+      [31, "missing-member", "des"],
     ],
   },
   {
