@@ -420,18 +420,18 @@ export class Values {
     }
     if (kind === null || !("object" in kind) || this.mayChange(kind.object, field)) return null;
     if (kind.object.type === "ClassBody") return this.classFieldKind(kind.object, field);
-    let value: AstNode | undefined;
-    for (const property of kind.object.properties) {
-      if (property.type !== "Property") return null; // a spread may put any field
-      const name = property.computed
-        ? property.key.type === "Literal"
-          ? String(property.key.value)
-          : undefined
-        : (property.key.name ?? String(property.key.value));
-      if (name === undefined) return null;
-      if (name === field) value = property.kind === "init" ? property.value : undefined;
-    }
+    const value = literalField(kind.object, field);
     return value === undefined ? null : this.kindOf(value);
+  }
+
+  /** The value written for a field of one of the plug's own object literals (`FIELDS.year`), while nothing changes that field. */
+  fieldValue(member: AstNode): AstNode | undefined {
+    const field = staticMemberName(member);
+    if (field === undefined) return undefined;
+    const kind = this.kindOf(member.object);
+    if (kind === null || typeof kind !== "object" || !("object" in kind) || kind.object.type !== "ObjectExpression")
+      return undefined;
+    return this.mayChange(kind.object, field) ? undefined : literalField(kind.object, field);
   }
 
   /** A method or field of an instance of the plug's own class (none when it extends another). */
@@ -760,6 +760,9 @@ export class Values {
       parts.push(this.textOf(node.left, depth + 1), this.textOf(node.right, depth + 1));
     } else if (node.type === "Identifier") {
       return this.constantText(node, depth);
+    } else if (node.type === "MemberExpression") {
+      const value = this.fieldValue(node);
+      return value === undefined ? undefined : this.textOf(value, depth + 1);
     } else return undefined;
     if (!parts.some((part) => part !== undefined && part.parsed !== "")) return undefined;
     return {
@@ -811,6 +814,22 @@ export class Values {
       );
     });
   }
+}
+
+/** The value an object literal gives a field; undefined when it has none, or a spread or computed key may give it. */
+function literalField(object: AstNode, field: string): AstNode | undefined {
+  let value: AstNode | undefined;
+  for (const property of object.properties) {
+    if (property.type !== "Property") return undefined; // a spread may put any field
+    const name = property.computed
+      ? property.key.type === "Literal"
+        ? String(property.key.value)
+        : undefined
+      : (property.key.name ?? String(property.key.value));
+    if (name === undefined) return undefined;
+    if (name === field) value = property.kind === "init" ? property.value : undefined;
+  }
+  return value;
 }
 
 /** The values of a function body's own return statements (not those of nested functions). */

@@ -368,6 +368,16 @@ export const checkCases: CheckCase[] = [
     ],
   },
   {
+    name: "selector texts kept in the fields of the plug's own objects, while nothing writes them",
+    lines: [
+      'var cheerio = require("cheerio"); var $ = cheerio.load("");',
+      'var SEL = { first: "li:first", other: "li" }; var MUT = { a: "li:last" }; MUT.a = "li";',
+      '$("ul").find(SEL.first); $(SEL.other); $("ul").find(MUT.a);',
+      exported,
+    ],
+    findings: [["positional-pseudo", 3, 14]],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
     findings: [["no-export", 2, 1]],

@@ -301,7 +301,7 @@ export const evalPlugs: EvalPlug[] = [
     argsOf: { episode: ({ title }) => [title, 1] },
     lines: [
       [17, "quiet", "title"],
-      [25, "positional-pseudo", "number", "not yet followed"],
+      [25, "positional-pseudo", "number"],
       [30, "quiet", "rating"],
       [35, "positional-pseudo", "episode"],
       [40, "positional-pseudo", "odd"],
