@@ -42,6 +42,7 @@ export const RULES = [
   "raw-element",
   "key-derivation",
   "first-element",
+  "negative-index",
   "undefined-global",
   "no-export",
 ] as const;
@@ -574,6 +575,18 @@ class PlugCheck {
       );
     if (
       callee.type === "MemberExpression" &&
+      staticMemberName(callee) === "get" &&
+      kindName(this.values.kindOf(callee.object)) === "MapResult" &&
+      isNegativeNumber(node.arguments[0])
+    )
+      this.report(
+        node.arguments[0],
+        "negative-index",
+        "get() of what map() gives counts only from the start in bridge mode: a negative index gives undefined there, an element from the end with the published library",
+        "take the whole list and count from its end: var list = selection.map(...).get(); list[list.length - 1]",
+      );
+    if (
+      callee.type === "MemberExpression" &&
       staticMemberName(callee) === "PBKDF2" &&
       kindName(this.values.kindOf(callee.object)) === "CryptoJS"
     )
@@ -881,6 +894,17 @@ class PlugCheck {
       return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
     return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
   }
+}
+
+/** A negative number written out: `-1`. */
+function isNegativeNumber(node: AstNode): boolean {
+  return (
+    node?.type === "UnaryExpression" &&
+    node.operator === "-" &&
+    node.argument.type === "Literal" &&
+    typeof node.argument.value === "number" &&
+    node.argument.value > 0
+  );
 }
 
 /** A count as the messages write it: 250,000. */

@@ -378,6 +378,15 @@ export const checkCases: CheckCase[] = [
     findings: [["positional-pseudo", 3, 14]],
   },
   {
+    name: "a negative index to get() of what map() gives; of a selection, or of an array, it counts from the end on both paths",
+    lines: [
+      'var cheerio = require("cheerio"); var $ = cheerio.load("");',
+      'var titles = $("li").map(function (i, el) { return $(el).text(); }); titles.get(-1); titles.get(1); $("li").get(-1); [1, 2].at(-1);',
+      exported,
+    ],
+    findings: [["negative-index", 2, 81]],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
     findings: [["no-export", 2, 1]],

@@ -31,6 +31,13 @@ const plug = (body: string): string =>
  */
 const cases: { rule: Rule; mistake: string; marker: string; fixed: string; expected: unknown }[] = [
   {
+    rule: "negative-index",
+    mistake: 'return $("a").map(function (i, a) { return $(a).text(); }).get(-1);',
+    marker: "list[list.length - 1]",
+    fixed: 'var list = $("a").map(function (i, a) { return $(a).text(); }).get(); return list[list.length - 1];',
+    expected: "three",
+  },
+  {
     rule: "missing-member",
     mistake: 'return $("li").hasClass("b");',
     marker: '.filter(".name").length > 0',

@@ -190,7 +190,12 @@ export const evalPlugs: EvalPlug[] = [
       [13, "quiet", "signed"],
       [18, "missing-member", "sha3"],
       [22, "missing-member", "ripemd"],
-      [26, "missing-member", "incremental", "not yet followed"],
+      [
+        26,
+        "missing-member",
+        "incremental",
+        "CryptoJS.algo.SHA256 is a text in bridge mode, which the surface does not tell from a value of any kind",
+      ],
       [33, "missing-member", "sha224"],
       [37, "missing-member", "evp"],
     ],
@@ -227,7 +232,7 @@ export const evalPlugs: EvalPlug[] = [
     lines: [
       [9, "quiet", "years"],
       [14, "quiet", "joined"],
-      [19, "missing-member", "lastTitle", "not yet followed"],
+      [19, "negative-index", "lastTitle"],
       [27, "missing-member", "eachMapped"],
       [33, "quiet", "filtered"],
     ],
