@@ -568,6 +568,144 @@ declare function atob(text: string): string;
 /** The crypto module as a global: bridge mode only; `require("crypto-js")` works on both paths. */
 declare var CryptoJS: Plughost.CryptoJS;
 
+// Globals of other runtimes ---------------------------------------------------------------------
+
+declare namespace Plughost {
+  /**
+   * A global of Node.js or browsers that a plug runtime lacks: reading a member of it, or calling
+   * it, is an error here, and only a feature test (`typeof Buffer !== "undefined" ? ... : ...`)
+   * reaches it, as only such code runs on both paths.
+   */
+  type Absent = void | { new (...args: any[]): any; (...args: any[]): any; [member: string]: any };
+}
+
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use TextEncoder and TextDecoder for text, btoa and atob or CryptoJS.enc.Base64 for Base64
+ */
+declare var Buffer: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug has no process: pass settings in the call's arguments
+ */
+declare var process: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix call setTimeout again from its own callback
+ */
+declare var setInterval: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix stop the setTimeout chain with clearTimeout
+ */
+declare var clearInterval: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use setTimeout(callback, 0)
+ */
+declare var setImmediate: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use clearTimeout
+ */
+declare var clearImmediate: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use Promise.resolve().then(callback)
+ */
+declare var queueMicrotask: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug is a single file with no file system
+ */
+declare var __dirname: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug is a single file with no file system
+ */
+declare var __filename: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix there is no DOM: load the page's markup with cheerio
+ */
+declare var document: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use fetch or axios
+ */
+declare var XMLHttpRequest: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug keeps nothing between runs
+ */
+declare var localStorage: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug keeps nothing between runs
+ */
+declare var sessionStorage: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix send a User-Agent header of your own
+ */
+declare var navigator: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix pass the site's address in the call's arguments
+ */
+declare var location: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix send a URLSearchParams body, or JSON through axios
+ */
+declare var FormData: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix bodies are text: send a text or URLSearchParams body
+ */
+declare var Blob: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix pass the URL and options to fetch
+ */
+declare var Request: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix fetch gives responses; a plug cannot make one
+ */
+declare var Response: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix copy with JSON.parse(JSON.stringify(value))
+ */
+declare var structuredClone: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix measure with Date.now()
+ */
+declare var performance: Plughost.Absent;
+
 declare module "cheerio" {
   const cheerio: Plughost.CheerioModule;
   export = cheerio;

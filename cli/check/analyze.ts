@@ -7,9 +7,9 @@ import { parse, tokenizer, tokTypes, type Options } from "acorn";
 import { analyze } from "eslint-scope";
 import {
   cheerioAlternatives,
+  missingStandardGlobalFixes,
   eachElementFix,
   elementAtFix,
-  missingGlobalFixes,
   rawElementFix,
   rawElementProperties,
   pbkdf2Defaults,
@@ -759,7 +759,9 @@ class PlugCheck {
         reference.identifier,
         "undefined-global",
         `${name} is not defined in the plug runtime: reading it throws a ReferenceError`,
-        missingGlobalFixes[name] ?? "declare it in the plug, or use a global the plug runtime has",
+        this.surface.absentGlobals[name] ||
+          missingStandardGlobalFixes[name] ||
+          "declare it in the plug, or use a global the plug runtime has",
       );
     }
   }

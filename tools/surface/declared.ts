@@ -129,6 +129,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
   }
 
   const globals: Record<string, MemberModel> = {};
+  const absentGlobals: Record<string, string> = {};
   const modules: Record<string, KindRef> = {};
   for (const statement of file.statements) {
     const names: ts.Identifier[] = [];
@@ -136,8 +137,12 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
       for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) names.push(d.name);
     if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name)
       names.push(statement.name);
-    for (const name of names)
-      if (!globals[name.text]) globals[name.text] = memberOf(checker.getSymbolAtLocation(name)!);
+    for (const name of names) {
+      const symbol = checker.getSymbolAtLocation(name)!;
+      if (symbol.getJsDocTags().some((tag) => tag.name === "absent"))
+        absentGlobals[name.text] = tagText(symbol, "fix") ?? "";
+      else if (!globals[name.text]) globals[name.text] = memberOf(symbol);
+    }
     if (ts.isModuleDeclaration(statement) && ts.isStringLiteral(statement.name)) {
       const symbol = checker.getSymbolAtLocation(statement.name);
       const exportEquals = symbol?.exports?.get(ts.InternalSymbolName.ExportEquals);
@@ -155,7 +160,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
     if (symbol.declarations?.some((d) => program.isSourceFileDefaultLibrary(d.getSourceFile())))
       standardGlobals.add(symbol.name);
   }
-  return { kinds, globals, modules, standardGlobals };
+  return { kinds, globals, absentGlobals, modules, standardGlobals };
 }
 
 function mentionsSelector(node: ts.TypeNode): boolean {

@@ -54,6 +54,11 @@ export interface SurfaceModel {
   globals: Record<string, MemberModel>;
   /** Module name for `require` to its kind. */
   modules: Record<string, KindRef>;
+  /**
+   * Globals of other runtimes that a plug runtime lacks, which the typings declare `@absent` so
+   * that a feature test of one type-checks: each name with what to use instead (its `@fix`).
+   */
+  absentGlobals: Record<string, string>;
   /** Every global name of a plug runtime in bridge mode, engine built-ins included. */
   runtimeGlobals: string[];
 }

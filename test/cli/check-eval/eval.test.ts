@@ -80,16 +80,16 @@ describe("plughost check on them", () => {
 });
 
 /**
- * Guarded reads of globals that the typings do not declare: TypeScript reports every read of an
- * undeclared name, and narrows none without strict null checks, which the plug jsconfig leaves off.
+ * Guarded reads that the typings cannot tell from others: a static member the runtime's classes
+ * lack, and Intl, which the language's own library declares (the typings' copy of it leaves it
+ * out, so it is no name at all there).
  */
 const undeclaredButGuarded: Record<string, number[]> = {
   "abort-timeout.js": [34],
   "dates.js": [33],
-  "node-isms.js": [4, 8, 48],
 };
 
-test("the typings report nothing where a plug runs the same on both paths", async () => {
+test("the typings report nothing where a plug runs the same on both paths, and every global it lacks", async () => {
   const scratch = mkdtempSync(join(tmpdir(), "plughost-eval-typings-"));
   const config = join(scratch, "jsconfig.json");
   writeFileSync(
@@ -110,6 +110,12 @@ test("the typings report nothing where a plug runs the same on both paths", asyn
   rmSync(scratch, { recursive: true, force: true });
   const errors = [...output.matchAll(/^(.+?)\((\d+),\d+\): error (TS\d+: .*)$/gm)];
   assert.ok(errors.length > 0, output);
+  for (const plug of evalPlugs)
+    for (const [line] of plug.lines.filter(([, expected]) => expected === "undefined-global"))
+      assert.ok(
+        errors.some(([, file, at]) => basename(file!) === plug.file && Number(at) === line),
+        `${plug.file}:${line}: no error for a global the plug runtime lacks`,
+      );
   for (const [, file, line, text] of errors) {
     const plug = evalPlugs.find((candidate) => candidate.file === basename(file!));
     assert.ok(plug, `an error outside the plugs: ${text}`);
