@@ -576,6 +576,8 @@ declare namespace Plughost {
    * it, is an error here, and only a feature test (`typeof Buffer !== "undefined" ? ... : ...`)
    * reaches it, as only such code runs on both paths.
    */
+  // void, not undefined: without strict null checks (a plug's jsconfig has none) undefined drops out of a union, void stays.
+  // biome-ignore lint/suspicious/noConfusingVoidType: the union must keep it, see above
   type Absent = void | { new (...args: any[]): any; (...args: any[]): any; [member: string]: any };
 }
 
