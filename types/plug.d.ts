@@ -192,6 +192,10 @@ declare namespace Plughost {
      * @fix use CryptoJS.pad.Pkcs7 or NoPadding: any other padding falls back to Pkcs7 silently
      */
     pad: CryptoJSPaddings;
+    /**
+     * Names of the hashers, for the `hasher` option of PBKDF2: texts, not hasher objects.
+     * @fix hash the whole message at once: CryptoJS.SHA256(message), CryptoJS.HmacSHA256(message, key)
+     */
     algo: CryptoJSAlgorithms;
     MD5(message: Bytes): WordArray;
     SHA1(message: Bytes): WordArray;

@@ -401,7 +401,7 @@ class PlugCheck {
     const kind = kindName(objectKind);
     const model = kind === undefined ? undefined : this.surface.kinds[kind];
     if (!model) {
-      if (objectKind === null) this.notFollowed(node);
+      if (objectKind === null && !this.textMemberAccess(node)) this.notFollowed(node);
       return;
     }
     const where = this.where(kind!);
@@ -438,6 +438,31 @@ class PlugCheck {
         rawElementFix(name),
       );
     }
+  }
+
+  /**
+   * A member read from a member that bridge mode serves as a text (`CryptoJS.algo.SHA256.create`):
+   * a text has only the members of strings. Whether the object was such a member.
+   */
+  private textMemberAccess(node: AstNode): boolean {
+    const { object } = node;
+    if (object.type !== "MemberExpression") return false;
+    const holder = kindName(this.values.kindOf(object.object));
+    const field = staticMemberName(object);
+    const member = holder === undefined || field === undefined ? undefined : this.surface.kinds[holder]?.members[field];
+    if (member?.text === undefined) return false;
+    const name = staticMemberName(node);
+    if (name === undefined || name in String.prototype || /^\d+$/.test(name)) return true;
+    const parent = this.values.parents.get(node);
+    const isCallee = parent?.type === "CallExpression" && parent.callee === node;
+    const shown = this.surface.kinds[holder!]!.shownAs;
+    this.report(
+      node.property,
+      "missing-member",
+      `${shown}.${field} is the text ${JSON.stringify(member.text)} ${this.where(holder!)}, which has no member "${name}"${isCallee ? ": calling it throws a TypeError" : ""}`,
+      fixOfKind(this.surface, holder!) ?? "use the text as a name only",
+    );
+    return true;
   }
 
   /** A member that a value of this kind lacks, read at `place` (a property, or a name taken out by destructuring). */

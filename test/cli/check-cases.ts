@@ -387,6 +387,15 @@ export const checkCases: CheckCase[] = [
     findings: [["negative-index", 2, 81]],
   },
   {
+    name: "members that bridge mode serves as texts have only a string's members",
+    lines: [
+      'var CryptoJS = require("crypto-js"); var h = CryptoJS.algo.SHA256.create(); CryptoJS.algo.MD5.length;',
+      'CryptoJS.algo.SHA1.toLowerCase(); CryptoJS.PBKDF2("a", "b", { keySize: 8, iterations: 1, hasher: CryptoJS.algo.SHA256 });',
+      exported,
+    ],
+    findings: [["missing-member", 1, 67]],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
     findings: [["no-export", 2, 1]],

@@ -111,6 +111,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
     if (doc) model.doc = doc;
     const fix = tagText(symbol, "fix");
     if (fix) model.fix = fix;
+    if (type.isStringLiteral()) model.text = type.value;
     return model;
   };
 

@@ -37,6 +37,8 @@ export interface MemberModel {
   doc?: string;
   /** What to write instead, from its `@fix` tag. */
   fix?: string;
+  /** The member is this text, a name rather than an object (`CryptoJS.algo.SHA256` is "SHA256"). */
+  text?: string;
 }
 
 export interface KindModel {

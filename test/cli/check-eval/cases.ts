@@ -190,12 +190,7 @@ export const evalPlugs: EvalPlug[] = [
       [13, "quiet", "signed"],
       [18, "missing-member", "sha3"],
       [22, "missing-member", "ripemd"],
-      [
-        26,
-        "missing-member",
-        "incremental",
-        "CryptoJS.algo.SHA256 is a text in bridge mode, which the surface does not tell from a value of any kind",
-      ],
+      [26, "missing-member", "incremental"],
       [33, "missing-member", "sha224"],
       [37, "missing-member", "evp"],
     ],
