@@ -339,6 +339,10 @@ declare namespace Plughost {
     /** Exactly "text" turns off JSON parsing of the body; there are no other response types. */
     responseType?: "text" | "json";
     validateStatus?: ((status: number) => unknown) | null;
+    /** Travels along unread: every request has the host's time-out, on both paths. */
+    timeout?: number;
+    /** Travels along unread: cookies are the plug's own business, sent in a Cookie header. */
+    withCredentials?: boolean;
   }
 
   /**

@@ -320,4 +320,59 @@ export const evalPlugs: EvalPlug[] = [
       [41, "quiet", "facts"],
     ],
   },
+  {
+    file: "anime-search.js",
+    args: ({ site }) => [site, "drama"],
+    lines: [
+      [9, "quiet", "search"],
+      [14, "raw-element", "ids"],
+      [19, "missing-member", "older"],
+      [25, "quiet", "years"],
+      [31, "missing-member", "firstYear"],
+    ],
+  },
+  {
+    file: "exports-assign.js",
+    args: ({ title }) => [title],
+    lines: [
+      [7, "ignored-argument", "heading"],
+      [13, "quiet", "facts"],
+      [17, "undefined-global", "later"],
+      [22, "quiet", "genres"],
+      [27, "missing-member", "mainGenre"],
+    ],
+  },
+  {
+    file: "helpers-jsdoc.js",
+    args: ({ site }) => [site],
+    lines: [
+      [8, "quiet", "posters"],
+      [15, "raw-element", "tags"],
+      [35, "quiet", "heading"],
+      [40, "missing-member", "siblingsCount"],
+    ],
+  },
+  {
+    file: "pager-walker.js",
+    args: ({ site }) => [site],
+    lines: [
+      [14, "quiet", "all"],
+      [22, "missing-member", "until"],
+      [27, "quiet", "last"],
+      [32, "quiet", "reversed"],
+      [38, "quiet", "pages"],
+      [43, "missing-member", "wrapped"],
+    ],
+  },
+  {
+    file: "video-sources.js",
+    args: ({ site }) => [site, "1-1"],
+    lines: [
+      [17, "quiet", "label"],
+      [22, "missing-member", "ofb"],
+      [28, "missing-member", "iso"],
+      [33, "quiet", "b64"],
+      [37, "missing-member", "latin"],
+    ],
+  },
 ];
