@@ -500,6 +500,18 @@ declare class Headers {
  */
 declare class URL {
   constructor(url: unknown, base?: unknown);
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix call new URL(text) inside try { ... } catch (error) { ... }
+   */
+  static canParse: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix call new URL(text) inside try { ... } catch (error) { ... }
+   */
+  static parse: Plughost.Absent;
   href: string;
   origin: string;
   protocol: string;
@@ -545,6 +557,24 @@ declare class URLSearchParams {
 
 /** @kind an AbortSignal */
 declare class AbortSignal {
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal
+   */
+  static timeout: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal
+   */
+  static abort: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort one controller from each signal's abort listener, and pass its signal
+   */
+  static any: Plughost.Absent;
   aborted: boolean;
   onabort: ((event: { type: "abort"; target: AbortSignal }) => unknown) | null;
   addEventListener(type: "abort", listener: (event: { type: "abort"; target: AbortSignal }) => unknown): void;

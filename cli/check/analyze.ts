@@ -13,7 +13,6 @@ import {
   rawElementFix,
   rawElementProperties,
   pbkdf2Defaults,
-  staticMemberFixes,
 } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
@@ -559,7 +558,7 @@ class PlugCheck {
       node.property,
       "missing-member",
       `the class ${className} has no static member "${name}" in the plug runtime, on both paths${isCallee ? ": calling it throws a TypeError" : ""}`,
-      staticMemberFixes[`${className}.${name}`] ??
+      this.surface.absentStatics[`${className}.${name}`] ||
         `${className} has no static members; an instance (new ${className}(...)) has: ${instanceMembers.join(", ")}`,
     );
   }

@@ -113,17 +113,6 @@ export const missingStandardGlobalFixes: Record<string, string> = {
   Intl: "there is no Intl on either path: format with toFixed(), padStart() and the getters of Date",
 };
 
-/** Static members of web classes that the plug runtime's classes lack, and the way round. */
-export const staticMemberFixes: Record<string, string> = {
-  "AbortSignal.timeout":
-    "abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal",
-  "AbortSignal.abort":
-    "abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal",
-  "AbortSignal.any": "abort one controller from each signal's abort listener, and pass its signal",
-  "URL.canParse": "call new URL(text) inside try { ... } catch (error) { ... }",
-  "URL.parse": "call new URL(text) inside try { ... } catch (error) { ... }",
-};
-
 /**
  * What CryptoJS.PBKDF2 derives when options are left out: bridge mode's defaults, and those of
  * the published library that the legacy path evaluates. Both hash with SHA-256 by default, so

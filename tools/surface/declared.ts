@@ -131,6 +131,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
 
   const globals: Record<string, MemberModel> = {};
   const absentGlobals: Record<string, string> = {};
+  const absentStatics: Record<string, string> = {};
   const modules: Record<string, KindRef> = {};
   for (const statement of file.statements) {
     const names: ts.Identifier[] = [];
@@ -138,6 +139,12 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
       for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) names.push(d.name);
     if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name)
       names.push(statement.name);
+    if (ts.isClassDeclaration(statement) && statement.name)
+      for (const member of statement.members) {
+        const symbol = member.name && checker.getSymbolAtLocation(member.name);
+        if (symbol && ts.isPropertyDeclaration(member) && symbol.getJsDocTags().some((tag) => tag.name === "absent"))
+          absentStatics[`${statement.name.text}.${symbol.name}`] = tagText(symbol, "fix") ?? "";
+      }
     for (const name of names) {
       const symbol = checker.getSymbolAtLocation(name)!;
       if (symbol.getJsDocTags().some((tag) => tag.name === "absent"))
@@ -161,7 +168,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
     if (symbol.declarations?.some((d) => program.isSourceFileDefaultLibrary(d.getSourceFile())))
       standardGlobals.add(symbol.name);
   }
-  return { kinds, globals, absentGlobals, modules, standardGlobals };
+  return { kinds, globals, absentGlobals, absentStatics, modules, standardGlobals };
 }
 
 function mentionsSelector(node: ts.TypeNode): boolean {

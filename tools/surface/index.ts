@@ -80,6 +80,7 @@ async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
     kinds: declared.kinds,
     globals: declared.globals,
     absentGlobals: declared.absentGlobals,
+    absentStatics: declared.absentStatics,
     modules: declared.modules,
     runtimeGlobals: [...new Set([...probed.globals, ...WRAPPER_NAMES])].sort(),
   };

@@ -61,6 +61,8 @@ export interface SurfaceModel {
    * that a feature test of one type-checks: each name with what to use instead (its `@fix`).
    */
   absentGlobals: Record<string, string>;
+  /** Static members of the runtime's classes that it lacks, declared `@absent` likewise: `AbortSignal.timeout` to its `@fix`. */
+  absentStatics: Record<string, string>;
   /** Every global name of a plug runtime in bridge mode, engine built-ins included. */
   runtimeGlobals: string[];
 }

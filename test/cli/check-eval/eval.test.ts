@@ -80,12 +80,11 @@ describe("plughost check on them", () => {
 });
 
 /**
- * Guarded reads that the typings cannot tell from others: a static member the runtime's classes
- * lack, and Intl, which the language's own library declares (the typings' copy of it leaves it
- * out, so it is no name at all there).
+ * A guarded read that the typings cannot tell from others: Intl, which the language's own library
+ * declares, so the typings cannot declare it absent (their copy of that library leaves it out, so
+ * it is no name at all there).
  */
 const undeclaredButGuarded: Record<string, number[]> = {
-  "abort-timeout.js": [34],
   "dates.js": [33],
 };
 
