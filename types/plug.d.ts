@@ -192,6 +192,10 @@ declare namespace Plughost {
      * @fix use CryptoJS.pad.Pkcs7 or NoPadding: any other padding falls back to Pkcs7 silently
      */
     pad: CryptoJSPaddings;
+    /**
+     * Names of the hashers, for the `hasher` option of PBKDF2: texts, not hasher objects.
+     * @fix hash the whole message at once: CryptoJS.SHA256(message), CryptoJS.HmacSHA256(message, key)
+     */
     algo: CryptoJSAlgorithms;
     MD5(message: Bytes): WordArray;
     SHA1(message: Bytes): WordArray;
@@ -335,6 +339,10 @@ declare namespace Plughost {
     /** Exactly "text" turns off JSON parsing of the body; there are no other response types. */
     responseType?: "text" | "json";
     validateStatus?: ((status: number) => unknown) | null;
+    /** Travels along unread: every request has the host's time-out, on both paths. */
+    timeout?: number;
+    /** Travels along unread: cookies are the plug's own business, sent in a Cookie header. */
+    withCredentials?: boolean;
   }
 
   /**
@@ -492,6 +500,18 @@ declare class Headers {
  */
 declare class URL {
   constructor(url: unknown, base?: unknown);
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix call new URL(text) inside try { ... } catch (error) { ... }
+   */
+  static canParse: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix call new URL(text) inside try { ... } catch (error) { ... }
+   */
+  static parse: Plughost.Absent;
   href: string;
   origin: string;
   protocol: string;
@@ -537,6 +557,24 @@ declare class URLSearchParams {
 
 /** @kind an AbortSignal */
 declare class AbortSignal {
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal
+   */
+  static timeout: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal
+   */
+  static abort: Plughost.Absent;
+  /**
+   * Not in the plug runtime: guard it with typeof.
+   * @absent
+   * @fix abort one controller from each signal's abort listener, and pass its signal
+   */
+  static any: Plughost.Absent;
   aborted: boolean;
   onabort: ((event: { type: "abort"; target: AbortSignal }) => unknown) | null;
   addEventListener(type: "abort", listener: (event: { type: "abort"; target: AbortSignal }) => unknown): void;
@@ -567,6 +605,146 @@ declare function atob(text: string): string;
 
 /** The crypto module as a global: bridge mode only; `require("crypto-js")` works on both paths. */
 declare var CryptoJS: Plughost.CryptoJS;
+
+// Globals of other runtimes ---------------------------------------------------------------------
+
+declare namespace Plughost {
+  /**
+   * A global of Node.js or browsers that a plug runtime lacks: reading a member of it, or calling
+   * it, is an error here, and only a feature test (`typeof Buffer !== "undefined" ? ... : ...`)
+   * reaches it, as only such code runs on both paths.
+   */
+  // void, not undefined: without strict null checks (a plug's jsconfig has none) undefined drops out of a union, void stays.
+  // biome-ignore lint/suspicious/noConfusingVoidType: the union must keep it, see above
+  type Absent = void | { new (...args: any[]): any; (...args: any[]): any; [member: string]: any };
+}
+
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use TextEncoder and TextDecoder for text, btoa and atob or CryptoJS.enc.Base64 for Base64
+ */
+declare var Buffer: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug has no process: pass settings in the call's arguments
+ */
+declare var process: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix call setTimeout again from its own callback
+ */
+declare var setInterval: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix stop the setTimeout chain with clearTimeout
+ */
+declare var clearInterval: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use setTimeout(callback, 0)
+ */
+declare var setImmediate: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use clearTimeout
+ */
+declare var clearImmediate: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use Promise.resolve().then(callback)
+ */
+declare var queueMicrotask: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug is a single file with no file system
+ */
+declare var __dirname: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug is a single file with no file system
+ */
+declare var __filename: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix there is no DOM: load the page's markup with cheerio
+ */
+declare var document: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix use fetch or axios
+ */
+declare var XMLHttpRequest: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug keeps nothing between runs
+ */
+declare var localStorage: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix a plug keeps nothing between runs
+ */
+declare var sessionStorage: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix send a User-Agent header of your own
+ */
+declare var navigator: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix pass the site's address in the call's arguments
+ */
+declare var location: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix send a URLSearchParams body, or JSON through axios
+ */
+declare var FormData: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix bodies are text: send a text or URLSearchParams body
+ */
+declare var Blob: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix pass the URL and options to fetch
+ */
+declare var Request: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix fetch gives responses; a plug cannot make one
+ */
+declare var Response: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix copy with JSON.parse(JSON.stringify(value))
+ */
+declare var structuredClone: Plughost.Absent;
+/**
+ * Not in the plug runtime: guard it with typeof.
+ * @absent
+ * @fix measure with Date.now()
+ */
+declare var performance: Plughost.Absent;
 
 declare module "cheerio" {
   const cheerio: Plughost.CheerioModule;

@@ -7,13 +7,12 @@ import { parse, tokenizer, tokTypes, type Options } from "acorn";
 import { analyze } from "eslint-scope";
 import {
   cheerioAlternatives,
+  missingStandardGlobalFixes,
   eachElementFix,
   elementAtFix,
-  missingGlobalFixes,
   rawElementFix,
   rawElementProperties,
   pbkdf2Defaults,
-  staticMemberFixes,
 } from "./hints.js";
 import { positionalPseudoClasses, SelectorSyntaxError } from "./selectors.js";
 import { bridgeServedKinds, mostArguments, type KindModel, type MemberModel, type SurfaceModel } from "./surface.js";
@@ -22,6 +21,7 @@ import { walkTree } from "./walk.js";
 import { REQUIRE_NAMES } from "../../plugs/contract.js";
 import {
   type BuiltText,
+  type Kind,
   isClassKind,
   isFunctionNode,
   kindName,
@@ -42,6 +42,7 @@ export const RULES = [
   "raw-element",
   "key-derivation",
   "first-element",
+  "negative-index",
   "undefined-global",
   "no-export",
 ] as const;
@@ -332,6 +333,7 @@ class PlugCheck {
         case "VariableDeclarator":
           if (node.id.type === "ArrayPattern" && this.isSelection(node.init))
             this.notIterable(node.init, "destructuring a selection");
+          if (node.id.type === "ObjectPattern" && node.init) this.destructured(node.id, this.values.kindOf(node.init));
           break;
       }
     }
@@ -399,7 +401,7 @@ class PlugCheck {
     const kind = kindName(objectKind);
     const model = kind === undefined ? undefined : this.surface.kinds[kind];
     if (!model) {
-      if (objectKind === null) this.notFollowed(node);
+      if (objectKind === null && !this.textMemberAccess(node)) this.notFollowed(node);
       return;
     }
     const where = this.where(kind!);
@@ -417,27 +419,7 @@ class PlugCheck {
     const member = model.members[name];
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     if (!member) {
-      if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
-      if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
-        this.report(
-          node.property,
-          "raw-element",
-          `${hasNo(model.shownAs)} member "${name}" ${where}: elements come as one-element selections, not raw elements`,
-          rawElementFix(name),
-        );
-        return;
-      }
-      const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
-      const fix =
-        (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
-          ? cheerioAlternatives[name]
-          : (fixOfKind(this.surface, kind!) ?? `it has: ${has.join(", ")}`);
-      this.report(
-        node.property,
-        "missing-member",
-        `${hasNo(model.shownAs)} member "${name}" ${where}${isCallee ? ": calling it throws a TypeError" : ""}`,
-        fix,
-      );
+      this.missingMember(node.property, kind!, name, isCallee);
       return;
     }
     // A raw element's child list or neighbour, read from a selection, is one of its methods.
@@ -455,6 +437,80 @@ class PlugCheck {
         `"${name}" of ${model.shownAs} is a method ${where}, not a raw element's ${name}`,
         rawElementFix(name),
       );
+    }
+  }
+
+  /**
+   * A member read from a member that bridge mode serves as a text (`CryptoJS.algo.SHA256.create`):
+   * a text has only the members of strings. Whether the object was such a member.
+   */
+  private textMemberAccess(node: AstNode): boolean {
+    const { object } = node;
+    if (object.type !== "MemberExpression") return false;
+    const holder = kindName(this.values.kindOf(object.object));
+    const field = staticMemberName(object);
+    const member = holder === undefined || field === undefined ? undefined : this.surface.kinds[holder]?.members[field];
+    if (member?.text === undefined) return false;
+    const name = staticMemberName(node);
+    if (name === undefined || name in String.prototype || /^\d+$/.test(name)) return true;
+    const parent = this.values.parents.get(node);
+    const isCallee = parent?.type === "CallExpression" && parent.callee === node;
+    const shown = this.surface.kinds[holder!]!.shownAs;
+    this.report(
+      node.property,
+      "missing-member",
+      `${shown}.${field} is the text ${JSON.stringify(member.text)} ${this.where(holder!)}, which has no member "${name}"${isCallee ? ": calling it throws a TypeError" : ""}`,
+      fixOfKind(this.surface, holder!) ?? "use the text as a name only",
+    );
+    return true;
+  }
+
+  /** A member that a value of this kind lacks, read at `place` (a property, or a name taken out by destructuring). */
+  private missingMember(place: AstNode, kind: string, name: string, isCallee: boolean): void {
+    const model = this.surface.kinds[kind]!;
+    if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
+    const where = this.where(kind);
+    if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
+      this.report(
+        place,
+        "raw-element",
+        `${hasNo(model.shownAs)} member "${name}" ${where}: elements come as one-element selections, not raw elements`,
+        rawElementFix(name),
+      );
+      return;
+    }
+    const has = Object.keys(model.members).filter((m) => !m.startsWith("_"));
+    const fix =
+      (model.noNumericMembers || model.shownAs.includes("query function")) && cheerioAlternatives[name]
+        ? cheerioAlternatives[name]
+        : (fixOfKind(this.surface, kind) ?? `it has: ${has.join(", ")}`);
+    this.report(
+      place,
+      "missing-member",
+      `${hasNo(model.shownAs)} member "${name}" ${where}${isCallee ? ": calling it throws a TypeError" : ""}`,
+      fix,
+    );
+  }
+
+  /**
+   * Names taken out of a value of a known kind by destructuring (`const { RC4 } = CryptoJS`): one
+   * the kind lacks is undefined. A default value (`{ RC4 = fallback }`) makes it the plug's own.
+   */
+  private destructured(pattern: AstNode, kind: Kind): void {
+    const name = kindName(kind);
+    const model = name === undefined ? undefined : this.surface.kinds[name];
+    if (!model) return;
+    for (const property of pattern.properties) {
+      if (property.type !== "Property" || property.value.type === "AssignmentPattern") continue;
+      const field = property.computed
+        ? property.key.type === "Literal"
+          ? String(property.key.value)
+          : undefined
+        : (property.key.name ?? String(property.key.value));
+      if (field === undefined) continue;
+      const member = model.members[field];
+      if (!member) this.missingMember(property.key, name!, field, false);
+      else if (property.value.type === "ObjectPattern") this.destructured(property.value, member.type);
     }
   }
 
@@ -503,7 +559,7 @@ class PlugCheck {
       node.property,
       "missing-member",
       `the class ${className} has no static member "${name}" in the plug runtime, on both paths${isCallee ? ": calling it throws a TypeError" : ""}`,
-      staticMemberFixes[`${className}.${name}`] ??
+      this.surface.absentStatics[`${className}.${name}`] ||
         `${className} has no static members; an instance (new ${className}(...)) has: ${instanceMembers.join(", ")}`,
     );
   }
@@ -541,6 +597,18 @@ class PlugCheck {
         isFunctionNode(node.arguments[0])
           ? "test every element: .filter(function (i, element) { ... }).length > 0, or take .first() to test the first"
           : "test every element: .filter(selector).length > 0, or take .first() to test the first",
+      );
+    if (
+      callee.type === "MemberExpression" &&
+      staticMemberName(callee) === "get" &&
+      kindName(this.values.kindOf(callee.object)) === "MapResult" &&
+      isNegativeNumber(node.arguments[0])
+    )
+      this.report(
+        node.arguments[0],
+        "negative-index",
+        "get() of what map() gives counts only from the start in bridge mode: a negative index gives undefined there, an element from the end with the published library",
+        "take the whole list and count from its end: var list = selection.map(...).get(); list[list.length - 1]",
       );
     if (
       callee.type === "MemberExpression" &&
@@ -716,7 +784,9 @@ class PlugCheck {
         reference.identifier,
         "undefined-global",
         `${name} is not defined in the plug runtime: reading it throws a ReferenceError`,
-        missingGlobalFixes[name] ?? "declare it in the plug, or use a global the plug runtime has",
+        this.surface.absentGlobals[name] ||
+          missingStandardGlobalFixes[name] ||
+          "declare it in the plug, or use a global the plug runtime has",
       );
     }
   }
@@ -738,7 +808,7 @@ class PlugCheck {
         return "member";
       return undefined;
     };
-    let instanceOf: string | undefined;
+    let instanceOf: { name: string; at: AstNode } | undefined;
     for (const node of this.nodes) {
       if (node.type === "AssignmentExpression" && node.operator === "=") {
         const to = target(node.left);
@@ -747,7 +817,7 @@ class PlugCheck {
         if (to === "module.exports") {
           const instance = this.instanceWithoutOwnFunctions(node.right);
           if (instance !== undefined) {
-            instanceOf = instance;
+            instanceOf = { name: instance, at: node };
             continue;
           }
         }
@@ -764,13 +834,14 @@ class PlugCheck {
     }
     if (mayExportFunction) return;
     if (instanceOf !== undefined) {
-      this.findings.push({
-        line: 1,
-        column: 1,
-        rule: "no-export",
-        message: `module.exports is an instance of ${instanceOf}, whose methods sit on the class's prototype: the host calls only functions that the exports hold themselves, and finds none`,
-        fix: `export an object of functions: var plug = new ${instanceOf}(); module.exports = { NAME: function () { return plug.NAME.apply(plug, arguments); } }`,
-      });
+      // Told where the instance is exported, which is where the fix goes.
+      const { name } = instanceOf;
+      this.report(
+        instanceOf.at,
+        "no-export",
+        `module.exports is an instance of ${name}, whose methods sit on the class's prototype: the host calls only functions that the exports hold themselves, and finds none`,
+        `export an object of functions: var plug = new ${name}(); module.exports = { NAME: function () { return plug.NAME.apply(plug, arguments); } }`,
+      );
       return;
     }
     const message = exportsSomething
@@ -850,6 +921,17 @@ class PlugCheck {
       return node.type !== "Literal" && node.type !== "TemplateLiteral" && node.type !== "ArrayExpression";
     return node.properties.some((p: AstNode) => p.type === "SpreadElement" || p.method || this.mayBeFunction(p.value));
   }
+}
+
+/** A negative number written out: `-1`. */
+function isNegativeNumber(node: AstNode): boolean {
+  return (
+    node?.type === "UnaryExpression" &&
+    node.operator === "-" &&
+    node.argument.type === "Literal" &&
+    typeof node.argument.value === "number" &&
+    node.argument.value > 0
+  );
 }
 
 /** A count as the messages write it: 250,000. */

@@ -60,6 +60,7 @@ const descriptions: Record<Rule, string> = {
   "raw-element": "use of raw elements, which bridge mode never hands out",
   "key-derivation": "PBKDF2 options left to defaults that differ between the paths",
   "first-element": "is() of a selection that may hold more than one element, which bridge mode tests by its first",
+  "negative-index": "a negative index to get() of what map() gives, which bridge mode does not count from the end",
   "undefined-global": "globals that the plug runtime lacks",
   "no-export": "a plug with no exported function for the host to call",
 };

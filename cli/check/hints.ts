@@ -105,41 +105,12 @@ export function rawElementFix(name: string): string {
 export const eachElementFix = "use .each(function (i, element) { ... }) or .map(), and wrap each element: $(element)";
 export const elementAtFix = ".eq(i) gives a selection on both paths; read it with .attr() or .text()";
 
-/** Globals of Node.js and browsers that a plug runtime lacks, and what to use instead. */
-export const missingGlobalFixes: Record<string, string> = {
-  Buffer: "use TextEncoder and TextDecoder for text, btoa and atob or CryptoJS.enc.Base64 for Base64",
-  process: "a plug has no process: pass settings in the call's arguments",
-  setInterval: "call setTimeout again from its own callback",
-  clearInterval: "stop the setTimeout chain with clearTimeout",
-  setImmediate: "use setTimeout(callback, 0)",
-  clearImmediate: "use clearTimeout",
-  queueMicrotask: "use Promise.resolve().then(callback)",
-  __dirname: "a plug is a single file with no file system",
-  __filename: "a plug is a single file with no file system",
-  document: "there is no DOM: load the page's markup with cheerio",
-  XMLHttpRequest: "use fetch or axios",
-  localStorage: "a plug keeps nothing between runs",
-  sessionStorage: "a plug keeps nothing between runs",
-  navigator: "send a User-Agent header of your own",
-  location: "pass the site's address in the call's arguments",
-  FormData: "send a URLSearchParams body, or JSON through axios",
-  Blob: "bodies are text: send a text or URLSearchParams body",
-  Request: "pass the URL and options to fetch",
-  Response: "fetch gives responses; a plug cannot make one",
-  structuredClone: "copy with JSON.parse(JSON.stringify(value))",
-  performance: "measure with Date.now()",
+/**
+ * Globals of the language's standard library that the plug runtime's engine lacks (the typings'
+ * library leaves them out too), and what to use instead.
+ */
+export const missingStandardGlobalFixes: Record<string, string> = {
   Intl: "there is no Intl on either path: format with toFixed(), padStart() and the getters of Date",
-};
-
-/** Static members of web classes that the plug runtime's classes lack, and the way round. */
-export const staticMemberFixes: Record<string, string> = {
-  "AbortSignal.timeout":
-    "abort a controller from a timer: var controller = new AbortController(); setTimeout(function () { controller.abort(); }, ms); then pass controller.signal",
-  "AbortSignal.abort":
-    "abort a controller: var controller = new AbortController(); controller.abort(); then pass controller.signal",
-  "AbortSignal.any": "abort one controller from each signal's abort listener, and pass its signal",
-  "URL.canParse": "call new URL(text) inside try { ... } catch (error) { ... }",
-  "URL.parse": "call new URL(text) inside try { ... } catch (error) { ... }",
 };
 
 /**

@@ -18,15 +18,20 @@ export type AstNode = any;
 /**
  * A value of a kind; one of the plug's own functions; one of the runtime's classes itself
  * (`AbortSignal`); a method of a kind taken out of it (`const { load } = cheerio`); or one of
- * the plug's own object or array literals, whose fields and elements are followed.
+ * the plug's own object or array literals, whose fields and elements are followed; or a promise
+ * of any of these (what one of the plug's async functions gives).
  */
 export type Kind =
   | KindRef
+  | { promiseOf: Kind }
   | { fn: AstNode }
   | { classOf: string }
   | { method: { of: string; name: string } }
   | { object: AstNode }
   | { tuple: AstNode };
+
+/** How a function passed as a callback is called: its `this` and each parameter. */
+type CallbackKinds = { this: Kind; params: Kind[] };
 
 /** Methods that change an array in place: after one, a literal's elements are no longer known by position. */
 const ARRAY_MUTATORS = new Set(["push", "unshift", "splice", "fill", "copyWithin", "reverse", "sort", "pop", "shift"]);
@@ -65,6 +70,7 @@ function sameKind(a: Kind, b: Kind): boolean {
   if ("object" in a) return "object" in b && a.object === b.object;
   if ("tuple" in a) return "tuple" in b && a.tuple === b.tuple;
   if ("fn" in b || "object" in b || "tuple" in b) return false;
+  if ("promiseOf" in a) return "promiseOf" in b && sameKind(a.promiseOf, b.promiseOf);
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -81,10 +87,17 @@ function isNothing(node: AstNode): boolean {
 }
 
 function isKindRef(kind: Kind): kind is KindRef {
-  return typeof kind === "string" || (kind !== null && ("arrayOf" in kind || "promiseOf" in kind));
+  if (typeof kind === "string" || kind === null) return true;
+  if ("arrayOf" in kind) return true;
+  return "promiseOf" in kind && isKindRef(kind.promiseOf);
 }
 
-function isPromise(kind: Kind): kind is { promiseOf: KindRef } {
+/** What a promise can settle as, as the check follows it: a kind, or one of the plug's own literals. */
+function isSettledKind(kind: Kind): boolean {
+  return kind !== null && (isKindRef(kind) || isLiteralKind(kind));
+}
+
+function isPromise(kind: Kind): kind is { promiseOf: Kind } {
   return typeof kind === "object" && kind !== null && "promiseOf" in kind;
 }
 
@@ -407,18 +420,18 @@ export class Values {
     }
     if (kind === null || !("object" in kind) || this.mayChange(kind.object, field)) return null;
     if (kind.object.type === "ClassBody") return this.classFieldKind(kind.object, field);
-    let value: AstNode | undefined;
-    for (const property of kind.object.properties) {
-      if (property.type !== "Property") return null; // a spread may put any field
-      const name = property.computed
-        ? property.key.type === "Literal"
-          ? String(property.key.value)
-          : undefined
-        : (property.key.name ?? String(property.key.value));
-      if (name === undefined) return null;
-      if (name === field) value = property.kind === "init" ? property.value : undefined;
-    }
+    const value = literalField(kind.object, field);
     return value === undefined ? null : this.kindOf(value);
+  }
+
+  /** The value written for a field of one of the plug's own object literals (`FIELDS.year`), while nothing changes that field. */
+  fieldValue(member: AstNode): AstNode | undefined {
+    const field = staticMemberName(member);
+    if (field === undefined) return undefined;
+    const kind = this.kindOf(member.object);
+    if (kind === null || typeof kind !== "object" || !("object" in kind) || kind.object.type !== "ObjectExpression")
+      return undefined;
+    return this.mayChange(kind.object, field) ? undefined : literalField(kind.object, field);
   }
 
   /** A method or field of an instance of the plug's own class (none when it extends another). */
@@ -544,7 +557,7 @@ export class Values {
         // What the promise of .then(handler) gives: what the handler returns, or what the promise it returns gives.
         const result = this.functionResultKind(handler.fn);
         if (isPromise(result)) return result;
-        return isKindRef(result) && result !== null ? { promiseOf: result } : null;
+        return isSettledKind(result) ? { promiseOf: result } : null;
       }
     }
     const own = this.kindOf(callee);
@@ -558,7 +571,9 @@ export class Values {
     if (fn.type === "ArrowFunctionExpression" && fn.expression) result = this.kindOf(fn.body);
     else result = agreed(returnedValues(fn.body).map((value) => (value ? this.kindOf(value) : null)));
     if (result === null || !fn.async) return result;
-    return typeof result === "object" && !("arrayOf" in result || "promiseOf" in result) ? null : { promiseOf: result };
+    // The promise of an async function settles as the promise it returns would.
+    if (isPromise(result)) return result;
+    return isSettledKind(result) ? { promiseOf: result } : null;
   }
 
   /**
@@ -611,14 +626,14 @@ export class Values {
   }
 
   /** How the surface calls a function passed to one of its members, when it says so. */
-  callbackOf(fn: AstNode): { this: KindRef; params: KindRef[] } | undefined {
+  callbackOf(fn: AstNode): CallbackKinds | undefined {
     const call = this.parents.get(fn);
     if (call?.type !== "CallExpression") return undefined;
     return this.callbackAt(call, call.arguments.indexOf(fn));
   }
 
   /** How the surface calls the function passed at this position of a call, when it says so. */
-  private callbackAt(call: AstNode, position: number): { this: KindRef; params: KindRef[] } | undefined {
+  private callbackAt(call: AstNode, position: number): CallbackKinds | undefined {
     if (position < 0) return undefined;
     const callee = call.callee.type === "ChainExpression" ? call.callee.expression : call.callee;
     if (callee.type === "MemberExpression" && position === 0) {
@@ -674,7 +689,7 @@ export class Values {
    * Every use of one of the plug's own functions, when each is a direct call or a callback handed
    * to a member that says how it calls it (`$("li").each(parseItem)`); else none.
    */
-  private usesOf(fn: AstNode): ({ call: AstNode } | { callback: { this: KindRef; params: KindRef[] } })[] {
+  private usesOf(fn: AstNode): ({ call: AstNode } | { callback: CallbackKinds })[] {
     let binding: AstNode | undefined;
     if (fn.type === "FunctionDeclaration") binding = fn.id;
     else {
@@ -685,7 +700,7 @@ export class Values {
     if (!binding) return [];
     const variable = this.declaredVariables.get(binding);
     if (!variable) return [];
-    const uses: ({ call: AstNode } | { callback: { this: KindRef; params: KindRef[] } })[] = [];
+    const uses: ({ call: AstNode } | { callback: CallbackKinds })[] = [];
     for (const reference of variable.references) {
       if (reference.init) continue;
       const parent = this.parents.get(reference.identifier);
@@ -745,6 +760,9 @@ export class Values {
       parts.push(this.textOf(node.left, depth + 1), this.textOf(node.right, depth + 1));
     } else if (node.type === "Identifier") {
       return this.constantText(node, depth);
+    } else if (node.type === "MemberExpression") {
+      const value = this.fieldValue(node);
+      return value === undefined ? undefined : this.textOf(value, depth + 1);
     } else return undefined;
     if (!parts.some((part) => part !== undefined && part.parsed !== "")) return undefined;
     return {
@@ -796,6 +814,22 @@ export class Values {
       );
     });
   }
+}
+
+/** The value an object literal gives a field; undefined when it has none, or a spread or computed key may give it. */
+function literalField(object: AstNode, field: string): AstNode | undefined {
+  let value: AstNode | undefined;
+  for (const property of object.properties) {
+    if (property.type !== "Property") return undefined; // a spread may put any field
+    const name = property.computed
+      ? property.key.type === "Literal"
+        ? String(property.key.value)
+        : undefined
+      : (property.key.name ?? String(property.key.value));
+    if (name === undefined) return undefined;
+    if (name === field) value = property.kind === "init" ? property.value : undefined;
+  }
+  return value;
 }
 
 /** The values of a function body's own return statements (not those of nested functions). */

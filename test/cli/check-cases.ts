@@ -334,9 +334,71 @@ export const checkCases: CheckCase[] = [
     findings: [],
   },
   {
+    name: "what the plug's async functions give: an object of its own, and a promise they return",
+    lines: [
+      'var cheerio = require("cheerio");',
+      "async function page(url) { var res = await fetch(url); return { $: cheerio.load(await res.text()), url: url }; }",
+      "async function visit(url) { return fetch(url); }",
+      "exports.run = async function (url) {",
+      "  var ctx = await page(url); var { $ } = await page(url);",
+      '  ctx.$("li").hasClass("a"); $("li").siblings(); (await visit(url)).headers.raw();',
+      '  return page(url).then(function (p) { return p.$("a").data("k"); });',
+      "};",
+    ],
+    findings: [
+      ["missing-member", 6, 15],
+      ["missing-member", 6, 38],
+      ["missing-member", 6, 77],
+      ["missing-member", 7, 56],
+    ],
+  },
+  {
+    name: "names taken out by destructuring that bridge mode lacks; one with a default value is the plug's own",
+    lines: [
+      'var CryptoJS = require("crypto-js");',
+      "var { RC4, enc: { Utf16, Hex }, AES } = CryptoJS; var { TripleDES = null } = CryptoJS;",
+      'var { load, html } = require("cheerio"); var { attribs, length } = load("")("a");',
+      exported,
+    ],
+    findings: [
+      ["missing-member", 2, 7],
+      ["missing-member", 2, 19],
+      ["missing-member", 3, 13],
+      ["raw-element", 3, 48],
+    ],
+  },
+  {
+    name: "selector texts kept in the fields of the plug's own objects, while nothing writes them",
+    lines: [
+      'var cheerio = require("cheerio"); var $ = cheerio.load("");',
+      'var SEL = { first: "li:first", other: "li" }; var MUT = { a: "li:last" }; MUT.a = "li";',
+      '$("ul").find(SEL.first); $(SEL.other); $("ul").find(MUT.a);',
+      exported,
+    ],
+    findings: [["positional-pseudo", 3, 14]],
+  },
+  {
+    name: "a negative index to get() of what map() gives; of a selection, or of an array, it counts from the end on both paths",
+    lines: [
+      'var cheerio = require("cheerio"); var $ = cheerio.load("");',
+      'var titles = $("li").map(function (i, el) { return $(el).text(); }); titles.get(-1); titles.get(1); $("li").get(-1); [1, 2].at(-1);',
+      exported,
+    ],
+    findings: [["negative-index", 2, 81]],
+  },
+  {
+    name: "members that bridge mode serves as texts have only a string's members",
+    lines: [
+      'var CryptoJS = require("crypto-js"); var h = CryptoJS.algo.SHA256.create(); CryptoJS.algo.MD5.length;',
+      'CryptoJS.algo.SHA1.toLowerCase(); CryptoJS.PBKDF2("a", "b", { keySize: 8, iterations: 1, hasher: CryptoJS.algo.SHA256 });',
+      exported,
+    ],
+    findings: [["missing-member", 1, 67]],
+  },
+  {
     name: "an instance of the plug's own class: methods on the prototype are not exports, own functions are",
     lines: ["class Scraper { async latest() { return 1; } }", "module.exports = new Scraper();"],
-    findings: [["no-export", 1, 1]],
+    findings: [["no-export", 2, 1]],
   },
   {
     name: "an instance whose constructor gives it its functions exports them",

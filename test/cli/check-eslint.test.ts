@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { ESLint } from "eslint";
@@ -9,6 +9,7 @@ import { eslintMessage } from "../../cli/check/eslint-plugin.js";
 import { loadSurface } from "../../cli/check/surface.js";
 import { projectRoot } from "../support/paths.js";
 import { checkCases } from "./check-cases.js";
+import { evalPlugs } from "./check-eval/cases.js";
 import { examplePlug, fixture, parseJsonOutput, runCli } from "./cli-process.js";
 
 // ESLint as an author's editor runs it: the config that plughost new writes, the plugin found by package name.
@@ -27,7 +28,7 @@ const fromEslint = (result: ESLint.LintResult): Mark[] => {
   return result.messages.map((m) => [m.ruleId ?? "", m.line, m.column, m.message]);
 };
 
-test("ESLint with the plugin marks exactly the findings of plughost check, over the check's fixtures", async () => {
+test("ESLint with the plugin marks exactly the findings of plughost check, over the check's fixtures and the evaluation plugs", async () => {
   const files = [
     ...readdirSync(join(projectRoot, "test/cli/fixtures"))
       .filter((name) => name.endsWith(".js"))
@@ -46,6 +47,15 @@ test("ESLint with the plugin marks exactly the findings of plughost check, over 
   assert.ok(report.files.some((f: { findings: unknown[] }) => f.findings.length >= 16));
 
   const surface = loadSurface();
+  const evalFiles = evalPlugs.map((plug) => join(projectRoot, "test/cli/check-eval/fixtures", plug.file));
+  const evalResults = await eslint.lintFiles(evalFiles);
+  assert.equal(evalResults.length, evalFiles.length);
+  for (const result of evalResults)
+    assert.deepEqual(
+      fromEslint(result),
+      fromCheck(checkPlugSource(readFileSync(result.filePath, "utf8"), surface)),
+      result.filePath,
+    );
   for (const [index, item] of checkCases.entries()) {
     const source = item.lines.join("\n");
     const [result] = await eslint.lintText(source, { filePath: join(projectRoot, `case-${index}.js`) });

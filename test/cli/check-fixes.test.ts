@@ -32,6 +32,21 @@ const plug = (body: string): string =>
 const cases: { rule: Rule; mistake: string; marker: string; fixed: string; expected: unknown }[] = [
   {
     rule: "missing-member",
+    mistake:
+      'var hasher = CryptoJS.algo.SHA256.create(); hasher.update("a"); hasher.update("b"); return hasher.finalize().toString();',
+    marker: "CryptoJS.SHA256(message)",
+    fixed: 'return CryptoJS.SHA256("a" + "b").toString();',
+    expected: "fb8e20fc2e4c3f248c60c39bd652f3c1347298bb977b8b4d5903b85055620603",
+  },
+  {
+    rule: "negative-index",
+    mistake: 'return $("a").map(function (i, a) { return $(a).text(); }).get(-1);',
+    marker: "list[list.length - 1]",
+    fixed: 'var list = $("a").map(function (i, a) { return $(a).text(); }).get(); return list[list.length - 1];',
+    expected: "three",
+  },
+  {
+    rule: "missing-member",
     mistake: 'return $("li").hasClass("b");',
     marker: '.filter(".name").length > 0',
     fixed: 'return $("li").filter(".b").length > 0;',

@@ -111,6 +111,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
     if (doc) model.doc = doc;
     const fix = tagText(symbol, "fix");
     if (fix) model.fix = fix;
+    if (type.isStringLiteral()) model.text = type.value;
     return model;
   };
 
@@ -129,6 +130,8 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
   }
 
   const globals: Record<string, MemberModel> = {};
+  const absentGlobals: Record<string, string> = {};
+  const absentStatics: Record<string, string> = {};
   const modules: Record<string, KindRef> = {};
   for (const statement of file.statements) {
     const names: ts.Identifier[] = [];
@@ -136,8 +139,18 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
       for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) names.push(d.name);
     if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name)
       names.push(statement.name);
-    for (const name of names)
-      if (!globals[name.text]) globals[name.text] = memberOf(checker.getSymbolAtLocation(name)!);
+    if (ts.isClassDeclaration(statement) && statement.name)
+      for (const member of statement.members) {
+        const symbol = member.name && checker.getSymbolAtLocation(member.name);
+        if (symbol && ts.isPropertyDeclaration(member) && symbol.getJsDocTags().some((tag) => tag.name === "absent"))
+          absentStatics[`${statement.name.text}.${symbol.name}`] = tagText(symbol, "fix") ?? "";
+      }
+    for (const name of names) {
+      const symbol = checker.getSymbolAtLocation(name)!;
+      if (symbol.getJsDocTags().some((tag) => tag.name === "absent"))
+        absentGlobals[name.text] = tagText(symbol, "fix") ?? "";
+      else if (!globals[name.text]) globals[name.text] = memberOf(symbol);
+    }
     if (ts.isModuleDeclaration(statement) && ts.isStringLiteral(statement.name)) {
       const symbol = checker.getSymbolAtLocation(statement.name);
       const exportEquals = symbol?.exports?.get(ts.InternalSymbolName.ExportEquals);
@@ -155,7 +168,7 @@ export function readDeclaredSurface(typingsFile: string): DeclaredSurface {
     if (symbol.declarations?.some((d) => program.isSourceFileDefaultLibrary(d.getSourceFile())))
       standardGlobals.add(symbol.name);
   }
-  return { kinds, globals, modules, standardGlobals };
+  return { kinds, globals, absentGlobals, absentStatics, modules, standardGlobals };
 }
 
 function mentionsSelector(node: ts.TypeNode): boolean {

@@ -56,6 +56,8 @@ export function surfaceDifferences(declared: DeclaredSurface, probed: ProbedSurf
       if (probed.wrapper[name] !== "object") differences.push(`the plug wrapper gives no ${name}`);
     } else if (!runtime.has(name)) differences.push(`global ${name} is in the typings but bridge mode lacks it`);
   }
+  for (const name of Object.keys(declared.absentGlobals))
+    if (runtime.has(name)) differences.push(`global ${name} is declared absent in the typings but bridge mode has it`);
   for (const name of probed.globals) {
     const declaredElsewhere =
       name === "require" ||
@@ -77,6 +79,8 @@ async function buildSurface(typingsFile: string): Promise<SurfaceModel> {
   return {
     kinds: declared.kinds,
     globals: declared.globals,
+    absentGlobals: declared.absentGlobals,
+    absentStatics: declared.absentStatics,
     modules: declared.modules,
     runtimeGlobals: [...new Set([...probed.globals, ...WRAPPER_NAMES])].sort(),
   };

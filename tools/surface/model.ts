@@ -37,6 +37,8 @@ export interface MemberModel {
   doc?: string;
   /** What to write instead, from its `@fix` tag. */
   fix?: string;
+  /** The member is this text, a name rather than an object (`CryptoJS.algo.SHA256` is "SHA256"). */
+  text?: string;
 }
 
 export interface KindModel {
@@ -54,6 +56,13 @@ export interface SurfaceModel {
   globals: Record<string, MemberModel>;
   /** Module name for `require` to its kind. */
   modules: Record<string, KindRef>;
+  /**
+   * Globals of other runtimes that a plug runtime lacks, which the typings declare `@absent` so
+   * that a feature test of one type-checks: each name with what to use instead (its `@fix`).
+   */
+  absentGlobals: Record<string, string>;
+  /** Static members of the runtime's classes that it lacks, declared `@absent` likewise: `AbortSignal.timeout` to its `@fix`. */
+  absentStatics: Record<string, string>;
   /** Every global name of a plug runtime in bridge mode, engine built-ins included. */
   runtimeGlobals: string[];
 }
