@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,19 +9,8 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { startSampleSite } from "../../examples/site/server.js";
 import { projectRoot } from "../support/paths.js";
+import { typeCheckConfig } from "../support/type-check.js";
 import { envWithoutCi, parseJsonOutput, runCliIn } from "./cli-process.js";
-
-function typeCheck(config: string): Promise<{ code: number; output: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [join(projectRoot, "node_modules/typescript/bin/tsc"), "-p", config],
-      (error, stdout) => {
-        resolve({ code: error ? Number(error.code) : 0, output: stdout });
-      },
-    );
-  });
-}
 
 describe("plughost new and plughost test", { concurrency: true }, () => {
   test("a new plug passes check, test and tsc, and runs on the sample site; a changed result fails with a diff until --update", async () => {
@@ -34,10 +23,10 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
 
       const checked = await runCliIn(scratch, ["check", "my-plug/my-plug.js"]);
       assert.equal(checked.code, 0, checked.stdout);
-      assert.equal((await typeCheck(join(scratch, "my-plug/jsconfig.json"))).code, 0);
+      assert.equal((await typeCheckConfig(join(scratch, "my-plug/jsconfig.json"))).code, 0);
       // A second plug in the folder is checked too.
       writeFileSync(join(scratch, "my-plug/second.js"), 'exports.run = function () { return require("fs"); };\n');
-      const second = await typeCheck(join(scratch, "my-plug/jsconfig.json"));
+      const second = await typeCheckConfig(join(scratch, "my-plug/jsconfig.json"));
       assert.match(second.output, /my-plug\/second\.js\(1,44\): error TS2307: Cannot find module 'fs'/);
       assert.equal(second.output.trim().split("\n").length, 1, second.output);
       const eslintConfig = (folder: string) => readFileSync(join(folder, "eslint.config.mjs"), "utf8");

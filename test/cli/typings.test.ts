@@ -1,51 +1,21 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join, resolve } from "node:path";
+import { basename, join } from "node:path";
 import { describe, test } from "node:test";
-import { plugJsconfig } from "../../cli/plug-jsconfig.js";
 import { examplePlugs } from "../../examples/example-plugs.js";
 import { projectRoot } from "../support/paths.js";
+import { typeCheckPlugs } from "../support/type-check.js";
 import { examplePlug, fixture } from "./cli-process.js";
-
-/** tsc over plug files with the jsconfig that `plughost new` writes: the error lines by file. */
-function typeCheck(
-  plugFiles: string[],
-): Promise<{ code: number; errors: { file: string; line: number; text: string }[]; output: string }> {
-  const scratch = mkdtempSync(join(tmpdir(), "plughost-typings-"));
-  const config = join(scratch, "jsconfig.json");
-  writeFileSync(
-    config,
-    JSON.stringify(
-      plugJsconfig(
-        scratch,
-        plugFiles.map((file) => resolve(projectRoot, file)),
-      ),
-    ),
-  );
-  const tsc = join(projectRoot, "node_modules/typescript/bin/tsc");
-  return new Promise((resolve) => {
-    execFile(process.execPath, [tsc, "-p", config, "--pretty", "false"], { cwd: projectRoot }, (error, stdout) => {
-      rmSync(scratch, { recursive: true, force: true });
-      const errors = [...stdout.matchAll(/^(.+?)\((\d+),\d+\): error (TS\d+: .*)$/gm)].map((m) => ({
-        file: m[1]!,
-        line: Number(m[2]),
-        text: m[3]!,
-      }));
-      resolve({ code: error ? Number(error.code) : 0, errors, output: stdout });
-    });
-  });
-}
 
 describe("typings for plug authors", { concurrency: true }, () => {
   test("the example plugs type-check against them", async () => {
-    const result = await typeCheck(examplePlugs.map((plug) => examplePlug(plug.file)));
+    const result = await typeCheckPlugs(examplePlugs.map((plug) => examplePlug(plug.file)));
     assert.equal(result.code, 0, result.output);
   });
 
   test("each bridge mistake is an error, and nothing else is", async () => {
-    const result = await typeCheck([fixture("bridge-mistakes.js")]);
+    const result = await typeCheckPlugs([fixture("bridge-mistakes.js")]);
     assert.notEqual(result.code, 0);
     const lines = [...new Set(result.errors.map((error) => error.line))].sort((a, b) => a - b);
     // Lines 6 to 21 of the fixture hold one mistake each.
@@ -74,7 +44,7 @@ describe("typings for plug authors", { concurrency: true }, () => {
       assert.notEqual(broken, starter);
       writeFileSync(join(scratch, "starter.js"), starter);
       writeFileSync(join(scratch, "broken.js"), broken);
-      const result = await typeCheck([join(scratch, "starter.js"), join(scratch, "broken.js")]);
+      const result = await typeCheckPlugs([join(scratch, "starter.js"), join(scratch, "broken.js")]);
       assert.deepEqual(
         result.errors.map((error) => `${basename(error.file)}: ${error.text}`),
         ["broken.js: TS2339: Property 'siblings' does not exist on type 'Selection'."],
@@ -86,7 +56,7 @@ describe("typings for plug authors", { concurrency: true }, () => {
   });
 
   test("the language is the runtime's: a delay with resolve and locale methods pass, Intl and Atomics do not", async () => {
-    const result = await typeCheck([fixture("language.js")]);
+    const result = await typeCheckPlugs([fixture("language.js")]);
     assert.deepEqual(
       result.errors.map((error) => `${error.line}: ${error.text}`),
       [

@@ -1,14 +1,12 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { checkPlugSource } from "../../../cli/check/analyze.js";
 import { loadSurface } from "../../../cli/check/surface.js";
-import { plugJsconfig } from "../../../cli/plug-jsconfig.js";
 import { runPlugInThread } from "../../../host/index.js";
 import { projectRoot } from "../../support/paths.js";
+import { typeCheckPlugs } from "../../support/type-check.js";
 import { evalPlugs } from "./cases.js";
 import { type EvalSite, startEvalSite } from "./site.js";
 
@@ -89,24 +87,7 @@ const undeclaredButGuarded: Record<string, number[]> = {
 };
 
 test("the typings report nothing where a plug runs the same on both paths, and every global it lacks", async () => {
-  const scratch = mkdtempSync(join(tmpdir(), "plughost-eval-typings-"));
-  const config = join(scratch, "jsconfig.json");
-  writeFileSync(
-    config,
-    JSON.stringify(
-      plugJsconfig(
-        scratch,
-        evalPlugs.map((plug) => join(fixtures, plug.file)),
-      ),
-    ),
-  );
-  const tsc = join(projectRoot, "node_modules/typescript/bin/tsc");
-  const output = await new Promise<string>((resolve) => {
-    execFile(process.execPath, [tsc, "-p", config, "--pretty", "false"], { cwd: projectRoot }, (_error, stdout) =>
-      resolve(stdout),
-    );
-  });
-  rmSync(scratch, { recursive: true, force: true });
+  const { output } = await typeCheckPlugs(evalPlugs.map((plug) => join(fixtures, plug.file)));
   const errors = [...output.matchAll(/^(.+?)\((\d+),\d+\): error (TS\d+: .*)$/gm)];
   assert.ok(errors.length > 0, output);
   for (const plug of evalPlugs)
