@@ -13,7 +13,7 @@ import { ExitCode, type ExitCodeValue } from "./exit-codes.js";
 import { formatMs, oneLine, printable, renderTable } from "./format.js";
 import { compareModes } from "./report.js";
 import { pastableCommand, SAMPLE_SITE_PORT, shownPath } from "./invocation.js";
-import { concurrencyOption, parseCommandArgs, portOption, UsageError } from "./usage.js";
+import { concurrencyHelp, concurrencyOption, parseCommandArgs, portOption, UsageError } from "./usage.js";
 
 export const demoHelp = `Usage: plughost demo [--serve [--port N]] [--concurrency N]
 
@@ -24,7 +24,7 @@ Options:
   --serve              only start the sample site and keep it running until Ctrl-C, to try
                        plughost run against it
   --port N             the sample site's port on 127.0.0.1 (default: a free one)
-  --concurrency N      runs at once (default: the number of cores)
+  --concurrency N      ${concurrencyHelp}
   -h, --help           show this help
 
 Exit codes: 0 every run succeeded and the paths agree, 1 otherwise, 2 bad usage.`;

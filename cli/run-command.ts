@@ -2,7 +2,6 @@
  * `plughost run PLUG.js... --call NAME --args JSON`: runs plug files as the app would, each in a
  * fresh sandboxed runtime on the worker pool, and reports what they gave.
  */
-import { availableParallelism } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { PlugPool, RunLimits, RunMode, RunOutcome } from "../host/index.js";
 import { DEFAULT_MODE, describeRange, LIMIT_RANGES, RUN_MODES } from "../host/settings.js";
@@ -32,7 +31,7 @@ import {
 import { LineWriter } from "./line-writer.js";
 import { StatusLine } from "./status-line.js";
 import { readPlugFile } from "./plug-file.js";
-import { concurrencyOption, oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
+import { concurrencyHelp, concurrencyOption, oneOf, parseCommandArgs, positiveInteger, UsageError } from "./usage.js";
 
 export const runHelp = `Usage: plughost run PLUG.js... --call NAME [--args JSON-ARRAY] [options]
 
@@ -50,7 +49,7 @@ Options:
   --max-requests N     requests each run may make (default: 1000); past them it stops
   --trace              print each request and the host calls of every run on stderr
 ${cassetteOptionsHelp}
-  --concurrency N      runs at once (default: the number of cores, here ${availableParallelism()})
+  --concurrency N      ${concurrencyHelp}
   --watch              run again after every save of a plug file, until Ctrl-C
   -h, --help           show this help
 

@@ -42,7 +42,7 @@ import {
   type CaseReport,
   type ReporterFormat,
 } from "./test-reporters.js";
-import { concurrencyOption, oneOf, parseCommandArgs, UsageError } from "./usage.js";
+import { concurrencyHelp, concurrencyOption, oneOf, parseCommandArgs, UsageError } from "./usage.js";
 
 export const testHelp = `Usage: plughost test [CASES.json | PLUG.js | FOLDER]... [options]
 
@@ -66,7 +66,7 @@ Options:
                           split them over N machines
   --reporter FORMAT FILE  also write the results to FILE ("-": stdout) as junit (JUnit XML),
                           tap or json (again for more reports)
-  --concurrency N         runs at once (default: the number of cores)
+  --concurrency N         ${concurrencyHelp}
   -h, --help              show this help
 
 Exit codes: 0 every case passed, 1 a result differs, a run failed or a cassette is missing,

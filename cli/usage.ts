@@ -94,6 +94,9 @@ export function portOption(text: string): number {
   return port;
 }
 
+/** What --concurrency takes, for the commands' help. */
+export const concurrencyHelp = `runs at once (default: the number of cores, here ${Math.min(availableParallelism(), CONCURRENCY_RANGE.max)}; ${CONCURRENCY_RANGE.min} to ${CONCURRENCY_RANGE.max})`;
+
 /** The value of --concurrency, the runs at once: by default the number of cores, within the range. */
 export function concurrencyOption(text: string | undefined): number {
   if (text === undefined) return Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
