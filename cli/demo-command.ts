@@ -169,6 +169,10 @@ function nextSteps(): string[] {
       pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))]),
     ],
     [
+      "watch a run on one page (its requests, console and result), in the browser:",
+      pastableCommand(["play", shownPath(examplePlugsDir)]),
+    ],
+    [
       "write a plug of your own, with a test that replays offline:",
       `${pastableCommand(["new", "my-plug"])} && ${pastableCommand(["test", "my-plug"])}`,
     ],
