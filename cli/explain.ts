@@ -69,8 +69,11 @@ export async function explainFailure(
   mode: RunMode,
   context: FailureContext = {},
 ): Promise<ExplainedFailure> {
+  if (failure.kind === "deadline") {
+    const request = requestAtDeadline(context);
+    return request ? deadlineWhileRequesting(failure, request) : failure;
+  }
   if (!explainable(failure, context)) return failure;
-  if (failure.kind === "deadline") return deadlineWhileRequesting(failure, requestAtDeadline(context)!);
   const explained: ExplainedFailure = sourceCanTell(failure)
     ? await explainFromSource(failure, source, filename, mode)
     : failure;

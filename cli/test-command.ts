@@ -449,8 +449,9 @@ function resultOf(outcome: RunOutcome): unknown {
 
 /** The first request of a run that failed on the network (refused, timed out, unknown host), if any. */
 function networkFailure(outcome: RunOutcome): { method: string; url: string; error: string } | undefined {
-  const entry = outcome.stats.requestLog.find((request) => request.error !== undefined && !request.replayed);
-  return entry ? { method: entry.method, url: entry.url, error: entry.error! } : undefined;
+  for (const { method, url, error, replayed } of outcome.stats.requestLog)
+    if (error !== undefined && !replayed) return { method, url, error };
+  return undefined;
 }
 
 /** Is the site up? Told only when a request could not reach it, with the sample site's command for a local port. */

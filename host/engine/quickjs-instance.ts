@@ -72,6 +72,8 @@ export interface QuickJsInstance {
   readonly quickjs: QuickJSWASMModule;
   readonly memory: WasmMemory;
   readonly heap: EmscriptenHeap;
+  /** The binding's internals, checked when the instance is made: a restored runtime is wrapped with them. */
+  readonly internals: ModuleInternals;
   readonly budget: GrowthBudget;
   /** The shadow stack pointer, low-level: between calls it is the stack's top. */
   readonly stackPointer: () => number;
@@ -166,7 +168,7 @@ export async function newInstance(variant: QuickJsVariantName): Promise<QuickJsI
   const stackPointer = exports ? stackPointerExport(exports) : undefined;
   if (!hooked || !internals || !stackPointer)
     throw new Error("the QuickJS module's imports or exports are not the expected ones");
-  return { variant, quickjs, memory, heap: internals.module, budget, stackPointer };
+  return { variant, quickjs, memory, heap: internals.module, internals, budget, stackPointer };
 }
 
 /** emscripten_stack_get_current, the last export of this build that takes nothing; `probeLayout` checks it against the heap. */
