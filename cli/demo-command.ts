@@ -120,7 +120,8 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
     (comparison) => !comparison.agree && failed.every((run) => run.plug !== comparison.plug),
   );
   for (const comparison of differing) {
-    const first = comparison.differences[0]!;
+    const [first] = comparison.differences;
+    if (!first) continue;
     lines.push(
       `${comparison.plug}: bridge and legacy differ at ${first.path} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`,
     );

@@ -307,7 +307,8 @@ export class PlaySession {
     const limits: Partial<RunLimits> = {};
     const number = (name: string) => (givenLimits[name] === undefined ? undefined : Number(givenLimits[name]));
     if (number("timeoutMs") !== undefined) limits.timeoutMs = number("timeoutMs");
-    if (number("memoryMb") !== undefined) limits.memoryBytes = number("memoryMb")! * 1024 * 1024;
+    const memoryMb = number("memoryMb");
+    if (memoryMb !== undefined) limits.memoryBytes = memoryMb * 1024 * 1024;
     if (number("maxRequests") !== undefined) limits.maxRequests = number("maxRequests");
     const badLimits = limitsOutOfRange(limits);
     if (badLimits) return { field: "limits", error: badLimits };
