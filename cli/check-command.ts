@@ -79,7 +79,8 @@ export async function checkCommand(argv: string[]): Promise<ExitCodeValue> {
   const count = files.reduce((sum, file) => sum + file.findings.length, 0);
   const withFindings = files.filter((file) => file.findings.length > 0).length;
   const unfollowed = files.reduce((sum, file) => sum + file.unfollowed.length, 0);
-  const subject = files.length === 1 ? files[0]!.file : `${files.length} plugs`;
+  const [only] = files;
+  const subject = files.length === 1 && only ? only.file : `${files.length} plugs`;
   const summary =
     count === 0
       ? `${subject}: no findings in what could be followed`

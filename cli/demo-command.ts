@@ -109,14 +109,19 @@ async function runDemo(site: SampleSite, concurrency: number): Promise<ExitCodeV
     if (!run.outcome.ok) lines.push(`${runLabel(run)} failed: ${printable(run.outcome.error.message)}`);
 
   const comparisons = examplePlugs.map((plug) => {
-    const outcome = (mode: RunMode) => runs.find((run) => run.plug === plug.file && run.mode === mode)!.outcome;
+    const outcome = (mode: RunMode) => {
+      const run = runs.find((candidate) => candidate.plug === plug.file && candidate.mode === mode);
+      if (!run) throw new Error(`${plug.file} was not run in ${mode} mode`);
+      return run.outcome;
+    };
     return compareModes(plug.file, outcome("bridge"), outcome("legacy"));
   });
   const differing = comparisons.filter(
     (comparison) => !comparison.agree && failed.every((run) => run.plug !== comparison.plug),
   );
   for (const comparison of differing) {
-    const first = comparison.differences[0]!;
+    const [first] = comparison.differences;
+    if (!first) continue;
     lines.push(
       `${comparison.plug}: bridge and legacy differ at ${first.path} (${comparison.differenceCount} difference${comparison.differenceCount === 1 ? "" : "s"})`,
     );
@@ -163,7 +168,7 @@ function nextSteps(): string[] {
       "keep the sample site up, in a terminal of its own:",
       pastableCommand(["demo", "--serve", "--port", String(SAMPLE_SITE_PORT)]),
     ],
-    ["run an example plug against it, on both paths:", `${examplePlugCommand(catalog!, siteUrl)} --mode both`],
+    ["run an example plug against it, on both paths:", `${examplePlugCommand(catalog, siteUrl)} --mode both`],
     [
       "check the example plugs for what would fail in bridge mode:",
       pastableCommand(["check", ...examplePlugs.map((plug) => shownPath(join(examplePlugsDir, plug.file)))]),

@@ -69,8 +69,11 @@ export async function explainFailure(
   mode: RunMode,
   context: FailureContext = {},
 ): Promise<ExplainedFailure> {
+  if (failure.kind === "deadline") {
+    const request = requestAtDeadline(context);
+    return request ? deadlineWhileRequesting(failure, request) : failure;
+  }
   if (!explainable(failure, context)) return failure;
-  if (failure.kind === "deadline") return deadlineWhileRequesting(failure, requestAtDeadline(context)!);
   const explained: ExplainedFailure = sourceCanTell(failure)
     ? await explainFromSource(failure, source, filename, mode)
     : failure;
@@ -222,8 +225,9 @@ export async function explainFailedRuns(
     runs.map(async (run, index) => {
       if (run.outcome.ok) return run;
       const context = { args: argsOf(index), requestLog: run.outcome.stats.requestLog };
-      if (!explainable(run.outcome.error, context)) return run;
-      const error = await explainFailure(run.outcome.error, sources.get(run.plug)!, run.plug, run.mode, context);
+      const source = sources.get(run.plug);
+      if (source === undefined || !explainable(run.outcome.error, context)) return run;
+      const error = await explainFailure(run.outcome.error, source, run.plug, run.mode, context);
       return { ...run, outcome: { ...run.outcome, error } };
     }),
   );
@@ -249,10 +253,11 @@ function moduleSyntax(failure: RunFailure, analysis: PlugAnalysis, filename: str
   } else {
     finding = found.find((candidate) => candidate.line === failure.location?.line) ?? found[0];
   }
-  if (!finding) return failure;
+  const { thrown } = failure;
+  if (!finding || !thrown) return failure;
   const explained = {
     ...failure,
-    thrown: { name: failure.thrown!.name, message: `${failure.thrown!.message}: ${finding.message}` },
+    thrown: { name: thrown.name, message: `${thrown.message}: ${finding.message}` },
     location: { file: filename, line: finding.line, column: finding.column },
   };
   return { ...explained, message: plugFailureMessage(explained), fix: finding.fix };
@@ -279,7 +284,8 @@ function calledAt(nodes: readonly AstNode[], offset: number): AstNode | undefine
 
 /** The failure with the thrown error's message told in the plug's terms, and the message rebuilt from it. */
 function withThrownMessage(failure: RunFailure, thrownMessage: string, fix: string | undefined): ExplainedFailure {
-  const explained = { ...failure, thrown: { name: failure.thrown!.name, message: thrownMessage } };
+  if (!failure.thrown) return failure;
+  const explained = { ...failure, thrown: { name: failure.thrown.name, message: thrownMessage } };
   const message = plugFailureMessage(explained);
   return fix ? { ...explained, message, fix } : { ...explained, message };
 }

@@ -50,8 +50,8 @@ export async function newCommand(argv: string[]): Promise<ExitCodeValue> {
     process.stdout.write(`${newHelp}\n`);
     return ExitCode.ok;
   }
-  if (positionals.length !== 1) throw new UsageError("name the new plug: plughost new NAME");
-  const name = positionals[0]!;
+  const [name] = positionals;
+  if (name === undefined || positionals.length !== 1) throw new UsageError("name the new plug: plughost new NAME");
   if (!/^[A-Za-z0-9][\w.-]*$/.test(name) || name.endsWith(".js")) {
     throw new UsageError(`the name must be letters, digits, ".", "_" or "-", without .js; got ${JSON.stringify(name)}`);
   }

@@ -57,14 +57,16 @@ export async function playCommand(argv: string[]): Promise<ExitCodeValue> {
         };
 
   let site: SampleSite | undefined;
-  if (givenSite === undefined) {
+  let baseUrl = givenSite;
+  if (baseUrl === undefined) {
     try {
       site = await startSampleSite();
     } catch (error) {
       throw UsageError.badInput(`cannot start the sample site: ${(error as Error).message}`);
     }
+    baseUrl = site.baseUrl;
   }
-  const siteUrl = (givenSite ?? site!.baseUrl).replace(/\/+$/, "");
+  const siteUrl = baseUrl.replace(/\/+$/, "");
   const session = new PlaySession({ folder, siteUrl, replay, defaultArgs });
   try {
     let server: Awaited<ReturnType<typeof startPlayServer>>;

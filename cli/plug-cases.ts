@@ -173,7 +173,8 @@ export function plugPath(cases: LoadedCases): string {
 
 /** The cassette or the snapshot file of a case (which must have one). */
 export function caseFilePath(cases: LoadedCases, plugCase: PlugCase, field: "cassette" | "snapshot"): string {
-  const name = field === "cassette" ? cassetteName(cases, plugCase) : plugCase.snapshot!;
+  const name = field === "cassette" ? cassetteName(cases, plugCase) : plugCase.snapshot;
+  if (name === undefined) throw new Error(`case ${JSON.stringify(plugCase.name)} has no "snapshot" file`);
   return insideCasesFolder(cases, name, `case ${JSON.stringify(plugCase.name)}: "${field}"`);
 }
 

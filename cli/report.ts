@@ -66,7 +66,8 @@ export function jsonReport(
   recordError?: string,
 ): unknown {
   const failedRecord = recordError === undefined ? {} : { ok: false, recordError };
-  if (runs.length === 1 && !comparisons) return { ...outcomeJson(runs[0]!.outcome), ...failedRecord };
+  const [only] = runs;
+  if (only && runs.length === 1 && !comparisons) return { ...outcomeJson(only.outcome), ...failedRecord };
   const report: Record<string, unknown> = {
     ok,
     runs: runs.map((run) => ({ plug: run.plug, mode: run.mode, ...outcomeJson(run.outcome) })),
@@ -153,7 +154,8 @@ function plugBlock(runs: readonly FinishedRun[], comparison: Comparison | undefi
   const lines: string[] = [];
   for (const run of runs) lines.push(statusLine(run), statsLine(run.outcome));
   if (!comparison) {
-    lines.push(resultText(runs[0]!.outcome, runs[0]!.plug));
+    const [first] = runs;
+    if (first) lines.push(resultText(first.outcome, first.plug));
     return lines.join("\n");
   }
   const [bridge] = runs as [FinishedRun, FinishedRun];

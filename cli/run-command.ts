@@ -259,5 +259,8 @@ async function runOnce(settings: RunSettings, errors: LineWriter, pool?: PlugPoo
 function compare(runs: readonly FinishedRun[]): Comparison[] {
   const byPlug = new Map<string, Partial<Record<RunMode, RunOutcome>>>();
   for (const run of runs) byPlug.set(run.plug, { ...byPlug.get(run.plug), [run.mode]: run.outcome });
-  return [...byPlug].map(([plug, outcomes]) => compareModes(plug, outcomes.bridge!, outcomes.legacy!));
+  return [...byPlug].map(([plug, { bridge, legacy }]) => {
+    if (!bridge || !legacy) throw new Error(`${plug} was not run on both paths`);
+    return compareModes(plug, bridge, legacy);
+  });
 }

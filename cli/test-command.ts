@@ -142,11 +142,11 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
       sources,
       caseOptions,
     );
-    reports = selected.map((one) => updated.get(one.plugCase)?.report ?? replayed.get(one.plugCase)!.report);
+    reports = selected.map((one) => updated.get(one.plugCase)?.report ?? caseEntry(replayed, one.plugCase).report);
     codes.push(...[...updated.values(), ...replayed.values()].map((result) => result.code));
   } else {
     const replayed = await replaySelected(selected, sources, caseOptions);
-    reports = selected.map((one) => replayed.get(one.plugCase)!.report);
+    reports = selected.map((one) => caseEntry(replayed, one.plugCase).report);
     codes.push(...[...replayed.values()].map((result) => result.code));
   }
   for (const report of reports) for (const line of readableCase(report)) write(line);
@@ -165,6 +165,20 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
     }
   }
   return worstExitCode(codes);
+}
+
+/** What a step found for a case; every selected case has an entry, so a missing one is a bug of this command. */
+function caseEntry<T>(found: ReadonlyMap<PlugCase, T>, plugCase: PlugCase): T {
+  const entry = found.get(plugCase);
+  if (entry === undefined) throw new Error(`case ${JSON.stringify(plugCase.name)} has no entry of an earlier step`);
+  return entry;
+}
+
+/** The text of a plug file read for the selected cases. */
+function sourceOf(sources: ReadonlyMap<string, string>, plug: string): string {
+  const source = sources.get(plug);
+  if (source === undefined) throw new Error(`the plug ${plug} was not read`);
+  return source;
 }
 
 /** `--reporter FORMAT FILE` takes two values, which the option parser cannot: they are taken out first. */
@@ -260,7 +274,7 @@ async function runBothPaths(
       mode,
       selected: one,
       request: {
-        plug: { source: sources.get(one.plug)!, filename: one.plug },
+        plug: { source: sourceOf(sources, one.plug), filename: one.plug },
         call: one.plugCase.call,
         args: one.plugCase.args,
         mode,
@@ -340,19 +354,22 @@ async function replaySelected(
   const runs = await runBothPaths(
     runnable,
     sources,
-    (one) => ({ replay: ready.get(one.plugCase)!.cassette, ...(options.recordMissing ? { recordMissing: true } : {}) }),
+    (one) => ({
+      replay: caseEntry(ready, one.plugCase).cassette,
+      ...(options.recordMissing ? { recordMissing: true } : {}),
+    }),
     options,
   );
   for (const one of runnable) {
-    const own = runs.get(one.plugCase)!;
+    const own = caseEntry(runs, one.plugCase);
     if (options.recordMissing) {
-      const saved = saveMissing(one, ready.get(one.plugCase)!.cassette, own, options);
+      const saved = saveMissing(one, caseEntry(ready, one.plugCase).cassette, own, options);
       if (saved) {
         results.set(one.plugCase, saved);
         continue;
       }
     }
-    results.set(one.plugCase, caseVerdict(one, own, ready.get(one.plugCase)!.expected));
+    results.set(one.plugCase, caseVerdict(one, own, caseEntry(ready, one.plugCase).expected));
   }
   return results;
 }
@@ -449,8 +466,9 @@ function resultOf(outcome: RunOutcome): unknown {
 
 /** The first request of a run that failed on the network (refused, timed out, unknown host), if any. */
 function networkFailure(outcome: RunOutcome): { method: string; url: string; error: string } | undefined {
-  const entry = outcome.stats.requestLog.find((request) => request.error !== undefined && !request.replayed);
-  return entry ? { method: entry.method, url: entry.url, error: entry.error! } : undefined;
+  for (const { method, url, error, replayed } of outcome.stats.requestLog)
+    if (error !== undefined && !replayed) return { method, url, error };
+  return undefined;
 }
 
 /** Is the site up? Told only when a request could not reach it, with the sample site's command for a local port. */
@@ -494,7 +512,7 @@ async function updateSelected(
   const changedFiles = new Set<LoadedCases>();
   for (const one of selected) {
     const { cases, plugCase } = one;
-    const { bridge, legacy } = runs.get(plugCase)!;
+    const { bridge, legacy } = caseEntry(runs, plugCase);
     const refuse = (code: ExitCodeValue, lines: string[]) => {
       const message = `not updated: ${lines[0]}`;
       const failure = { kind: "not-updated" as const, message };

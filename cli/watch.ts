@@ -34,8 +34,9 @@ export async function watchAndRerun(
   const wanted = new Map<string, Set<string>>();
   for (const path of files.flatMap(watchedPaths)) {
     const folder = dirname(path);
-    if (!wanted.has(folder)) wanted.set(folder, new Set());
-    wanted.get(folder)!.add(basename(path));
+    const names = wanted.get(folder) ?? new Set<string>();
+    names.add(basename(path));
+    wanted.set(folder, names);
   }
 
   let running: Promise<unknown> = Promise.resolve();

@@ -14,7 +14,7 @@ export interface ExamplePlug {
   args(baseUrl: string): unknown[];
 }
 
-export const examplePlugs: readonly ExamplePlug[] = [
+export const examplePlugs: readonly [ExamplePlug, ...ExamplePlug[]] = [
   { file: "catalog.js", call: "latest", args: (baseUrl) => [baseUrl] },
   { file: "vault.js", call: "episodes", args: (baseUrl) => [baseUrl, "the-locked-room"] },
   { file: "search.js", call: "search", args: (baseUrl) => [baseUrl, "drama"] },

@@ -25,6 +25,7 @@ import {
   isClassKind,
   isFunctionNode,
   kindName,
+  soleDefinition,
   staticMemberName,
   Values,
   type AstNode,
@@ -400,11 +401,11 @@ class PlugCheck {
     }
     const kind = kindName(objectKind);
     const model = kind === undefined ? undefined : this.surface.kinds[kind];
-    if (!model) {
+    if (kind === undefined || !model) {
       if (objectKind === null && !this.textMemberAccess(node)) this.notFollowed(node);
       return;
     }
-    const where = this.where(kind!);
+    const where = this.where(kind);
     if (node.computed && model.noNumericMembers && this.values.isNumeric(node.property)) {
       this.report(
         node.property,
@@ -419,7 +420,7 @@ class PlugCheck {
     const member = model.members[name];
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     if (!member) {
-      this.missingMember(node.property, kind!, name, isCallee);
+      this.missingMember(node.property, kind, model, name, isCallee);
       return;
     }
     // A raw element's child list or neighbour, read from a selection, is one of its methods.
@@ -449,25 +450,25 @@ class PlugCheck {
     if (object.type !== "MemberExpression") return false;
     const holder = kindName(this.values.kindOf(object.object));
     const field = staticMemberName(object);
-    const member = holder === undefined || field === undefined ? undefined : this.surface.kinds[holder]?.members[field];
-    if (member?.text === undefined) return false;
+    const holderModel = holder === undefined ? undefined : this.surface.kinds[holder];
+    const member = field === undefined ? undefined : holderModel?.members[field];
+    if (holder === undefined || !holderModel || member?.text === undefined) return false;
     const name = staticMemberName(node);
     if (name === undefined || name in String.prototype || /^\d+$/.test(name)) return true;
     const parent = this.values.parents.get(node);
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
-    const shown = this.surface.kinds[holder!]!.shownAs;
+    const shown = holderModel.shownAs;
     this.report(
       node.property,
       "missing-member",
-      `${shown}.${field} is the text ${JSON.stringify(member.text)} ${this.where(holder!)}, which has no member "${name}"${isCallee ? ": calling it throws a TypeError" : ""}`,
-      fixOfKind(this.surface, holder!) ?? "use the text as a name only",
+      `${shown}.${field} is the text ${JSON.stringify(member.text)} ${this.where(holder)}, which has no member "${name}"${isCallee ? ": calling it throws a TypeError" : ""}`,
+      fixOfKind(this.surface, holder) ?? "use the text as a name only",
     );
     return true;
   }
 
   /** A member that a value of this kind lacks, read at `place` (a property, or a name taken out by destructuring). */
-  private missingMember(place: AstNode, kind: string, name: string, isCallee: boolean): void {
-    const model = this.surface.kinds[kind]!;
+  private missingMember(place: AstNode, kind: string, model: KindModel, name: string, isCallee: boolean): void {
     if (objectMembers.has(name) || (model.call.length > 0 && functionMembers.has(name))) return;
     const where = this.where(kind);
     if (model.noNumericMembers && rawElementProperties.has(name) && !(isCallee && cheerioAlternatives[name])) {
@@ -499,7 +500,7 @@ class PlugCheck {
   private destructured(pattern: AstNode, kind: Kind): void {
     const name = kindName(kind);
     const model = name === undefined ? undefined : this.surface.kinds[name];
-    if (!model) return;
+    if (name === undefined || !model) return;
     for (const property of pattern.properties) {
       if (property.type !== "Property" || property.value.type === "AssignmentPattern") continue;
       const field = property.computed
@@ -509,7 +510,7 @@ class PlugCheck {
         : (property.key.name ?? String(property.key.value));
       if (field === undefined) continue;
       const member = model.members[field];
-      if (!member) this.missingMember(property.key, name!, field, false);
+      if (!member) this.missingMember(property.key, name, model, field, false);
       else if (property.value.type === "ObjectPattern") this.destructured(property.value, member.type);
     }
   }
@@ -551,7 +552,8 @@ class PlugCheck {
     if (name === undefined || objectMembers.has(name) || functionMembers.has(name)) return;
     if (this.polyfilled().has(`${className}.${name}`)) return;
     const instance = this.surface.globals[className]?.type;
-    const model = kindName(instance ?? null) === undefined ? undefined : this.surface.kinds[kindName(instance!)!];
+    const instanceKind = kindName(instance ?? null);
+    const model = instanceKind === undefined ? undefined : this.surface.kinds[instanceKind];
     const parent = this.values.parents.get(node);
     const isCallee = parent?.type === "CallExpression" && parent.callee === node;
     const instanceMembers = model ? Object.keys(model.members).filter((m) => !m.startsWith("_")) : [];
@@ -865,9 +867,9 @@ class PlugCheck {
     let value = node;
     if (value.type === "Identifier") {
       const variable = this.values.referenceOf(value)?.resolved;
-      const definition = variable?.defs.length === 1 ? variable.defs[0] : undefined;
-      if (definition?.type !== "Variable" || definition.node.id !== definition.name) return undefined;
-      if (variable!.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
+      const definition = soleDefinition(variable);
+      if (!variable || definition?.type !== "Variable" || definition.node.id !== definition.name) return undefined;
+      if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
       value = definition.node.init;
     }
     if (value?.type !== "NewExpression" || value.callee.type !== "Identifier") return undefined;

@@ -66,9 +66,9 @@ export function bridgeServedKinds(surface: SurfaceModel): Set<string> {
       pending.push("arrayOf" in ref ? ref.arrayOf : ref.promiseOf);
       continue;
     }
-    if (served.has(ref) || !surface.kinds[ref]) continue;
+    const kind = surface.kinds[ref];
+    if (served.has(ref) || !kind) continue;
     served.add(ref);
-    const kind = surface.kinds[ref]!;
     kind.call.forEach(visitSignature);
     for (const member of Object.values(kind.members)) {
       pending.push(member.type);

@@ -8,7 +8,7 @@
  * that declare what they pass, and the plug's own functions: their parameters when every call
  * passes the same kind, their results when every return gives the same kind.
  */
-import type { Reference, ScopeManager, Variable } from "eslint-scope";
+import type { Definition, Reference, ScopeManager, Variable } from "eslint-scope";
 import { walkTree } from "./walk.js";
 import { signaturesFor, type KindRef, type Signature, type SurfaceModel } from "./surface.js";
 
@@ -109,7 +109,8 @@ function isLiteralKind(kind: Kind): kind is { object: AstNode } | { tuple: AstNo
 function agreed(kinds: Kind[]): Kind {
   if (kinds.length === 0) return null;
   const [first] = kinds;
-  return kinds.every((kind) => kind !== null && sameKind(kind, first!)) ? first! : null;
+  if (first === undefined || first === null) return null;
+  return kinds.every((kind) => kind !== null && sameKind(kind, first)) ? first : null;
 }
 
 /** The next link inward of a member or call chain. */
@@ -273,7 +274,8 @@ export class Values {
 
   kindOf(node: AstNode): Kind {
     if (!node) return null;
-    if (this.kinds.has(node)) return this.kinds.get(node)!;
+    const known = this.kinds.get(node);
+    if (known !== undefined) return known;
     this.settleChain(node);
     if (this.inProgress.has(node)) return null;
     this.inProgress.add(node);
@@ -349,7 +351,8 @@ export class Values {
 
   /** A variable's kind: the kind of every value it is ever given, when they all agree. */
   variableKind(variable: Variable): Kind {
-    if (this.variableKinds.has(variable)) return this.variableKinds.get(variable)!;
+    const known = this.variableKinds.get(variable);
+    if (known !== undefined) return known;
     if (this.inProgress.has(variable)) return null;
     this.inProgress.add(variable);
     const kinds: Kind[] = [];
@@ -598,12 +601,12 @@ export class Values {
     if (node.type === "ClassExpression") return node.body;
     if (node.type !== "Identifier") return undefined;
     const variable = this.references.get(node)?.resolved;
-    if (variable?.defs.length !== 1) return undefined;
+    const definition = soleDefinition(variable);
+    if (!variable || !definition) return undefined;
     if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
-    const [definition] = variable.defs;
-    if (definition!.type === "ClassName") return definition!.node.body;
-    if (definition!.type === "Variable" && definition!.node.init?.type === "ClassExpression")
-      return definition!.node.init.body;
+    if (definition.type === "ClassName") return definition.node.body;
+    if (definition.type === "Variable" && definition.node.init?.type === "ClassExpression")
+      return definition.node.init.body;
     return undefined;
   }
 
@@ -724,11 +727,11 @@ export class Values {
     let object = node;
     if (node.type === "Identifier") {
       const variable = this.references.get(node)?.resolved;
-      if (variable?.defs.length !== 1) return undefined;
-      const [definition] = variable.defs;
-      if (definition!.type !== "Variable" || definition!.node.id !== definition!.name) return undefined;
+      const definition = soleDefinition(variable);
+      if (!variable || !definition) return undefined;
+      if (definition.type !== "Variable" || definition.node.id !== definition.name) return undefined;
       if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
-      object = definition!.node.init;
+      object = definition.node.init;
     }
     if (object?.type !== "ObjectExpression") return undefined;
     const keys = new Set<string>();
@@ -781,12 +784,12 @@ export class Values {
   /** The one value a variable is given where it is declared, when nothing assigns it again. */
   constantValue(identifier: AstNode): AstNode | undefined {
     const variable = this.references.get(identifier)?.resolved;
-    if (variable?.defs.length !== 1) return undefined;
-    const [definition] = variable.defs;
-    if (definition!.type !== "Variable" || definition!.node.id !== definition!.name || !definition!.node.init)
+    const definition = soleDefinition(variable);
+    if (!variable || !definition) return undefined;
+    if (definition.type !== "Variable" || definition.node.id !== definition.name || !definition.node.init)
       return undefined;
     if (variable.references.some((reference) => reference.isWrite() && !reference.init)) return undefined;
-    return definition!.node.init;
+    return definition.node.init;
   }
 
   /** A number for sure: a number literal, or a variable only ever given numbers and counted up or down. */
@@ -794,12 +797,12 @@ export class Values {
     if (node.type === "Literal") return typeof node.value === "number";
     if (node.type !== "Identifier") return false;
     const variable = this.references.get(node)?.resolved;
-    if (variable?.defs.length !== 1) return false;
-    const [definition] = variable.defs;
+    const definition = soleDefinition(variable);
+    if (!variable || !definition) return false;
     if (
-      definition!.type !== "Variable" ||
-      definition!.node.init?.type !== "Literal" ||
-      typeof definition!.node.init.value !== "number"
+      definition.type !== "Variable" ||
+      definition.node.init?.type !== "Literal" ||
+      typeof definition.node.init.value !== "number"
     )
       return false;
     return variable.references.every((reference) => {
@@ -843,4 +846,9 @@ function returnedValues(body: AstNode): AstNode[] {
     return !(node !== body && (isFunctionNode(node) || node.type === "ClassBody"));
   });
   return values;
+}
+
+/** The one place a variable is defined, when it has exactly one. */
+export function soleDefinition(variable: Variable | null | undefined): Definition | undefined {
+  return variable && variable.defs.length === 1 ? variable.defs[0] : undefined;
 }

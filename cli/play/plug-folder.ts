@@ -55,7 +55,9 @@ export class PlugFolder {
   newCassettePath(name: string): string | { refused: string } {
     if (!cassetteName.test(name) || name.startsWith("."))
       return { refused: "a cassette name is a plain file name ending in .cassette.json or .har" };
-    return this.cassettes().includes(name) ? this.contained(name, [name])! : join(this.root, name);
+    if (!this.cassettes().includes(name)) return join(this.root, name);
+    // A listed name may be a link out of the folder, or a folder: it is not written through.
+    return this.contained(name, [name]) ?? { refused: `${name} leads outside the folder or is not a file` };
   }
 
   private listed(pattern: RegExp): string[] {

@@ -132,11 +132,12 @@ export async function startPlayServer(session: PlaySession, port = 0): Promise<P
     if (method === "GET" && runPath) {
       const id = Number(runPath[1]);
       const [, , part, mode, index] = runPath;
-      if (part === undefined) return sendFound(response, session.runView(id));
+      // The pattern takes a mode with every part.
+      if (part === undefined || mode === undefined) return sendFound(response, session.runView(id));
       if (part === "requests" && index !== undefined)
-        return sendFound(response, session.requestDetail(id, mode!, Number(index)));
+        return sendFound(response, session.requestDetail(id, mode, Number(index)));
       if (part === "har") {
-        const har = session.har(id, mode!);
+        const har = session.har(id, mode);
         const run = session.run(id);
         if (har === undefined || !run) return sendJson(response, 404, { error: "no such run" });
         const name = `${run.choices.plug.replace(/\.js$/, "")}-${run.choices.call}-${mode}-run${id}.har`;

@@ -265,13 +265,14 @@ export class PlaySession {
    * a cassette file: a HAR is made to be passed around.
    */
   har(id: number, mode: string): unknown {
-    const path = this.run(id)?.paths.find((candidate) => candidate.mode === mode);
-    if (!path) return undefined;
+    const run = this.run(id);
+    const path = run?.paths.find((candidate) => candidate.mode === mode);
+    if (!run || !path) return undefined;
     const recorded = path.recorded.filter((entry): entry is CassetteEntry => entry !== undefined);
     const fromLog = path.log.map((entry) => ({ method: entry.method, url: entry.url, body: null, envelope: {} }));
     const { cassette } = redactCassette({ version: cassetteVersion, entries: [...recorded, ...fromLog] });
     const log = path.log.map((entry, index) => ({ ...entry, url: cassette.entries[recorded.length + index]!.url }));
-    return harFromRun(log, cassette.entries.slice(0, recorded.length), new Date(this.run(id)!.startedAt));
+    return harFromRun(log, cassette.entries.slice(0, recorded.length), new Date(run.startedAt));
   }
 
   /** Checks the page's choices; a run starts only when they hold. */
@@ -306,7 +307,8 @@ export class PlaySession {
     const limits: Partial<RunLimits> = {};
     const number = (name: string) => (givenLimits[name] === undefined ? undefined : Number(givenLimits[name]));
     if (number("timeoutMs") !== undefined) limits.timeoutMs = number("timeoutMs");
-    if (number("memoryMb") !== undefined) limits.memoryBytes = number("memoryMb")! * 1024 * 1024;
+    const memoryMb = number("memoryMb");
+    if (memoryMb !== undefined) limits.memoryBytes = memoryMb * 1024 * 1024;
     if (number("maxRequests") !== undefined) limits.maxRequests = number("maxRequests");
     const badLimits = limitsOutOfRange(limits);
     if (badLimits) return { field: "limits", error: badLimits };
@@ -398,7 +400,9 @@ export class PlaySession {
   private execute(record: RunRecord, request: Omit<RunRequest, "mode">): Promise<void> {
     const done = (async () => {
       const outcomes = await Promise.all(record.paths.map((path) => this.executePath(record, path, request)));
-      if (outcomes.length === 2) record.comparison = compareModes(record.choices.plug, outcomes[0]!, outcomes[1]!);
+      const [first, second] = outcomes;
+      if (outcomes.length === 2 && first && second)
+        record.comparison = compareModes(record.choices.plug, first, second);
       if (record.choices.source === "record") record.saved = this.save(record, outcomes);
       record.done = true;
       this.emit({ type: "run", run: summaryOf(record) });

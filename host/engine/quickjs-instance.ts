@@ -72,6 +72,8 @@ export interface QuickJsInstance {
   readonly quickjs: QuickJSWASMModule;
   readonly memory: WasmMemory;
   readonly heap: EmscriptenHeap;
+  /** The binding's internals, checked when the instance is made: a restored runtime is wrapped with them. */
+  readonly internals: ModuleInternals;
   readonly budget: GrowthBudget;
   /** The shadow stack pointer, low-level: between calls it is the stack's top. */
   readonly stackPointer: () => number;
@@ -166,7 +168,7 @@ export async function newInstance(variant: QuickJsVariantName): Promise<QuickJsI
   const stackPointer = exports ? stackPointerExport(exports) : undefined;
   if (!hooked || !internals || !stackPointer)
     throw new Error("the QuickJS module's imports or exports are not the expected ones");
-  return { variant, quickjs, memory, heap: internals.module, budget, stackPointer };
+  return { variant, quickjs, memory, heap: internals.module, internals, budget, stackPointer };
 }
 
 /** emscripten_stack_get_current, the last export of this build that takes nothing; `probeLayout` checks it against the heap. */
@@ -338,15 +340,17 @@ export async function probeLayout(variant: QuickJsVariantName): Promise<Instance
       if (was > stackTop && was < grownFor) candidates.push({ address: page * WASM_PAGE_BYTES + i * 4, was });
     }
   });
-  if (candidates.length !== 1) return "the allocator's break was not found";
-  const { address: breakAddress, was: heapBase } = candidates[0]!;
+  const [found] = candidates;
+  if (!found || candidates.length !== 1) return "the allocator's break was not found";
+  const { address: breakAddress, was: heapBase } = found;
 
   const runtime = instance.quickjs.newRuntime();
   const rt = runtimePointer(runtime);
   const runtimeWords = new Int32Array(memory.buffer, rt, 64);
   const thresholds = [...runtimeWords.keys()].filter((i) => runtimeWords[i] === INITIAL_GC_THRESHOLD);
-  if (thresholds.length !== 1) return "QuickJS's collection threshold was not found";
-  const gcThresholdOffset = thresholds[0]! * 4;
+  const [threshold] = thresholds;
+  if (threshold === undefined || thresholds.length !== 1) return "QuickJS's collection threshold was not found";
+  const gcThresholdOffset = threshold * 4;
   const context = runtime.newContext();
   const ctx = contextPointer(context);
   const evaluate = (code: string): unknown => {
@@ -374,6 +378,7 @@ export async function probeLayout(variant: QuickJsVariantName): Promise<Instance
       xorshift(stateBefore[i]!) === stateAfter[i] &&
       randomFromState(stateAfter[i]!) === drawn,
   );
-  if (ctx % 8 !== 0 || states.length !== 1) return "the state of Math.random was not found";
-  return { breakAddress, heapBase, stackTop, initialBytes, gcThresholdOffset, randomStateOffset: states[0]! * 8 };
+  const [state] = states;
+  if (ctx % 8 !== 0 || state === undefined || states.length !== 1) return "the state of Math.random was not found";
+  return { breakAddress, heapBase, stackTop, initialBytes, gcThresholdOffset, randomStateOffset: state * 8 };
 }

@@ -14,7 +14,6 @@ import { QuickJSRuntime, Lifetime, type QuickJSContext } from "quickjs-emscripte
 import {
   contextPointer,
   heapBreak,
-  moduleInternals,
   newInstance,
   nonZeroPages,
   runtimePointer,
@@ -172,8 +171,7 @@ export class SnapshotStore {
   async restore(template: Template, into?: QuickJsInstance): Promise<RestoredRuntime> {
     const slot = into ? this.slotOf(into) : await this.takeSlot();
     if (slot.pages !== template.pages || slot.dirtyTo > 0) writePages(slot, template.pages);
-    const { quickjs } = slot.instance;
-    const internals = moduleInternals(quickjs)!;
+    const { internals } = slot.instance;
     const runtime = new QuickJSRuntime({
       module: internals.module as never,
       ffi: internals.ffi as never,

@@ -279,6 +279,21 @@ describe("plughost play: the local server's safety", () => {
       assert.equal(body.field, field);
       assert.match(body.error, error);
     }
+    // A cassette listed in the folder whose link leads out of it is not recorded over.
+    const elsewhere = mkdtempSync(join(tmpdir(), "plughost-play-elsewhere-"));
+    writeFileSync(join(elsewhere, "kept.cassette.json"), JSON.stringify({ version: 1, entries: [] }));
+    symlinkSync(join(elsewhere, "kept.cassette.json"), join(folder, "linked.cassette.json"));
+    try {
+      const answer = await post({ ...good, source: "record", cassette: "linked.cassette.json" });
+      assert.equal(answer.status, 400);
+      assert.deepEqual(JSON.parse(answer.body), {
+        field: "cassette",
+        error: "linked.cassette.json leads outside the folder or is not a file",
+      });
+    } finally {
+      rmSync(join(folder, "linked.cassette.json"));
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
     const started = await post(good);
     assert.equal(started.status, 202);
     assert.equal(typeof JSON.parse(started.body).id, "number");

@@ -55,7 +55,7 @@ export function generateBundle(options: GenerateOptions): GeneratedBundle {
       `Cannot bundle "${options.packageName}": ${entry.kind === "missing" ? entry.reason : "it is a platform module"}`,
     );
   }
-  const entryId = resolver.moduleId(entry.file)!;
+  const entryId = resolver.bundledId(entry.file);
 
   const files = new Map<string, string>([[entryId, entry.file]]);
   const resolutions = new Map<string, string>();
@@ -83,7 +83,7 @@ export function generateBundle(options: GenerateOptions): GeneratedBundle {
           resolutions.set(`${id}|${request}`, target.id);
           continue;
         }
-        const targetId = resolver.moduleId(target.file)!;
+        const targetId = resolver.bundledId(target.file);
         resolutions.set(`${id}|${request}`, targetId);
         if (!files.has(targetId)) {
           files.set(targetId, target.file);

@@ -28,6 +28,13 @@ export class PackageResolver {
     return path.split(sep).join("/");
   }
 
+  /** The id of a file to bundle, which must lie inside the package folder. */
+  bundledId(file: string): string {
+    const id = this.moduleId(file);
+    if (id === undefined) throw new Error(`Cannot bundle ${file}: it lies outside ${this.root}`);
+    return id;
+  }
+
   /** The main file of a package installed directly in the package folder. */
   resolvePackage(name: string): Resolution {
     const found = this.resolveFromFolder(name, [this.root]);

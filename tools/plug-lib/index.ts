@@ -34,7 +34,7 @@ function declaredValueName(statement: ts.Statement): string | undefined {
   if (ts.isFunctionDeclaration(statement)) return statement.name?.text;
   if (ts.isVariableStatement(statement) && statement.declarationList.declarations.length === 1) {
     const [declaration] = statement.declarationList.declarations;
-    return ts.isIdentifier(declaration!.name) ? declaration!.name.text : undefined;
+    return declaration && ts.isIdentifier(declaration.name) ? declaration.name.text : undefined;
   }
   return undefined;
 }

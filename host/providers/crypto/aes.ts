@@ -52,7 +52,8 @@ export function aesEncrypt(mode: AesMode, key: Buffer, iv: Buffer, plaintext: Bu
   const algorithm = cipherName(key, mode);
   const nonce = ivFor(mode, iv);
   if (mode.block === "GCM") {
-    const cipher = createCipheriv(algorithm as "aes-256-gcm", key, nonce!, { authTagLength: GCM_TAG });
+    // `ivFor` has checked the IV; GCM takes it whole as its nonce.
+    const cipher = createCipheriv(algorithm as "aes-256-gcm", key, iv, { authTagLength: GCM_TAG });
     const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
     return Buffer.concat([body, cipher.getAuthTag()]);
   }
@@ -69,7 +70,7 @@ export function aesDecrypt(mode: AesMode, key: Buffer, iv: Buffer, ciphertext: B
     if (ciphertext.length < GCM_TAG) {
       throw new Error(`${mode.name} ciphertext must end in its 16-byte tag, got only ${ciphertext.length} bytes`);
     }
-    const decipher = createDecipheriv(algorithm as "aes-256-gcm", key, nonce!, { authTagLength: GCM_TAG });
+    const decipher = createDecipheriv(algorithm as "aes-256-gcm", key, iv, { authTagLength: GCM_TAG });
     decipher.setAuthTag(ciphertext.subarray(ciphertext.length - GCM_TAG));
     const body = decipher.update(ciphertext.subarray(0, ciphertext.length - GCM_TAG));
     try {

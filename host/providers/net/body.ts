@@ -33,12 +33,13 @@ const lenientBrotliFlush = { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH }
 
 type DecoderFactory = () => Transform;
 
-const decoders: Record<string, DecoderFactory> = {
-  gzip: () => createGunzip(lenientFlush),
-  "x-gzip": () => createGunzip(lenientFlush),
-  deflate: () => new DeflateDecoder(),
-  br: () => createBrotliDecompress(lenientBrotliFlush),
-};
+// A Map, so that a coding named like an Object member ("constructor") is an unknown one.
+const decoders = new Map<string, DecoderFactory>([
+  ["gzip", () => createGunzip(lenientFlush)],
+  ["x-gzip", () => createGunzip(lenientFlush)],
+  ["deflate", () => new DeflateDecoder()],
+  ["br", () => createBrotliDecompress(lenientBrotliFlush)],
+]);
 
 /** Content codings of a Content-Encoding value, in the order the server applied them. */
 function parseContentEncoding(value: string | undefined): string[] {
@@ -72,8 +73,9 @@ export async function readBody(
       `response body has ${codings.length} content codings; at most ${maxContentCodings} are decoded`,
     );
   }
-  const decodable = codings.every((coding) => coding in decoders);
-  const decoding = decodable ? [...codings].reverse().map((coding) => decoders[coding]!()) : [];
+  const factories = [...codings].reverse().map((coding) => decoders.get(coding));
+  const decodable = factories.every((factory): factory is DecoderFactory => factory !== undefined);
+  const decoding = decodable ? factories.map((factory) => factory()) : [];
   let receivedBytes = 0;
   const chunks: Buffer[] = [];
   // The pipeline may report another stage's abort first; the limit is what went wrong.

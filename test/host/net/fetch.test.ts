@@ -288,6 +288,15 @@ describe("body text", () => {
     assert.deepEqual([envelope.status, envelope.body, envelope.headers?.["content-encoding"]], [200, "", "gzip"]);
   });
 
+  it("keeps the body as it came under a coding it does not know, whatever its name", () => {
+    const plain = fetchEnvelope(net, server.url("/headers?content-encoding=x-unknown"));
+    assert.equal(plain.error, undefined);
+    for (const coding of ["constructor", "toString", "hasOwnProperty", "__proto__"]) {
+      const envelope = fetchEnvelope(net, server.url(`/headers?content-encoding=${coding}`));
+      assert.deepEqual([envelope.error, envelope.status, envelope.body], [undefined, 200, plain.body], coding);
+    }
+  });
+
   it("fails clearly on a body that does not decode by its coding", () => {
     const envelope = fetchEnvelope(net, server.url("/headers?content-encoding=gzip"));
     assert.match(envelope.error ?? "", /^response body could not be decoded \(gzip\): /);
