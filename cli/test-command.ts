@@ -324,11 +324,12 @@ async function replaySelected(
 ): Promise<Map<PlugCase, CaseResult>> {
   const results = new Map<PlugCase, CaseResult>();
   const ready = new Map<PlugCase, { cassette: Cassette; expected: unknown }>();
+  // Under CI the host records nothing, and no cassette is written either: not even one whose unused entries would go.
+  const writesCassettes = options.recordMissing === true && !underCi();
   for (const one of selected) {
     const { cases, plugCase } = one;
     const file = caseFilePath(cases, plugCase, "cassette");
-    const startsEmpty = options.recordMissing && !underCi();
-    if (!existsSync(file) && !startsEmpty) {
+    if (!existsSync(file) && !writesCassettes) {
       const message = `no cassette ${cassetteName(cases, plugCase)} yet`;
       const lines = [`${message}: record it from the live site: ${updateCommand(one)}`];
       results.set(plugCase, caseResult(one, ExitCode.failed, lines, { kind: "no-cassette", message }));
@@ -362,7 +363,7 @@ async function replaySelected(
   );
   for (const one of runnable) {
     const own = caseEntry(runs, one.plugCase);
-    if (options.recordMissing) {
+    if (writesCassettes) {
       const saved = saveMissing(one, caseEntry(ready, one.plugCase).cassette, own, options);
       if (saved) {
         results.set(one.plugCase, saved);

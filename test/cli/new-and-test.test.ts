@@ -400,6 +400,16 @@ describe("plughost new and plughost test", { concurrency: true }, () => {
       const offline = await runCliIn(scratch, ["test"], 60_000, envWithoutCi());
       assert.equal(offline.code, 0, offline.stdout + offline.stderr);
       assert.doesNotMatch(offline.stdout, /recorded into/);
+
+      // One request fewer: under CI the case passes and its cassette keeps the entry no request used.
+      writeFileSync(join(scratch, "p.js"), plug(["/", "/"]));
+      const before = readFileSync(cassette, "utf8");
+      const fewerUnderCi = await runCliIn(scratch, ["test", "--record-missing"], 60_000, {
+        ...envWithoutCi(),
+        CI: "true",
+      });
+      assert.equal(fewerUnderCi.code, 0, fewerUnderCi.stdout + fewerUnderCi.stderr);
+      assert.equal(readFileSync(cassette, "utf8"), before, "nothing written under CI");
     } finally {
       rmSync(scratch, { recursive: true, force: true });
       await site.close();
