@@ -40,7 +40,7 @@ export interface FailureContext {
 }
 
 /** Whether the source, the arguments or the requests can tell more of this failure. */
-export function explainable(failure: RunFailure, context: FailureContext = {}): boolean {
+function explainable(failure: RunFailure, context: FailureContext = {}): boolean {
   if (failure.kind === "deadline") return requestAtDeadline(context) !== undefined;
   if (failure.kind === "syntax") return failure.thrown?.name === "SyntaxError";
   if (failure.kind !== "plug" && failure.kind !== "load") return false;
@@ -226,7 +226,7 @@ export async function explainFailedRuns(
       if (run.outcome.ok) return run;
       const context = { args: argsOf(index), requestLog: run.outcome.stats.requestLog };
       const source = sources.get(run.plug);
-      if (source === undefined || !explainable(run.outcome.error, context)) return run;
+      if (source === undefined) return run;
       const error = await explainFailure(run.outcome.error, source, run.plug, run.mode, context);
       return { ...run, outcome: { ...run.outcome, error } };
     }),

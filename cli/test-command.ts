@@ -125,7 +125,7 @@ export async function testCommand(argv: string[]): Promise<ExitCodeValue> {
   const all = selectCases(files, (values.case as unknown as string[] | undefined) ?? []);
   const selected = shard ? shardOf(all, shard) : all;
   for (const reporter of reporters) checkReportDestination(reporter);
-  const sources = new Map(selected.map((one) => [one.plug, readPlugFile(plugPath(one.cases))]));
+  const sources = plugSources(selected);
 
   // With a report on stdout, the readable lines go to stderr.
   const stream = reporters.some((reporter) => reporter.file === "-") ? process.stderr : process.stdout;
@@ -250,6 +250,13 @@ function selectCases(files: readonly LoadedCases[], names: readonly string[]): S
     if (!all.some((one) => one.plugCase.name === name))
       throw UsageError.badInput(`no case is named ${JSON.stringify(name)} in ${files.map((f) => f.path).join(", ")}`);
   return all.filter((one) => names.includes(one.plugCase.name));
+}
+
+/** The source of each plug the cases name, each file read once however many cases it has. */
+function plugSources(selected: readonly SelectedCase[]): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const one of selected) if (!sources.has(one.plug)) sources.set(one.plug, readPlugFile(plugPath(one.cases)));
+  return sources;
 }
 
 /** The command that records one case again from the live site. */
@@ -489,7 +496,7 @@ function siteHint(outcome: RunOutcome): string[] {
 export async function updateCases(files: readonly LoadedCases[], options: CaseOptions): Promise<ExitCodeValue> {
   checkDistinctFiles(files);
   const selected = selectCases(files, []);
-  const sources = new Map(selected.map((one) => [one.plug, readPlugFile(plugPath(one.cases))]));
+  const sources = plugSources(selected);
   const failed = await updateSelected(selected, sources, options);
   for (const { report } of failed.values()) {
     options.write(`${printable(report.name)}: ${report.lines[0]}`);

@@ -2,9 +2,8 @@
  * Argument parsing shared by the commands: strict `parseArgs` with one-line messages, and the
  * checks of option values.
  */
-import { availableParallelism } from "node:os";
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { CONCURRENCY_RANGE, concurrencyOutOfRange } from "../host/settings.js";
+import { CONCURRENCY_RANGE, concurrencyOutOfRange, defaultConcurrency } from "../host/settings.js";
 
 /** Bad usage or bad input; main prints its message on one line and exits with code 2. */
 export interface UsageErrorOptions {
@@ -95,11 +94,11 @@ export function portOption(text: string): number {
 }
 
 /** What --concurrency takes, for the commands' help. */
-export const concurrencyHelp = `runs at once (default: the number of cores, here ${Math.min(availableParallelism(), CONCURRENCY_RANGE.max)}; ${CONCURRENCY_RANGE.min} to ${CONCURRENCY_RANGE.max})`;
+export const concurrencyHelp = `runs at once (default: the number of cores, here ${defaultConcurrency()}; ${CONCURRENCY_RANGE.min} to ${CONCURRENCY_RANGE.max})`;
 
 /** The value of --concurrency, the runs at once: by default the number of cores, within the range. */
 export function concurrencyOption(text: string | undefined): number {
-  if (text === undefined) return Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
+  if (text === undefined) return defaultConcurrency();
   const value = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
   const wrong = concurrencyOutOfRange(value);
   if (wrong) throw new UsageError(`--concurrency ${wrong}, got ${JSON.stringify(text)}`);

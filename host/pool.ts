@@ -9,7 +9,6 @@
  * Workers report each request and console line as it happens, so that a run the pool had to stop
  * still ends with its statistics, its cassette entries and its console output so far.
  */
-import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { RunMessage, WorkerReply } from "./pool-worker.js";
 import { takePoolThread } from "./pool-thread.js";
@@ -20,8 +19,8 @@ import { argumentsFailure, poolFailures, type RunFailure } from "./failures.js";
 import type { RunHooks, RunOutcome, RunProgress, RunRequest } from "./run.js";
 import { runStats } from "./stats.js";
 import {
-  CONCURRENCY_RANGE,
   concurrencyOutOfRange,
+  defaultConcurrency,
   DEFAULT_LIMITS,
   HARD_STOP_GRACE_MS,
   limitsOutOfRange,
@@ -79,7 +78,7 @@ export class PlugPool {
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    const size = options.size ?? Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
+    const size = options.size ?? defaultConcurrency();
     const wrong = concurrencyOutOfRange(size);
     if (wrong) throw new RangeError(`the pool's size ${wrong}; got ${String(size)}`);
     this.size = size;

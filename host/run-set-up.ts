@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getEngine } from "./engine/index.js";
-import { snapshotStore, snapshotUse } from "./engine/quickjs.js";
+import { snapshotStore } from "./engine/quickjs.js";
 import type {
   EngineName,
   HostFunction,
@@ -55,13 +55,18 @@ const callableExportsFile = "<plughost>";
  */
 export const setUpTuning = { placeLibraries: true };
 
+/** The call that places the value of a module source in the registry, under `name`. */
+function placementCall(name: string, source: string): string {
+  return `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(name)}, (${source}\n));`;
+}
+
 let libraryPlacement: { source: string; filename: string } | undefined;
 
 /** The set-up script that places the legacy path's libraries, one text per process (snapshots are found by it). */
 function libraryPlacementScript(): { source: string; filename: string } {
   if (!libraryPlacement) {
     const source = librarySources("legacy")
-      .map((library) => `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(library)}, (${librarySource(library)}\n));`)
+      .map((library) => placementCall(library, librarySource(library)))
       .join("\n");
     libraryPlacement = { source, filename: "libraries.js" };
   }
@@ -90,19 +95,14 @@ let legacySetUps = 0;
 
 /**
  * Only a set-up restored from a snapshot makes placed libraries free: elsewhere every run would
- * evaluate them. And the snapshot pays off from a thread's second legacy run on: its first
+ * evaluate them (`createRuntime` leaves them out where the engine has no snapshots). And the snapshot pays off from a thread's second legacy run on: its first
  * evaluates only what it requires (about 90 ms for cheerio) where the snapshot would cost more
  * (both libraries, and the capture of their heap), which a one-run process would pay for nothing.
  */
 function placesLibraries(options: RunSetUpOptions): boolean {
   if (options.mode !== "legacy") return false;
   legacySetUps += 1;
-  return (
-    legacySetUps > 1 &&
-    setUpTuning.placeLibraries &&
-    (options.engine ?? "quickjs") === "quickjs" &&
-    snapshotUse() !== "off"
-  );
+  return legacySetUps > 1 && setUpTuning.placeLibraries && (options.engine ?? "quickjs") === "quickjs";
 }
 
 /**
@@ -375,11 +375,7 @@ function placeRegistryEntries(
   options: { deadline: number },
 ): void {
   for (const [name, source] of Object.entries(registry ?? {})) {
-    runtime.evaluate(
-      `${EXPORTS_GLOBALS.placeModule}(${JSON.stringify(name)}, (${source}\n));`,
-      `registry-${name}.js`,
-      options,
-    );
+    runtime.evaluate(placementCall(name, source), `registry-${name}.js`, options);
   }
 }
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { RunMode } from "../plugs/contract.js";
 import { badLimitMessage, concurrencyRangeMessage } from "./failures.js";
 
@@ -70,6 +71,11 @@ export function limitsOutOfRange(limits: Partial<RunLimits> | undefined): string
  * more workers only take memory; 256 is already more than a large server can keep busy.
  */
 export const CONCURRENCY_RANGE = Object.freeze({ min: 1, max: 256 });
+
+/** Runs at once when none is asked for: one a core, within the range. */
+export function defaultConcurrency(): number {
+  return Math.min(availableParallelism(), CONCURRENCY_RANGE.max);
+}
 
 /** What is wrong with a number of runs at once outside its range, or undefined when it is within. */
 export function concurrencyOutOfRange(value: number): string | undefined {

@@ -15,15 +15,15 @@ export interface RunStats extends ProvidersStats {
 /** The figures of a run so far, its request log aside: cheap enough to report after every request. */
 export type RunFigures = Omit<RunStats, "requestLog">;
 
-/** A run's stats from its figures (none yet: all zero) and its request log. */
-export function runStats(figures: Partial<RunFigures> | undefined, requestLog: RequestLogEntry[]): RunStats {
+/** A run's stats from its figures (any not known yet: zero) and its request log. */
+export function runStats(figures: Partial<RunFigures>, requestLog: RequestLogEntry[]): RunStats {
   return {
-    requests: figures?.requests ?? 0,
-    replayed: figures?.replayed ?? 0,
-    bytesReceived: figures?.bytesReceived ?? 0,
+    requests: figures.requests ?? 0,
+    replayed: figures.replayed ?? 0,
+    bytesReceived: figures.bytesReceived ?? 0,
     requestLog,
-    hostCalls: figures?.hostCalls ?? {},
-    wallMs: figures?.wallMs ?? 0,
-    peakMemoryBytes: figures?.peakMemoryBytes ?? 0,
+    hostCalls: figures.hostCalls ?? {},
+    wallMs: figures.wallMs ?? 0,
+    peakMemoryBytes: figures.peakMemoryBytes ?? 0,
   };
 }

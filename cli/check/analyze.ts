@@ -3,7 +3,7 @@
  * the values of the bridge surface through it, and reports each place that would fail or give a
  * different answer in bridge mode than with the published libraries.
  */
-import { parse, tokenizer, tokTypes, type Options } from "acorn";
+import { parse, tokenizer, tokTypes, type Comment, type Options, type Token } from "acorn";
 import { analyze } from "eslint-scope";
 import {
   cheerioAlternatives,
@@ -213,26 +213,43 @@ export function analyzePlug(source: string, surface: SurfaceModel): PlugAnalysis
 export type ParsedPlug =
   { ast: AstNode; moduleSyntax: boolean } | { error: SyntaxError & { loc?: { line: number; column: number } } };
 
-/** Parses a plug; `collect` gets the parser's tokens and comments (for editors that want them). */
+/**
+ * Parses a plug; `collect` gets the tokens and comments of the parse whose tree is answered (for
+ * editors that want them), never those of an attempt that failed.
+ */
 export function parsePlugSource(source: string, collect: Pick<Options, "onToken" | "onComment"> = {}): ParsedPlug {
+  const wanted = collect.onToken !== undefined || collect.onComment !== undefined;
+  const tokens: Token[] = [];
+  const comments: Comment[] = [];
+  const attempt = (sourceType: "script" | "module"): AstNode => {
+    tokens.length = 0;
+    comments.length = 0;
+    return parse(source, { ...parseOptions, sourceType, ...(wanted ? { onToken: tokens, onComment: comments } : {}) });
+  };
+  const handOver = (parsed: ParsedPlug): ParsedPlug => {
+    if (typeof collect.onToken === "function") for (const token of tokens) collect.onToken(token);
+    else if (collect.onToken) collect.onToken.push(...tokens);
+    if (typeof collect.onComment === "function")
+      for (const c of comments)
+        collect.onComment(c.type === "Block", c.value, c.start, c.end, c.loc?.start, c.loc?.end);
+    else if (collect.onComment) collect.onComment.push(...comments);
+    return parsed;
+  };
   try {
-    return { ast: parse(source, { ...parseOptions, ...collect, sourceType: "script" }), moduleSyntax: false };
+    return handOver({ ast: attempt("script"), moduleSyntax: false });
   } catch (scriptError) {
     if (isStackOverflow(scriptError)) throw scriptError;
     // Parsed as a module, the plug shows its import and export statements; when it has none
     // (a top-level await, say), the script's own error stands.
     let ast: AstNode;
     try {
-      ast = parse(source, { ...parseOptions, sourceType: "module" });
+      ast = attempt("module");
     } catch {
       ast = undefined;
     }
     if (!ast?.body.some((statement: AstNode) => moduleStatements.has(statement.type)))
       return { error: scriptError as SyntaxError };
-    // Parsed once more to hand its tokens and comments over, when asked for.
-    if (collect.onToken || collect.onComment)
-      ast = parse(source, { ...parseOptions, ...collect, sourceType: "module" });
-    return { ast, moduleSyntax: true };
+    return handOver({ ast, moduleSyntax: true });
   }
 }
 

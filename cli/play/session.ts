@@ -467,8 +467,7 @@ export class PlaySession {
             ...(logged.timings ? { timings: logged.timings } : {}),
           };
           path.log.push(logged);
-          // The log's timing split goes with the cassette entry, where the HAR writer reads it.
-          path.recorded.push(recorded && logged.timings ? { ...recorded, timings: logged.timings } : recorded);
+          path.recorded.push(recorded);
           path.requests.push(row);
           pendingRequests.push(row);
           soon();

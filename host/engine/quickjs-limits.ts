@@ -48,8 +48,8 @@ export class RuntimeLimits {
   }
 
   /** Records a limit that ends the run (the first one counts); the interrupt handler then stops the code. */
-  strike(limit: LimitError, freeable = true): void {
-    this.stop ??= { limit, freeable, reported: false };
+  strike(limit: LimitError): void {
+    this.stop ??= { limit, freeable: true, reported: false };
   }
 
   /** Whether running code should yield now: a limit struck, or the heap was refused a growth. */

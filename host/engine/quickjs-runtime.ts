@@ -49,7 +49,6 @@ export class QuickJsPlugRuntime implements PlugRuntime {
   private readonly limits: RuntimeLimits;
   private readonly crossing: ValueCrossing;
   private readonly direct: DirectAccess | undefined;
-  private readonly kept = new Set<QuickJSHandle>();
   private readonly pendingHostPromises = new Set<HostDeferred>();
   private readonly hostActivity = new HostActivity();
 
@@ -123,7 +122,6 @@ export class QuickJsPlugRuntime implements PlugRuntime {
 
   evaluateRetained(source: string, filename: string, options?: EvaluateOptions): RetainedValue {
     const handle = this.evaluateHandle(source, filename, options);
-    this.kept.add(handle);
     // Reading members runs plug code (getters, proxies), so it keeps the evaluation's deadline.
     return {
       memberNames: () => this.limits.within(options, () => this.crossing.memberNames(handle)),
@@ -160,7 +158,6 @@ export class QuickJsPlugRuntime implements PlugRuntime {
     this.hostActivity.stop();
     // Pending host promises find themselves gone and settle nothing.
     this.pendingHostPromises.clear();
-    this.kept.clear();
     this.lease.dispose();
   }
 

@@ -30,9 +30,9 @@ const DEFAULT_STACK_LIMIT_BYTES = DEFAULT_LIMITS.stackBytes;
  * so that a benchmark can compare the ways in one thread.
  */
 export const SNAPSHOTS_SWITCH = "PLUGHOST_QUICKJS_SNAPSHOTS";
-export type SnapshotUse = "on" | "new-instance" | "off";
+type SnapshotUse = "on" | "new-instance" | "off";
 
-export function snapshotUse(): SnapshotUse {
+function snapshotUse(): SnapshotUse {
   const named = process.env[SNAPSHOTS_SWITCH];
   return named === "off" || named === "new-instance" ? named : "on";
 }

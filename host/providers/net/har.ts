@@ -68,7 +68,7 @@ export function harFromEntries(entries: readonly CassetteEntry[], now: Date = ne
 /**
  * A HAR document of one run's requests: each entry of its request log, with the request and
  * answer of its cassette entry where the run recorded one (`net.record`), else with what the log
- * knows (status and size, no body). Durations come from the log.
+ * knows (status and size, no body). Durations, and the timing split where the entry has none, come from the log.
  */
 export function harFromRun(
   requestLog: readonly RequestLogEntry[],
@@ -86,13 +86,15 @@ export function harFromRun(
       found += 1;
     const entry = found < recorded.length ? recorded[found] : undefined;
     if (entry) next = found + 1;
+    const timings = entry?.timings ?? request.timings;
     return entry
-      ? { ...entry, ms: request.ms }
+      ? { ...entry, ms: request.ms, ...(timings ? { timings } : {}) }
       : {
           method: request.method,
           url: request.url,
           body: null,
           ms: request.ms,
+          ...(timings ? { timings } : {}),
           envelope:
             request.error === undefined ? { status: request.status ?? 0, url: request.url } : { error: request.error },
           unservable: "the run kept no body of this answer",
