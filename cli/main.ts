@@ -98,7 +98,8 @@ async function main(argv: string[]): Promise<ExitCodeValue> {
     return ExitCode.ok;
   }
   // A one-off run's worker thread starts now, beside the command's own imports, rather than after them.
-  if (name === "run" && !["--help", "-h", "--watch"].some((flag) => rest.includes(flag))) prestartPoolThread();
+  if (name === "run" && !["--help", "-h", "--watch"].some((flag) => rest.includes(flag)))
+    prestartPoolThread({ fetches: !rest.some((arg) => arg === "--replay" || arg.startsWith("--replay=")) });
   const entry = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!entry) throw new UsageError(name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`);
   const command = await entry.load();

@@ -37,12 +37,13 @@ function startThread(withFetchWorker = false): PoolThread {
 }
 
 /**
- * Starts a thread now for the next pool worker of this thread, and the fetch worker its runs would
- * start at their first request; neither keeps a process alive until a pool takes the thread.
+ * Starts a thread now for the next pool worker of this thread, and, unless the run is known to send
+ * no request (a replay), the fetch worker its runs would start at their first request; neither
+ * keeps a process alive until a pool takes the thread.
  */
-export function prestartPoolThread(): void {
+export function prestartPoolThread(options: { fetches: boolean } = { fetches: true }): void {
   if (spare && !spare.lost) return;
-  const thread = startThread(true);
+  const thread = startThread(options.fetches);
   const started: SpareThread = {
     ...thread,
     lost: false,
