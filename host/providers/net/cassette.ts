@@ -152,6 +152,8 @@ interface Recorded {
   readonly index: number;
   readonly entry: CassetteEntry;
   readonly text: string;
+  /** Whether the answer hands out a placeholder of a secret kept out of the file. */
+  readonly handsOutPlaceholder: boolean;
 }
 
 /** A `__plugFetch` that answers from a cassette, and from `missing` (if any) what it lacks. */
@@ -160,7 +162,8 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
   cassette.entries.forEach((entry, index) => {
     const key = matchText(entry);
     const queue = queues.get(key) ?? { answers: [], next: 0 };
-    queue.answers.push({ index, entry, text: JSON.stringify(entry.envelope) });
+    const text = JSON.stringify(entry.envelope);
+    queue.answers.push({ index, entry, text, handsOutPlaceholder: text.includes(placeholderPrefix) });
     queues.set(key, queue);
   });
   // Requests that hold placeholders of kept-out secrets also match whatever stands in their place.
@@ -198,7 +201,7 @@ export function createReplayer(cassette: Cassette, options: ReplayOptions = {}):
     // An answer that hands out a placeholder (a session the cassette kept out) is asked of the
     // site again when recording what is missing, so that the requests after it carry a session
     // the site knows; the new answer takes the old one's place (`updateCassette`).
-    if (answer && options.missing && answer.text.includes(placeholderPrefix) && !carriesPlaceholder(key)) {
+    if (answer && options.missing && answer.handsOutPlaceholder && !carriesPlaceholder(key)) {
       return options.missing(url, method, headersJson, body, redirectMode);
     }
     if (!answer) {
@@ -345,11 +348,11 @@ export function updateCassette(
   // A recorded answer to a request the cassette holds was asked again for a fresh session: it
   // takes the old answer's place. Any other is new.
   const replaced = new Set<number>();
+  // Each old entry's key and placeholder matcher, worked out once for all the recorded entries.
+  const oldKeys = entries.map((old) => ({ text: matchText(old), matches: placeholderMatcher(old, placeholderPrefix) }));
   for (const entry of mergeCassettes(runs.flatMap((run) => (run.cassette ? [run.cassette] : []))).entries) {
     const key = matchText(entry);
-    const index = entries.findIndex(
-      (old, at) => !replaced.has(at) && (matchText(old) === key || placeholderMatcher(old, placeholderPrefix)?.(entry)),
-    );
+    const index = oldKeys.findIndex((old, at) => !replaced.has(at) && (old.text === key || old.matches?.(entry)));
     if (index < 0) added.push(entry);
     else {
       entries[index] = entry;
