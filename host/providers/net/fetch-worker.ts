@@ -41,10 +41,9 @@ async function run(id: number, job: FetchJob): Promise<void> {
 
 port.on("message", (message: ToWorker) => {
   if (message.type === "fetch") void run(message.id, message.job);
-  else if (message.type === "cancel") running.get(message.id)?.abort("deadline" satisfies AbortCause);
-  else process.exit();
+  else running.get(message.id)?.abort("deadline" satisfies AbortCause);
 });
-// The calling thread is gone (a worker started by another thread outlives it otherwise).
+// The calling thread is gone, or done with this worker and closed its port (a worker started by another thread outlives it otherwise).
 port.on("close", () => process.exit());
 
 process.on("exit", () => signalWorkerExited(signalView));

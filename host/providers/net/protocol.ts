@@ -33,9 +33,7 @@ export interface FetchOutcome {
 
 export type ToWorker =
   | { readonly type: "fetch"; readonly id: number; readonly job: FetchJob }
-  | { readonly type: "cancel"; readonly id: number }
-  /** The calling thread is done with the worker: it ends itself. */
-  | { readonly type: "stop" };
+  | { readonly type: "cancel"; readonly id: number };
 
 export interface FromWorker {
   readonly id: number;

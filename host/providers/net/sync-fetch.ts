@@ -84,7 +84,7 @@ export function startFetchWorkerForAnotherThread(): FetchWorkerLink {
 /** Makes a fetch worker that another thread started this thread's, unless it has one already. */
 export function adoptFetchWorker(link: FetchWorkerLink): void {
   if (current && !current.exited) {
-    link.port.postMessage({ type: "stop" } satisfies ToWorker);
+    // Closing its port ends the worker.
     link.port.close();
     return;
   }
@@ -106,10 +106,9 @@ function retire(handle: FetchWorkerHandle): void {
   stop(handle);
 }
 
-/** Ends the handle's worker: terminated where this thread owns it, else asked to end itself. */
+/** Ends the handle's worker: terminated where this thread owns it, else its port closed, on which it ends itself. */
 function stop(handle: FetchWorkerHandle): Promise<unknown> {
   if (handle.worker) return handle.worker.terminate().catch(() => undefined);
-  handle.port.postMessage({ type: "stop" } satisfies ToWorker);
   handle.port.close();
   return Promise.resolve();
 }
