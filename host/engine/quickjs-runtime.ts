@@ -303,6 +303,9 @@ export class QuickJsPlugRuntime implements PlugRuntime {
         if (error instanceof LimitError) this.limits.strike(error);
         return { error: this.crossing.newRuntimeError(error instanceof Error ? error.message : String(error)) };
       }
+      // A call that outlasted the run's time (a request its deadline cut off) ends the run at its
+      // limit, whatever the plug does with the answer before the next interrupt check.
+      if (this.limits.deadlinePassed()) this.limits.strike(new LimitError("deadline"));
       if (answer instanceof Promise) return this.newHostPromise(name, answer);
       try {
         return this.crossing.fromHostAnswer(answer);
