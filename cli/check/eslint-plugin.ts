@@ -33,7 +33,10 @@ export function eslintMessage(finding: Pick<Finding, "message" | "fix">): string
 
 const findingsBySource = new WeakMap<SourceCode, Finding[]>();
 
-/** The check's findings of the file being linted, worked out once for all the rules. */
+/**
+ * The check's findings of the file being linted, worked out once for all the rules. The check
+ * reads a tree of its own: ESLint hangs `parent` links and its token lists on the tree it is given.
+ */
 function findingsOf(sourceCode: SourceCode): Finding[] {
   let findings = findingsBySource.get(sourceCode);
   if (!findings) {
